@@ -1,0 +1,98 @@
+import type { ChangeNotifier } from './change-notifier';
+
+/** Names one service type in the registry. */
+export interface ServiceKey<T extends ChangeNotifier> {
+  readonly name: string;
+  /** Type marker only; never set. */
+  readonly __type?: T;
+}
+
+export function serviceKey<T extends ChangeNotifier>(name: string): ServiceKey<T> {
+  return { name };
+}
+
+export interface RegistryEntry<T extends ChangeNotifier> {
+  key: ServiceKey<T>;
+  /** Creates the service, or hands out a process-wide instance. */
+  obtain: () => T;
+}
+
+interface Slot {
+  entry: RegistryEntry<ChangeNotifier>;
+  service?: ChangeNotifier;
+  version: number;
+  watchers: Set<() => void>;
+  unsubscribe?: () => void;
+}
+
+/**
+ * Holds the long-lived services. Each entry obtains its service on the first
+ * lookup, counts its announcements (so a screen can tell that it changed) and
+ * disposes it at teardown only if it was obtained.
+ */
+export class ServiceRegistry {
+  private readonly _slots = new Map<string, Slot>();
+  private readonly _order: string[] = [];
+
+  constructor(entries: RegistryEntry<ChangeNotifier>[]) {
+    for (const entry of entries) {
+      if (this._slots.has(entry.key.name)) throw new Error(`Duplicate entry ${entry.key.name}`);
+      this._slots.set(entry.key.name, { entry, version: 0, watchers: new Set() });
+      this._order.push(entry.key.name);
+    }
+  }
+
+  /** The service, obtained now if this is the first lookup. */
+  lookup<T extends ChangeNotifier>(key: ServiceKey<T>): T {
+    const slot = this._slot(key);
+    if (!slot.service) {
+      const service = slot.entry.obtain();
+      slot.service = service;
+      slot.unsubscribe = service.addListener(() => {
+        slot.version += 1;
+        for (const watcher of [...slot.watchers]) watcher();
+      });
+    }
+    return slot.service as T;
+  }
+
+  /** Whether the entry has obtained its service. */
+  isCreated(key: ServiceKey<ChangeNotifier>): boolean {
+    return this._slot(key).service !== undefined;
+  }
+
+  /** Counts the service's announcements since it was obtained. */
+  version(key: ServiceKey<ChangeNotifier>): number {
+    return this._slot(key).version;
+  }
+
+  /** Calls `watcher` after each announcement of the service; returns the unsubscribe. */
+  watch(key: ServiceKey<ChangeNotifier>, watcher: () => void): () => void {
+    const slot = this._slot(key);
+    slot.watchers.add(watcher);
+    return () => slot.watchers.delete(watcher);
+  }
+
+  /** Disposes, in entry order, every service this registry obtained, and no other. */
+  dispose(): void {
+    for (const name of this._order) {
+      const slot = this._slots.get(name)!;
+      if (!slot.service) continue;
+      slot.unsubscribe?.();
+      slot.watchers.clear();
+      const service = slot.service;
+      slot.service = undefined;
+      try {
+        service.dispose();
+      } catch {
+        // Teardown goes on with the next service.
+      }
+    }
+  }
+
+  private _slot(key: ServiceKey<ChangeNotifier>): Slot {
+    const slot = this._slots.get(key.name);
+    if (!slot) throw new Error(`No registry entry for ${key.name}`);
+    return slot;
+  }
+}
