@@ -1,0 +1,56 @@
+import type { Clock, Random, TimerHandle, Timers } from '../ports';
+
+/** Wall clock with microsecond resolution where the runtime offers it. */
+export class SystemClock implements Clock {
+  private readonly _originMs: number;
+  private readonly _startPerf: number;
+  private readonly _hasPerf: boolean;
+
+  constructor() {
+    this._hasPerf = typeof performance !== 'undefined' && typeof performance.now === 'function';
+    this._startPerf = this._hasPerf ? performance.now() : 0;
+    this._originMs = Date.now();
+  }
+
+  nowMicros(): number {
+    if (!this._hasPerf) return Date.now() * 1000;
+    const elapsed = performance.now() - this._startPerf;
+    const micros = Math.floor((this._originMs + elapsed) * 1000);
+    // Follow the wall clock when it has been set since start.
+    const wall = Date.now() * 1000;
+    return Math.abs(micros - wall) > 1_000_000 ? wall : micros;
+  }
+}
+
+/** The event loop's own timers. */
+export class EventLoopTimers implements Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    return { t: setTimeout(callback, ms) };
+  }
+  clearTimeout(handle: TimerHandle): void {
+    clearTimeout((handle as { t: ReturnType<typeof setTimeout> }).t);
+  }
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    return { t: setInterval(callback, ms) };
+  }
+  clearInterval(handle: TimerHandle): void {
+    clearInterval((handle as { t: ReturnType<typeof setInterval> }).t);
+  }
+}
+
+/** Math.random is seeded unpredictably by every runtime we run on. */
+export class MathRandom implements Random {
+  nextInt(bound: number): number {
+    return Math.floor(Math.random() * bound);
+  }
+}
+
+export class MemoryPreferencesStore {
+  private readonly _values = new Map<string, string>();
+  async getString(key: string): Promise<string | null> {
+    return this._values.get(key) ?? null;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this._values.set(key, value);
+  }
+}
