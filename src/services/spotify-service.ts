@@ -118,7 +118,7 @@ export class SpotifyService {
         this._log(`Response body: ${this._bodyText(response)}`);
         return;
       }
-      const answer: unknown = JSON.parse(this._bodyText(response));
+      const answer = parseJson(this._bodyText(response));
       if (!isJsonObject(answer)) throw new TypeError('token answer: expected an object');
       const token = answer['access_token'];
       if (token === undefined) {
@@ -217,7 +217,7 @@ export class SpotifyService {
 
   /** The items of a search answer; throws when the answer cannot be read. */
   private _readItems(response: HttpResponse): SpotifyTrack[] {
-    const decoded: unknown = JSON.parse(this._bodyText(response));
+    const decoded = parseJson(this._bodyText(response));
     return [...SpotifySearchResponse.fromDecoded(decoded).tracks.items];
   }
 
@@ -237,13 +237,12 @@ export class SpotifyService {
     if (this._knownTokens.length > MAX_REMEMBERED_TOKENS) this._knownTokens.shift();
   }
 
+  /** An error's message (with its cause's, when that adds something). */
   private _errorText(error: unknown): string {
-    if (!(error instanceof Error)) return String(error);
-    const cause = (error as { cause?: unknown }).cause;
-    if (cause instanceof Error && cause.message && !error.message.includes(cause.message)) {
-      return `${error.message} (${cause.message})`;
-    }
-    return error.message;
+    const message = messageOf(error);
+    if (message === undefined) return String(error);
+    const cause = messageOf((error as { cause?: unknown }).cause);
+    return cause && !message.includes(cause) ? `${message} (${cause})` : message;
   }
 
   /**
@@ -267,6 +266,13 @@ export class SpotifyService {
   }
 }
 
+/** The message of anything error-like; errors may come from another realm. */
+function messageOf(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const message = (error as { message?: unknown }).message;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
 function headerValue(response: HttpResponse, name: string): string | undefined {
   const direct = response.headers[name];
   if (direct !== undefined) return direct;
@@ -274,4 +280,21 @@ function headerValue(response: HttpResponse, name: string): string | undefined {
     if (key.toLowerCase() === name) return response.headers[key];
   }
   return undefined;
+}
+
+/**
+ * JSON.parse, but a syntax error names only the position: the runtime's own
+ * message quotes a piece of the text, which may hold part of a credential.
+ */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    const position = error instanceof Error ? /position (\d+)/.exec(error.message)?.[1] : undefined;
+    throw new SyntaxError(
+      position === undefined
+        ? 'Malformed JSON answer'
+        : `Malformed JSON answer at position ${position}`,
+    );
+  }
 }
