@@ -1,0 +1,167 @@
+import {
+  type AudioPlayer as ExpoPlayer,
+  type AudioStatus,
+  createAudioPlayer,
+  setAudioModeAsync,
+} from 'expo-audio';
+import type { AudioPlayer, AudioPlayerEvents, PlayerState } from '../ports';
+
+/** How long a stream may take to start playing before `play` gives up. */
+const START_TIMEOUT_MS = 15_000;
+/** How often expo-audio reports the player's status while it plays. */
+const STATUS_INTERVAL_MS = 500;
+const MICROS_PER_SECOND = 1_000_000;
+
+interface PendingStart {
+  resolve: () => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** The audio player on a phone and in a browser, through expo-audio. */
+export function createExpoAudioPlayer(): AudioPlayer {
+  return new ExpoAudioPlayer();
+}
+
+const seconds = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
+
+class ExpoAudioPlayer implements AudioPlayer {
+  private readonly _player: ExpoPlayer;
+  private readonly _subscription: { remove(): void };
+  private readonly _subscribers = new Set<AudioPlayerEvents>();
+  private _pending: PendingStart | undefined;
+  private _lastState: PlayerState | undefined;
+  private _lastDurationMicros: number | undefined;
+  /** The stream played to its end; elapsed-time reports wait for a new start. */
+  private _finished = false;
+  private _released = false;
+
+  constructor() {
+    this._player = createAudioPlayer(null, { updateInterval: STATUS_INTERVAL_MS });
+    this._subscription = this._player.addListener('playbackStatusUpdate', (status) =>
+      this._onStatus(status),
+    );
+    // Music for a venue plays with the phone's silent switch on, too.
+    setAudioModeAsync({ playsInSilentMode: true }).catch(() => undefined);
+  }
+
+  play(url: string): Promise<void> {
+    if (this._released) return Promise.reject(new Error('Audio player released'));
+    this._failPending(new Error('Replaced by another stream'));
+    this._finished = false;
+    this._lastDurationMicros = undefined;
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._failPending(new Error(`Timed out starting ${url}`));
+      }, START_TIMEOUT_MS);
+      this._pending = { resolve, reject, timer };
+      try {
+        this._player.replace({ uri: url });
+        this._player.play();
+      } catch (error) {
+        this._failPending(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  async pause(): Promise<void> {
+    if (this._released) return;
+    this._player.pause();
+    // A start still waiting is settled: the guest paused a stream that loads.
+    this._succeedPending();
+    this._emitState('paused', true);
+  }
+
+  async resume(): Promise<void> {
+    if (this._released) throw new Error('Audio player released');
+    if (this._finished) {
+      await this._player.seekTo(0);
+      this._finished = false;
+    }
+    this._player.play();
+  }
+
+  async stop(): Promise<void> {
+    if (this._released) return;
+    this._failPending(new Error('Stopped before playing started'));
+    this._player.pause();
+    this._emitState('stopped');
+  }
+
+  release(): void {
+    if (this._released) return;
+    this._released = true;
+    this._failPending(new Error('Audio player released'));
+    this._subscribers.clear();
+    try {
+      this._subscription.remove();
+      this._player.remove();
+    } catch {
+      // Nothing more to free.
+    }
+  }
+
+  subscribe(events: AudioPlayerEvents): () => void {
+    this._subscribers.add(events);
+    return () => {
+      this._subscribers.delete(events);
+    };
+  }
+
+  private _onStatus(status: AudioStatus): void {
+    if (this._released) return;
+    if (status.error && this._pending) {
+      this._failPending(new Error(status.error));
+      return;
+    }
+    const duration = seconds(status.duration);
+    if (duration !== undefined && duration > 0) {
+      const micros = Math.round(duration * MICROS_PER_SECOND);
+      if (micros !== this._lastDurationMicros) {
+        this._lastDurationMicros = micros;
+        for (const s of [...this._subscribers]) s.onDurationChanged(micros);
+      }
+    }
+    const position = seconds(status.currentTime);
+    if (position !== undefined && !this._finished) {
+      const micros = Math.round(position * MICROS_PER_SECOND);
+      for (const s of [...this._subscribers]) s.onPositionChanged(micros);
+    }
+    if (status.playing) {
+      this._finished = false;
+      this._succeedPending();
+      this._emitState('playing');
+    } else if (!status.didJustFinish) {
+      this._emitState(status.isLoaded && !status.isBuffering ? 'paused' : 'loading');
+    }
+    if (status.didJustFinish && !this._finished) {
+      this._finished = true;
+      this._emitState('completed');
+      for (const s of [...this._subscribers]) s.onCompleted();
+    }
+  }
+
+  /** Reports a change of state; `always` reports it even when it is the same as before. */
+  private _emitState(state: PlayerState, always = false): void {
+    if (state === this._lastState && !always) return;
+    this._lastState = state;
+    for (const s of [...this._subscribers]) s.onStateChanged(state);
+  }
+
+  private _succeedPending(): void {
+    const pending = this._pending;
+    if (!pending) return;
+    this._pending = undefined;
+    clearTimeout(pending.timer);
+    pending.resolve();
+  }
+
+  private _failPending(error: Error): void {
+    const pending = this._pending;
+    if (!pending) return;
+    this._pending = undefined;
+    clearTimeout(pending.timer);
+    pending.reject(error);
+  }
+}
