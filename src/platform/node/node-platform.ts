@@ -1,0 +1,46 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { settingsFromEnv } from '../env-settings';
+import type { DebugConsole, Platform, Settings } from '../ports';
+import { FetchHttpClient } from '../shared/fetch-http-client';
+import { EventLoopTimers, MathRandom, SystemClock } from '../shared/system-clock';
+import { FilePreferences } from './file-preferences';
+import { SilentAudioPlayer } from './silent-audio-player';
+
+/** The network facilities, which differ between the headless host and tests. */
+export type NodeNetworkAdapters = Pick<
+  Platform,
+  'sockets' | 'connectivity' | 'wifi' | 'createMdnsClient' | 'peerBindAddress'
+>;
+
+export interface NodePlatformOptions {
+  network: NodeNetworkAdapters;
+  /** Where the preferences file lives; default ~/.brisora. */
+  stateDir?: string;
+  /** Default: read from the environment. */
+  settings?: Settings;
+  /** Default: debug lines on standard error. */
+  console?: DebugConsole;
+}
+
+/** Debug lines go to standard error, so standard output stays the host's own report. */
+export const stderrConsole: DebugConsole = {
+  log: (line) => {
+    process.stderr.write(`${line}\n`);
+  },
+};
+
+/** The core's adapters under plain Node: for the headless host, benchmarks and tests. */
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  return {
+    clock: new SystemClock(),
+    timers: new EventLoopTimers(),
+    http: new FetchHttpClient(),
+    preferences: new FilePreferences(options.stateDir ?? join(homedir(), '.brisora')),
+    console: options.console ?? stderrConsole,
+    settings: options.settings ?? settingsFromEnv(process.env),
+    createAudioPlayer: () => new SilentAudioPlayer(),
+    random: new MathRandom(),
+    ...options.network,
+  };
+}
