@@ -272,6 +272,9 @@ describe('simulated playback', () => {
     await engine.playTrack(POP2);
     platform.clock.advance(5000);
     await engine.togglePlayPause();
+    expect(engine._isPlaying).toBe(false);
+    platform.clock.advance(3000);
+    expect(seconds()).toBe(5);
     await engine.togglePlayPause();
     expect(player.calls).not.toContain('resume');
     expect(engine._isPlaying).toBe(true);

@@ -1,0 +1,90 @@
+import type { EpochMicros } from '../platform/ports';
+import { formatLocalDateTime } from './date-time';
+import type { SpotifyTrack } from './spotify-track';
+
+/** The JSON form of a queue entry, keys in this order. */
+export interface QueueItemJson {
+  id: string;
+  title: string;
+  artist: string;
+  votes: number;
+  userVoted: boolean;
+  duration: string;
+  imageUrl: string;
+  addedAt: string;
+}
+
+export interface QueueItemOptions {
+  /** When the entry was created: the tie-break of the queue order. */
+  addedAt: EpochMicros;
+  votes?: number;
+  userVoted?: boolean;
+}
+
+/**
+ * One entry of the music queue. `votes` and `userVoted` are changed in place
+ * by the queue's vote operations; the track is shared by reference.
+ */
+export class QueueItem {
+  readonly track: SpotifyTrack;
+  votes: number;
+  userVoted: boolean;
+  readonly addedAt: EpochMicros;
+
+  constructor(track: SpotifyTrack, options: QueueItemOptions) {
+    this.track = track;
+    this.votes = options.votes ?? 1;
+    this.userVoted = options.userVoted ?? true;
+    this.addedAt = options.addedAt;
+  }
+
+  /** An independent entry with the same values (same track record). */
+  copy(): QueueItem {
+    return new QueueItem(this.track, {
+      addedAt: this.addedAt,
+      votes: this.votes,
+      userVoted: this.userVoted,
+    });
+  }
+
+  toJson(): QueueItemJson {
+    return {
+      id: this.track.id,
+      title: this.track.name,
+      artist: this.track.artistNames,
+      votes: this.votes,
+      userVoted: this.userVoted,
+      duration: this.track.duration,
+      imageUrl: this.track.imageUrl,
+      addedAt: formatLocalDateTime(this.addedAt),
+    };
+  }
+
+  toJSON(): QueueItemJson {
+    return this.toJson();
+  }
+}
+
+/**
+ * Queue order: more votes first; equal votes, the older entry first.
+ * Negative when `a` goes before `b`, zero when either order will do.
+ */
+export function compareQueueItems(a: QueueItem, b: QueueItem): number {
+  if (a.votes !== b.votes) return b.votes - a.votes;
+  return a.addedAt - b.addedAt;
+}
+
+/** What is playing now, as the screens and the peers see it. Keys in this order. */
+export interface CurrentTrackInfo {
+  title: string;
+  artist: string;
+  album: string;
+  imageUrl: string;
+  /** The engine's total time, MM:SS. */
+  duration: string;
+  /** The engine's elapsed time, MM:SS. */
+  currentTime: string;
+  /** Elapsed over total time; 0 while the total is unknown. */
+  progress: number;
+  isPlaying: boolean;
+}

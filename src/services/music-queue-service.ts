@@ -1,0 +1,276 @@
+import { compareQueueItems, type CurrentTrackInfo, QueueItem } from '../models/queue-item';
+import type { SpotifyTrack } from '../models/spotify-track';
+import { currentPlatform, type Clock, type DebugConsole, type Platform } from '../platform/ports';
+import { AudioService, describeError } from './audio-service';
+import { ChangeNotifier } from './change-notifier';
+import { SpotifyService } from './spotify-service';
+
+/** What the queue needs of the catalogue. Both operations fall back on their own and resolve. */
+export interface TrackCatalogue {
+  searchTracks(query: string): Promise<SpotifyTrack[]>;
+  getPopularTracks(): Promise<SpotifyTrack[]>;
+}
+
+export interface MusicQueueDeps {
+  audioService?: AudioService;
+  spotifyService?: TrackCatalogue;
+}
+
+/** How many popular tracks the first fill takes, and the votes they start with. */
+const INITIAL_FILL_SIZE = 4;
+const INITIAL_TOP_VOTES = 10;
+const INITIAL_VOTE_STEP = 2;
+
+let instance: MusicQueueService | undefined;
+
+/**
+ * The phone's one music queue, kept in vote order (more votes first, then
+ * the older entry). It decides what plays next, always the top entry, and
+ * drives the playback engine.
+ *
+ * The queue is sorted at all times; a vote moves only the entry that changed,
+ * to the place a stable full sort would give it.
+ */
+export class MusicQueueService extends ChangeNotifier {
+  private readonly _spotifyService: TrackCatalogue;
+  private readonly _audioService: AudioService;
+  private _currentTrack: SpotifyTrack | undefined;
+  private readonly _queue: QueueItem[] = [];
+
+  private readonly _clock: Clock;
+  private readonly _console: DebugConsole;
+  private _initializing = false;
+  private _trackEndedHook: (() => void) | undefined;
+
+  private constructor(platform: Platform, deps: MusicQueueDeps) {
+    super();
+    this._clock = platform.clock;
+    this._console = platform.console;
+    this._spotifyService = deps.spotifyService ?? new SpotifyService(platform);
+    this._audioService = deps.audioService ?? AudioService._instance;
+  }
+
+  /** The process-wide queue, created on first use (again after it was disposed). */
+  static get _instance(): MusicQueueService {
+    if (!instance || instance.isDisposed) instance = MusicQueueService._internal(currentPlatform());
+    return instance;
+  }
+
+  /** A new, independent queue; the engine and the catalogue may be given. */
+  static _internal(platform: Platform, deps: MusicQueueDeps = {}): MusicQueueService {
+    return new MusicQueueService(platform, deps);
+  }
+
+  /** Disposes the process-wide queue and forgets it. For tests. */
+  static _resetInstance(): void {
+    instance?.dispose();
+    instance = undefined;
+  }
+
+  /** A snapshot, top entry first: later changes affect neither the list nor its entries. */
+  get queue(): QueueItem[] {
+    return this._queue.map((item) => item.copy());
+  }
+
+  get currentTrack(): SpotifyTrack | undefined {
+    return this._audioService._currentTrack ?? this._currentTrack;
+  }
+
+  get isPlaying(): boolean {
+    return this._audioService._isPlaying;
+  }
+
+  get progress(): number {
+    return this._audioService.progress;
+  }
+
+  get currentTrackInfo(): CurrentTrackInfo | undefined {
+    const track = this.currentTrack;
+    if (!track) return undefined;
+    const engine = this._audioService;
+    return {
+      title: track.name,
+      artist: track.artistNames,
+      album: track.album.name,
+      imageUrl: track.imageUrl,
+      duration: engine.totalDurationString,
+      currentTime: engine.currentPositionString,
+      progress: engine.progress,
+      isPlaying: engine._isPlaying,
+    };
+  }
+
+  /** Suggests a track: a new entry with one vote, or one more vote for the queued one. */
+  addToQueue(track: SpotifyTrack): void {
+    const index = this._queue.findIndex((item) => item.track.id === track.id);
+    if (index >= 0) {
+      this.upvote(index);
+      return;
+    }
+    const item = new QueueItem(track, { addedAt: this._clock.nowMicros() });
+    this._queue.splice(this._insertionIndex(item, 0, this._queue.length), 0, item);
+    this.notifyListeners();
+    this._console.log(`Added "${track.name}" by ${track.artistNames} to queue`);
+  }
+
+  upvote(index: number): void {
+    const item = this._entryAt(index);
+    if (!item) return;
+    item.votes += 1;
+    item.userVoted = true;
+    this._moveForward(index);
+    this.notifyListeners();
+  }
+
+  downvote(index: number): void {
+    const item = this._entryAt(index);
+    if (!item) return;
+    if (item.votes > 0) {
+      item.votes -= 1;
+      this._moveBackward(index);
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Fills an empty, idle queue from the catalogue's popular tracks and starts
+   * the top one. Runs once per run of the app; a call made while another
+   * waits for the catalogue returns at once.
+   */
+  async initializeQueue(): Promise<void> {
+    if (this._queue.length > 0 || this._currentTrack || this._initializing) return;
+    this._initializing = true;
+    try {
+      const popular = await this._spotifyService.getPopularTracks();
+      if (this.isDisposed) return;
+      const now = this._clock.nowMicros();
+      for (const track of popular.slice(0, INITIAL_FILL_SIZE)) {
+        const firstPosition = popular.findIndex((candidate) => candidate.id === track.id);
+        this._queue.push(
+          new QueueItem(track, {
+            addedAt: now,
+            votes: INITIAL_TOP_VOTES - INITIAL_VOTE_STEP * firstPosition,
+            userVoted: false,
+          }),
+        );
+      }
+      // Suggestions made during the wait take their places by votes.
+      this._sortQueue();
+      this._setTrackEndedHook();
+      if (this._queue.length > 0) await this.playNext();
+      this.notifyListeners();
+    } catch (error) {
+      this._console.log(`Error initializing queue: ${describeError(error)}`);
+    } finally {
+      this._initializing = false;
+    }
+  }
+
+  /** Starts the top entry; with an empty queue the current track stays as it is. */
+  async playNext(): Promise<void> {
+    const item = this._queue.shift();
+    if (!item) return;
+    this._currentTrack = item.track;
+    await this._audioService.playTrack(item.track);
+    if (this.isDisposed) return;
+    this.notifyListeners();
+    this._console.log(`Now playing: ${item.track.name} by ${item.track.artistNames}`);
+  }
+
+  skipTrack(): Promise<void> {
+    return this.playNext();
+  }
+
+  async togglePlayPause(): Promise<void> {
+    await this._audioService.togglePlayPause();
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  /** The catalogue's answer, unchanged; an empty list should the catalogue fail anyway. */
+  async searchTracks(query: string): Promise<SpotifyTrack[]> {
+    try {
+      return await this._spotifyService.searchTracks(query);
+    } catch (error) {
+      this._console.log(`Error searching tracks: ${describeError(error)}`);
+      return [];
+    }
+  }
+
+  /** Leaves the engine to its owner, but takes back the end-of-track hook. */
+  override dispose(): void {
+    if (this._trackEndedHook && this._audioService.onTrackEnded === this._trackEndedHook) {
+      this._audioService.onTrackEnded = undefined;
+    }
+    this._trackEndedHook = undefined;
+    super.dispose();
+  }
+
+  private _setTrackEndedHook(): void {
+    const hook = () => {
+      this.playNext().catch((error: unknown) => {
+        this._console.log(`Error playing track: ${describeError(error)}`);
+      });
+    };
+    this._trackEndedHook = hook;
+    this._audioService.onTrackEnded = hook;
+  }
+
+  private _entryAt(index: number): QueueItem | undefined {
+    if (!Number.isInteger(index) || index < 0 || index >= this._queue.length) return undefined;
+    return this._queue[index];
+  }
+
+  /** Full stable sort: entries equal in votes and time keep their order. */
+  private _sortQueue(): void {
+    this._queue.sort(compareQueueItems);
+  }
+
+  /**
+   * Where `item` goes among the sorted entries in [from, to): after every
+   * entry that may stay before it, before every entry that must follow it.
+   */
+  private _insertionIndex(item: QueueItem, from: number, to: number): number {
+    let low = from;
+    let high = to;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (compareQueueItems(this._queue[mid]!, item) <= 0) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  /**
+   * The entry at `index` gained a vote: it moves ahead of the entries it now
+   * beats, behind those it only ties with (they stay before it, as in a
+   * stable sort).
+   */
+  private _moveForward(index: number): void {
+    const queue = this._queue;
+    const item = queue[index]!;
+    const target = this._insertionIndex(item, 0, index);
+    if (target === index) return;
+    queue.copyWithin(target + 1, target, index);
+    queue[target] = item;
+  }
+
+  /**
+   * The entry at `index` lost a vote: it moves behind the entries that now
+   * beat it, ahead of those it only ties with.
+   */
+  private _moveBackward(index: number): void {
+    const queue = this._queue;
+    const item = queue[index]!;
+    let low = index + 1;
+    let high = queue.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (compareQueueItems(queue[mid]!, item) < 0) low = mid + 1;
+      else high = mid;
+    }
+    const target = low - 1;
+    if (target === index) return;
+    queue.copyWithin(index, index + 1, low);
+    queue[target] = item;
+  }
+}
