@@ -1,0 +1,184 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect, useState } from 'react';
+import {
+  Dimensions,
+  Platform as ReactNativePlatform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import {
+  initialWindowMetrics,
+  type Metrics,
+  SafeAreaProvider,
+  useSafeAreaInsets,
+} from 'react-native-safe-area-context';
+import { GroupPage } from './pages/group-page';
+import { NowPlayingPage } from './pages/now-playing-page';
+import { VotingPage } from './pages/voting-page';
+import { createAppRegistry } from './services/app-services';
+import type { ServiceRegistry } from './services/service-registry';
+import { appTheme, colors } from './theme';
+import { MessageBarProvider, MessageBarSlot } from './widgets/message-bar';
+import { ServiceRegistryProvider } from './widgets/service-registry-context';
+
+export const APP_TITLE = 'Brisora';
+
+export type MyAppProps = {
+  /** Builds the service registry; the app's own four services by default. */
+  createRegistry?: () => ServiceRegistry;
+} & Record<string, unknown>;
+
+/**
+ * The app root: the service registry, the dark look and the home screen.
+ * The registry lives as long as the root and disposes at teardown the
+ * services it created.
+ */
+export function MyApp({ createRegistry = createAppRegistry }: MyAppProps = {}) {
+  const [registry] = useState(createRegistry);
+
+  useEffect(() => () => registry.dispose(), [registry]);
+
+  useEffect(() => {
+    if (ReactNativePlatform.OS === 'web' && typeof document !== 'undefined') {
+      document.title = APP_TITLE;
+      document.documentElement.lang = 'en-US';
+    }
+  }, []);
+
+  return (
+    <SafeAreaProvider initialMetrics={startMetrics()}>
+      <PaperProvider theme={appTheme}>
+        <ServiceRegistryProvider registry={registry}>
+          <MessageBarProvider>
+            <StatusBar style="light" />
+            <MyHomePage />
+          </MessageBarProvider>
+        </ServiceRegistryProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The window's insets at start, or none where the platform does not know them yet. */
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return {
+    frame: { x: 0, y: 0, width, height },
+    insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  };
+}
+
+interface TabSpec {
+  label: string;
+  icon: (color: string) => React.ReactNode;
+}
+
+const TAB_ICON_SIZE = 24;
+
+const tabs: readonly TabSpec[] = [
+  {
+    label: 'Now Playing',
+    icon: (color) => <MaterialIcons name="play-circle-filled" size={TAB_ICON_SIZE} color={color} />,
+  },
+  {
+    label: 'Voting',
+    icon: (color) => <MaterialIcons name="how-to-vote" size={TAB_ICON_SIZE} color={color} />,
+  },
+  {
+    label: 'Group',
+    icon: (color) => (
+      <MaterialCommunityIcons name="account-group" size={TAB_ICON_SIZE} color={color} />
+    ),
+  },
+];
+
+/** The screen for a tab index; anything unknown shows Now Playing. */
+export function _getSelectedPage(selectedIndex: number): React.ReactElement {
+  switch (selectedIndex) {
+    case 1:
+      return <VotingPage />;
+    case 2:
+      return <GroupPage />;
+    default:
+      return <NowPlayingPage />;
+  }
+}
+
+/**
+ * The home screen: the selected tab's screen above a bottom navigation bar.
+ * Only the selected screen exists; another tab discards it with its state.
+ */
+export function MyHomePage() {
+  const [_selectedIndex, setSelectedIndex] = useState(0);
+  const insets = useSafeAreaInsets();
+
+  const _onItemTapped = (index: number) => {
+    setSelectedIndex(index);
+  };
+
+  return (
+    <View style={styles.home}>
+      <View style={styles.body}>
+        {/* The key makes a change of tab mount a fresh screen. */}
+        <View key={_selectedIndex} style={styles.body}>
+          {_getSelectedPage(_selectedIndex)}
+        </View>
+        <MessageBarSlot />
+      </View>
+      <View
+        accessibilityRole="tablist"
+        style={[styles.navigationBar, { paddingBottom: Math.max(insets.bottom, 6) }]}
+      >
+        {tabs.map((tab, index) => {
+          const selected = index === _selectedIndex;
+          const color = selected ? colors.accent : colors.grey;
+          return (
+            <Pressable
+              key={tab.label}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              accessibilityState={{ selected }}
+              aria-selected={selected}
+              onPress={() => _onItemTapped(index)}
+              style={styles.tab}
+            >
+              {tab.icon(color)}
+              <Text style={[styles.tabLabel, { color }]}>{tab.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  home: {
+    flex: 1,
+    backgroundColor: colors.background,
+  },
+  body: {
+    flex: 1,
+  },
+  navigationBar: {
+    flexDirection: 'row',
+    backgroundColor: colors.surface,
+    paddingTop: 6,
+  },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 4,
+  },
+  tabLabel: {
+    fontSize: 12,
+    marginTop: 2,
+  },
+});

@@ -1,0 +1,324 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { QueueItem } from '../models/queue-item';
+import type { SpotifyTrack } from '../models/spotify-track';
+import { queueServiceKey } from '../services/app-services';
+import type { MusicQueueService } from '../services/music-queue-service';
+import { colors } from '../theme';
+import { CoverImage } from '../widgets/cover-image';
+import { IconButton } from '../widgets/icon-button';
+import { LinearProgress } from '../widgets/linear-progress';
+import { useWatchService } from '../widgets/service-registry-context';
+
+/** "{minutes}:{seconds}": minutes unpadded, seconds two digits (75 gives "1:15"). */
+export function _formatDuration(totalSeconds: number): string {
+  const seconds = Math.max(0, Math.trunc(totalSeconds));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** Elapsed whole seconds of a track at `progress`, halves rounded away from zero. */
+export function elapsedSeconds(progress: number, durationMs: number): number {
+  const exact = (progress * durationMs) / 1000;
+  if (!Number.isFinite(exact)) return 0;
+  return Math.sign(exact) * Math.round(Math.abs(exact));
+}
+
+/**
+ * The track that plays, its progress, the playback controls and the tracks
+ * up next. Rebuilt on each announcement of the queue service; holds no state.
+ */
+export function NowPlayingPage() {
+  const queueService = useWatchService(queueServiceKey);
+  const { height } = useWindowDimensions();
+  const currentTrack = queueService.currentTrack;
+  const queue = queueService.queue;
+  const isPlaying = queueService.isPlaying;
+  const progress = queueService.progress;
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.heading} accessibilityRole="header">
+          Now Playing
+        </Text>
+        <View style={{ height: height * 0.5 }}>
+          {currentTrack ? (
+            <CurrentTrackCard track={currentTrack} progress={progress} />
+          ) : (
+            <NoTrackCard />
+          )}
+        </View>
+        <PlaybackControls
+          queueService={queueService}
+          isPlaying={isPlaying}
+          hasQueue={queue.length > 0}
+        />
+        <View style={{ height: height * 0.3 }}>
+          <Text style={styles.upNext} accessibilityRole="header">
+            Up Next
+          </Text>
+          {queue.length > 0 ? (
+            <ScrollView style={styles.upNextList} nestedScrollEnabled testID="up-next-list">
+              {queue.map((item, index) => (
+                <UpNextItem key={item.track.id} item={item} position={index} />
+              ))}
+            </ScrollView>
+          ) : (
+            <View style={styles.emptyQueue}>
+              <Text style={styles.emptyQueueText}>
+                {'No songs in queue\nGo to Voting to add some!'}
+              </Text>
+            </View>
+          )}
+        </View>
+        <View style={styles.bottomGap} />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+function NoTrackCard() {
+  return (
+    <View style={[styles.card, styles.centred]} testID="no-track-card">
+      <MaterialIcons name="music-off" size={80} color={colors.grey} />
+      <Text style={styles.noTrackTitle}>No track playing</Text>
+      <Text style={styles.noTrackHint}>Add some songs from the Voting tab!</Text>
+    </View>
+  );
+}
+
+function CurrentTrackCard({ track, progress }: { track: SpotifyTrack; progress: number }) {
+  const elapsed = _formatDuration(elapsedSeconds(progress, track.durationMs));
+  return (
+    <View style={[styles.card, styles.centred]} testID="current-track-card">
+      <CoverImage url={track.album.images[0]?.url} size={160} borderRadius={12} iconSize={80} />
+      <Text style={styles.trackName} numberOfLines={2} ellipsizeMode="tail">
+        {track.name}
+      </Text>
+      <Text style={styles.trackArtists} numberOfLines={1} ellipsizeMode="tail">
+        {track.artistNames}
+      </Text>
+      <Text style={styles.trackAlbum} numberOfLines={1} ellipsizeMode="tail">
+        {track.album.name}
+      </Text>
+      <LinearProgress
+        testID="track-progress"
+        value={progress}
+        color={colors.accent}
+        trackColor={colors.progressTrack}
+        style={styles.progress}
+      />
+      <View style={styles.timeRow}>
+        <Text style={styles.time} testID="elapsed-time">
+          {elapsed}
+        </Text>
+        <Text style={styles.time} testID="total-time">
+          {track.duration}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function PlaybackControls({
+  queueService,
+  isPlaying,
+  hasQueue,
+}: {
+  queueService: MusicQueueService;
+  isPlaying: boolean;
+  hasQueue: boolean;
+}) {
+  const togglePlayPause = () => {
+    queueService.togglePlayPause().catch(() => {});
+  };
+  const skip = () => {
+    queueService.skipTrack().catch(() => {});
+  };
+  return (
+    <View style={styles.controls}>
+      <IconButton
+        label="Previous"
+        disabled
+        icon={<MaterialIcons name="skip-previous" size={40} color={colors.grey} />}
+      />
+      <IconButton
+        label={isPlaying ? 'Pause' : 'Play'}
+        onPress={togglePlayPause}
+        icon={
+          <MaterialIcons
+            name={isPlaying ? 'pause-circle-filled' : 'play-circle-filled'}
+            size={60}
+            color={colors.accent}
+          />
+        }
+      />
+      <IconButton
+        label="Next"
+        disabled={!hasQueue}
+        onPress={skip}
+        icon={
+          <MaterialIcons name="skip-next" size={40} color={hasQueue ? colors.white : colors.grey} />
+        }
+      />
+    </View>
+  );
+}
+
+function UpNextItem({ item, position }: { item: QueueItem; position: number }) {
+  return (
+    <View style={styles.upNextItem} testID="up-next-item">
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>{position + 1}</Text>
+      </View>
+      <View style={styles.upNextTexts}>
+        <Text style={styles.upNextName} numberOfLines={1} ellipsizeMode="tail">
+          {item.track.name}
+        </Text>
+        <Text style={styles.upNextArtists} numberOfLines={1} ellipsizeMode="tail">
+          {item.track.artistNames}
+        </Text>
+      </View>
+      <MaterialIcons name="thumb-up" size={16} color={colors.green} />
+      <Text style={styles.votes}>{item.votes}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: colors.background,
+  },
+  content: {
+    paddingHorizontal: 16,
+    paddingTop: 16,
+  },
+  heading: {
+    color: colors.white,
+    fontSize: 24,
+    fontWeight: 'bold',
+    marginBottom: 16,
+  },
+  card: {
+    flex: 1,
+    backgroundColor: colors.surface,
+    borderRadius: 12,
+    padding: 16,
+  },
+  centred: {
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  noTrackTitle: {
+    color: colors.grey,
+    fontSize: 20,
+    marginTop: 16,
+  },
+  noTrackHint: {
+    color: colors.grey,
+    fontSize: 16,
+    marginTop: 8,
+    textAlign: 'center',
+  },
+  trackName: {
+    color: colors.white,
+    fontSize: 18,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginTop: 16,
+  },
+  trackArtists: {
+    color: colors.grey,
+    fontSize: 14,
+    textAlign: 'center',
+    marginTop: 4,
+  },
+  trackAlbum: {
+    color: colors.grey,
+    fontSize: 12,
+    textAlign: 'center',
+    marginTop: 2,
+  },
+  progress: {
+    marginTop: 16,
+  },
+  timeRow: {
+    width: '100%',
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    marginTop: 6,
+  },
+  time: {
+    color: colors.grey,
+    fontSize: 12,
+  },
+  controls: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+    paddingVertical: 12,
+  },
+  upNext: {
+    color: colors.white,
+    fontSize: 18,
+    fontWeight: 'bold',
+    marginBottom: 8,
+  },
+  upNextList: {
+    flex: 1,
+  },
+  emptyQueue: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emptyQueueText: {
+    color: colors.grey,
+    fontSize: 16,
+    textAlign: 'center',
+  },
+  upNextItem: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.surface,
+    borderRadius: 8,
+    padding: 12,
+    marginBottom: 8,
+  },
+  badge: {
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: {
+    color: colors.white,
+    fontWeight: 'bold',
+    fontSize: 12,
+  },
+  upNextTexts: {
+    flex: 1,
+    marginHorizontal: 12,
+  },
+  upNextName: {
+    color: colors.white,
+    fontSize: 14,
+  },
+  upNextArtists: {
+    color: colors.grey,
+    fontSize: 12,
+  },
+  bottomGap: {
+    height: 20,
+  },
+  votes: {
+    color: colors.green,
+    fontSize: 12,
+    marginLeft: 4,
+  },
+});

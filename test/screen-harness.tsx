@@ -1,0 +1,158 @@
+import { act, render, type RenderResult } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { MyApp } from '../src/main';
+import type { Clock, Platform, TimerHandle, Timers } from '../src/platform/ports';
+import {
+  audioServiceKey,
+  groupServiceKey,
+  queueServiceKey,
+  spamServiceKey,
+} from '../src/services/app-services';
+import { AudioService } from '../src/services/audio-service';
+import { MusicQueueService } from '../src/services/music-queue-service';
+import { NetworkGroupService } from '../src/services/network-group-service';
+import { ServiceRegistry } from '../src/services/service-registry';
+import { SpamProtectionService } from '../src/services/spam-protection-service';
+import { SpotifyService } from '../src/services/spotify-service';
+import { appTheme } from '../src/theme';
+import { MessageBarProvider, MessageBarSlot } from '../src/widgets/message-bar';
+import { ServiceRegistryProvider } from '../src/widgets/service-registry-context';
+import { type FakeAudioPlayer, type FakePlatform, fakePlatform } from './fake-platform';
+
+/** A clock and timers over the global (jest-faked) Date and setTimeout. */
+export class GlobalTimers implements Clock, Timers {
+  nowMicros(): number {
+    return Date.now() * 1000;
+  }
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    return { id: setTimeout(callback, ms) };
+  }
+  clearTimeout(handle: TimerHandle): void {
+    clearTimeout((handle as { id: ReturnType<typeof setTimeout> }).id);
+  }
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    return { id: setInterval(callback, ms) };
+  }
+  clearInterval(handle: TimerHandle): void {
+    clearInterval((handle as { id: ReturnType<typeof setInterval> }).id);
+  }
+}
+
+export type ScreenPlatform = Omit<FakePlatform, 'clock' | 'timers'> & {
+  clock: GlobalTimers;
+  timers: GlobalTimers;
+};
+
+/** The fake platform of test/fake-platform.ts, with time driven by jest's fake timers. */
+export function screenPlatform(overrides: Partial<Platform> = {}): ScreenPlatform {
+  const timers = new GlobalTimers();
+  return fakePlatform({ clock: timers, timers, ...overrides }) as unknown as ScreenPlatform;
+}
+
+/** The app's real services over a fake platform, and a registry that hands them out. */
+export interface ScreenWorld {
+  platform: ScreenPlatform;
+  audio: AudioService;
+  spotify: SpotifyService;
+  queue: MusicQueueService;
+  /** Created on its first lookup, as in the app. */
+  spam: () => SpamProtectionService;
+  registry: ServiceRegistry;
+  /** The engine's audio player. */
+  player: FakeAudioPlayer;
+  /** Which services the registry has handed out so far. */
+  created: Set<string>;
+}
+
+export function createWorld(overrides: Partial<Platform> = {}): ScreenWorld {
+  const platform = screenPlatform(overrides);
+  const audio = AudioService._internal(platform);
+  const spotify = new SpotifyService(platform);
+  const queue = MusicQueueService._internal(platform, {
+    audioService: audio,
+    spotifyService: spotify,
+  });
+  const created = new Set<string>();
+  let spam: SpamProtectionService | undefined;
+  const registry = new ServiceRegistry([
+    {
+      key: queueServiceKey,
+      obtain: () => {
+        created.add('queue');
+        return queue;
+      },
+    },
+    {
+      key: groupServiceKey,
+      obtain: () => {
+        created.add('group');
+        return new NetworkGroupService(platform, queue);
+      },
+    },
+    {
+      key: spamServiceKey,
+      obtain: () => {
+        created.add('spam');
+        spam = new SpamProtectionService(platform);
+        return spam;
+      },
+    },
+    {
+      key: audioServiceKey,
+      obtain: () => {
+        created.add('audio');
+        return audio;
+      },
+    },
+  ]);
+  return {
+    platform,
+    audio,
+    spotify,
+    queue,
+    spam: () => registry.lookup(spamServiceKey),
+    registry,
+    player: platform.players[0]!,
+    created,
+  };
+}
+
+const safeAreaMetrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** The whole app over the world's registry. */
+export function renderApp(world: ScreenWorld): RenderResult {
+  return render(<MyApp createRegistry={() => world.registry} />);
+}
+
+/** One screen with the app's providers around it and a message bar slot below. */
+export function renderPage(world: ScreenWorld, page: React.ReactElement): RenderResult {
+  return render(
+    <SafeAreaProvider initialMetrics={safeAreaMetrics}>
+      <PaperProvider theme={appTheme}>
+        <ServiceRegistryProvider registry={world.registry}>
+          <MessageBarProvider>
+            {page}
+            <MessageBarSlot />
+          </MessageBarProvider>
+        </ServiceRegistryProvider>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+/** Moves jest's fake time forward, letting promises settle, inside act(). */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Lets pending promise callbacks run, inside act(). */
+export async function settle(): Promise<void> {
+  await advance(0);
+}
