@@ -252,6 +252,9 @@ describe('initializeQueue', () => {
       ['p2', 8],
       ['p3', 4],
     ]);
+    // The copy still queued is the one a suggestion of the track finds.
+    service.addToQueue(a!);
+    expect(votes()).toEqual([11, 8, 4]);
   });
 
   it('runs once: a call while one waits returns at once, later calls do nothing', async () => {

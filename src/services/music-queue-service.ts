@@ -36,6 +36,8 @@ export class MusicQueueService extends ChangeNotifier {
   private readonly _audioService: AudioService;
   private _currentTrack: SpotifyTrack | undefined;
   private readonly _queue: QueueItem[] = [];
+  /** How many entries each track id has, so a new track needs no search. */
+  private readonly _idCounts = new Map<string, number>();
 
   private readonly _clock: Clock;
   private readonly _console: DebugConsole;
@@ -102,13 +104,16 @@ export class MusicQueueService extends ChangeNotifier {
 
   /** Suggests a track: a new entry with one vote, or one more vote for the queued one. */
   addToQueue(track: SpotifyTrack): void {
-    const index = this._queue.findIndex((item) => item.track.id === track.id);
-    if (index >= 0) {
-      this.upvote(index);
-      return;
+    if (this._idCounts.has(track.id)) {
+      const index = this._queue.findIndex((item) => item.track.id === track.id);
+      if (index >= 0) {
+        this.upvote(index);
+        return;
+      }
     }
     const item = new QueueItem(track, { addedAt: this._clock.nowMicros() });
     this._queue.splice(this._insertionIndex(item, 0, this._queue.length), 0, item);
+    this._countId(track.id, 1);
     this.notifyListeners();
     this._console.log(`Added "${track.name}" by ${track.artistNames} to queue`);
   }
@@ -153,6 +158,7 @@ export class MusicQueueService extends ChangeNotifier {
             userVoted: false,
           }),
         );
+        this._countId(track.id, 1);
       }
       // Suggestions made during the wait take their places by votes.
       this._sortQueue();
@@ -170,6 +176,7 @@ export class MusicQueueService extends ChangeNotifier {
   async playNext(): Promise<void> {
     const item = this._queue.shift();
     if (!item) return;
+    this._countId(item.track.id, -1);
     this._currentTrack = item.track;
     await this._audioService.playTrack(item.track);
     if (this.isDisposed) return;
@@ -215,6 +222,12 @@ export class MusicQueueService extends ChangeNotifier {
     this._audioService.onTrackEnded = hook;
   }
 
+  private _countId(id: string, delta: number): void {
+    const count = (this._idCounts.get(id) ?? 0) + delta;
+    if (count > 0) this._idCounts.set(id, count);
+    else this._idCounts.delete(id);
+  }
+
   private _entryAt(index: number): QueueItem | undefined {
     if (!Number.isInteger(index) || index < 0 || index >= this._queue.length) return undefined;
     return this._queue[index];
@@ -243,14 +256,13 @@ export class MusicQueueService extends ChangeNotifier {
   /**
    * The entry at `index` gained a vote: it moves ahead of the entries it now
    * beats, behind those it only ties with (they stay before it, as in a
-   * stable sort).
+   * stable sort). Shifting the entries in between costs the distance moved.
    */
   private _moveForward(index: number): void {
     const queue = this._queue;
     const item = queue[index]!;
     const target = this._insertionIndex(item, 0, index);
-    if (target === index) return;
-    queue.copyWithin(target + 1, target, index);
+    for (let i = index; i > target; i--) queue[i] = queue[i - 1]!;
     queue[target] = item;
   }
 
@@ -269,8 +281,7 @@ export class MusicQueueService extends ChangeNotifier {
       else high = mid;
     }
     const target = low - 1;
-    if (target === index) return;
-    queue.copyWithin(index, index + 1, low);
+    for (let i = index; i < target; i++) queue[i] = queue[i + 1]!;
     queue[target] = item;
   }
 }

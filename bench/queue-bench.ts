@@ -1,0 +1,238 @@
+// Cost of a vote and of a suggestion on queues of 10, 1,000 and 100,000
+// entries. The baseline, measured in the same run, is a naive queue that
+// re-sorts all entries after every change. Prints the cost per operation,
+// how it grows with the queue's size (against n log n), and the ratio of
+// the naive cost to the service's. Run: npx tsx bench/queue-bench.ts
+
+import { compareQueueItems, QueueItem } from '../src/models/queue-item';
+import { SpotifyAlbum, SpotifyArtist, SpotifyTrack } from '../src/models/spotify-track';
+import type { Platform } from '../src/platform/ports';
+import { AudioService } from '../src/services/audio-service';
+import { MusicQueueService, type TrackCatalogue } from '../src/services/music-queue-service';
+import { fakePlatform } from '../test/fake-platform';
+
+const SIZES = [10, 1_000, 100_000];
+/** Each measurement runs at least this long and this many operations. */
+const MIN_MS = 300;
+const MIN_OPS = 200;
+const MAX_OPS = 200_000;
+
+/** A deterministic pseudo-random sequence, the same in every run. */
+function sequence(seed: number): (bound: number) => number {
+  let state = seed >>> 0;
+  return (bound) => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return Math.floor((state / 2 ** 32) * bound);
+  };
+}
+
+const album = new SpotifyAlbum('album', 'Album', []);
+const artists = [new SpotifyArtist('artist', 'Artist')];
+let trackCount = 0;
+const newTrack = () =>
+  new SpotifyTrack({
+    id: `t${trackCount++}`,
+    name: 'Track',
+    artists,
+    album,
+    durationMs: 200_000,
+    externalUrls: {},
+  });
+
+/** The two operations under test, on the service or on the baseline. */
+interface QueueUnderTest {
+  readonly length: number;
+  addToQueue(track: SpotifyTrack): void;
+  upvote(index: number): void;
+  downvote(index: number): void;
+}
+
+/** Every change followed by a full sort, and a linear search for duplicates. */
+class NaiveQueue implements QueueUnderTest {
+  private readonly _queue: QueueItem[] = [];
+  constructor(private readonly _platform: Platform) {}
+  get length() {
+    return this._queue.length;
+  }
+  /** Takes over entries that are already in queue order. */
+  load(items: QueueItem[]): void {
+    this._queue.push(...items);
+  }
+  addToQueue(track: SpotifyTrack): void {
+    const index = this._queue.findIndex((item) => item.track.id === track.id);
+    if (index >= 0) return this.upvote(index);
+    this._queue.push(new QueueItem(track, { addedAt: this._platform.clock.nowMicros() }));
+    this._queue.sort(compareQueueItems);
+  }
+  upvote(index: number): void {
+    const item = this._queue[index];
+    if (!item) return;
+    item.votes += 1;
+    item.userVoted = true;
+    this._queue.sort(compareQueueItems);
+  }
+  downvote(index: number): void {
+    const item = this._queue[index];
+    if (!item) return;
+    if (item.votes > 0) item.votes -= 1;
+    this._queue.sort(compareQueueItems);
+  }
+}
+
+const noCatalogue: TrackCatalogue = {
+  searchTracks: async () => [],
+  getPopularTracks: async () => [],
+};
+
+function makePlatform(): Platform {
+  let now = Date.UTC(2026, 0, 15, 10) * 1000;
+  const platform = fakePlatform({ clock: { nowMicros: () => (now += 7) } });
+  platform.console.log = () => undefined;
+  return platform;
+}
+
+class ServiceQueue implements QueueUnderTest {
+  readonly service: MusicQueueService;
+  constructor(platform: Platform) {
+    this.service = MusicQueueService._internal(platform, {
+      audioService: AudioService._internal(platform),
+      spotifyService: noCatalogue,
+    });
+  }
+  get length() {
+    return this.service.queue.length;
+  }
+  addToQueue(track: SpotifyTrack) {
+    this.service.addToQueue(track);
+  }
+  upvote(index: number) {
+    this.service.upvote(index);
+  }
+  downvote(index: number) {
+    this.service.downvote(index);
+  }
+}
+
+type Kind = 'service' | 'naive';
+
+/** Votes spread from 20 down to 0 over the queue. */
+const TOP_VOTES = 20;
+
+/**
+ * A queue of n entries with votes spread evenly from 20 down to 0. Entries
+ * are suggested in falling vote order, so building it moves no entry far.
+ */
+function buildQueue(kind: Kind, n: number): QueueUnderTest {
+  const platform = makePlatform();
+  const queue = kind === 'service' ? new ServiceQueue(platform) : new NaiveQueue(platform);
+  // The naive queue would sort for each suggestion: it takes over the
+  // entries of a service queue built the same way.
+  const builder = queue instanceof ServiceQueue ? queue : new ServiceQueue(platform);
+  let withVotes = 0;
+  for (let i = 0; i < n; i++) {
+    const votes = Math.floor(((TOP_VOTES + 1) * (n - 1 - i)) / n);
+    // A new entry goes behind every entry with a vote, ahead of those without.
+    builder.addToQueue(newTrack());
+    if (votes === 0) builder.downvote(withVotes);
+    else withVotes++;
+    for (let v = 1; v < votes; v++) builder.upvote(i);
+  }
+  if (queue instanceof NaiveQueue) queue.load(builder.service.queue);
+  return queue;
+}
+
+/** Runs `op` until MIN_MS and MIN_OPS are both reached; returns µs per operation. */
+function timePerOp(op: (i: number) => void, maxOps = MAX_OPS): number {
+  let ops = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while ((elapsed < MIN_MS || ops < MIN_OPS) && ops < maxOps) {
+    op(ops++);
+    if ((ops & 15) === 0 || ops < MIN_OPS) elapsed = performance.now() - start;
+  }
+  elapsed = performance.now() - start;
+  return (elapsed * 1000) / ops;
+}
+
+function measureVotes(kind: Kind, n: number): number {
+  const random = sequence(n + 1);
+  const queue = buildQueue(kind, n);
+  timePerOp(() => queue.upvote(random(n)), 2000); // warm-up
+  return timePerOp((i) => {
+    const index = random(n);
+    if (i % 2 === 0) queue.upvote(index);
+    else queue.downvote(index);
+  });
+}
+
+/**
+ * New suggestions, at most 1% of n per queue so the size stays near n;
+ * fresh queues of n entries are built (untimed) as needed.
+ */
+function measureSuggestions(kind: Kind, n: number): number {
+  const random = sequence(n + 2);
+  const perQueue = Math.max(1, Math.floor(n / 100));
+  let totalMicros = 0;
+  let totalOps = 0;
+  const start = performance.now();
+  while (
+    (performance.now() - start < MIN_MS * 4 || totalOps < MIN_OPS) &&
+    totalOps < MAX_OPS / 10
+  ) {
+    const queue = buildQueue(kind, n);
+    const tracks = Array.from({ length: perQueue }, newTrack);
+    const t0 = performance.now();
+    for (const track of tracks) queue.addToQueue(track);
+    totalMicros += (performance.now() - t0) * 1000;
+    totalOps += perQueue;
+    if (queue.length !== n + perQueue) throw new Error('suggestions were lost');
+  }
+  return totalMicros / totalOps;
+}
+
+const nLogN = (n: number) => n * Math.log2(n);
+const fmt = (micros: number) =>
+  micros < 10 ? `${micros.toFixed(3)} µs` : `${(micros / 1000).toFixed(3)} ms`;
+
+function report(label: string, service: number[], naive: number[]): void {
+  console.log(`\n${label}: cost per operation`);
+  console.log('        n   service      naive full sort   naive / service');
+  SIZES.forEach((n, i) => {
+    const ratio = naive[i]! / service[i]!;
+    console.log(
+      `${String(n).padStart(9)}   ${fmt(service[i]!).padEnd(12)} ${fmt(naive[i]!).padEnd(17)} ×${ratio.toFixed(1)}`,
+    );
+  });
+  console.log('  growth of the service cost per operation, against n log n:');
+  for (let i = 1; i < SIZES.length; i++) {
+    const from = SIZES[i - 1]!;
+    const to = SIZES[i]!;
+    const growth = service[i]! / service[i - 1]!;
+    const bound = nLogN(to) / nLogN(from);
+    console.log(
+      `    ${from} → ${to}: ×${growth.toFixed(2)} (n log n: ×${bound.toFixed(0)}; ` +
+        `${growth <= bound ? 'within' : 'BEYOND'} n log n)`,
+    );
+  }
+}
+
+function main(): void {
+  console.log('Queue benchmark (Node', process.version + ')');
+  const votes = { service: [] as number[], naive: [] as number[] };
+  const suggestions = { service: [] as number[], naive: [] as number[] };
+  for (const n of SIZES) {
+    votes.service.push(measureVotes('service', n));
+    votes.naive.push(measureVotes('naive', n));
+    suggestions.service.push(measureSuggestions('service', n));
+    suggestions.naive.push(measureSuggestions('naive', n));
+  }
+  report('Vote (upvote/downvote at a random index)', votes.service, votes.naive);
+  report('Suggestion (a new track)', suggestions.service, suggestions.naive);
+  const vote1000 = votes.service[SIZES.indexOf(1_000)]!;
+  console.log(
+    `\nA vote on a 1,000-entry queue: ${fmt(vote1000)} ` +
+      `(${vote1000 < 1000 ? 'under' : 'OVER'} one millisecond)`,
+  );
+}
+
+main();
