@@ -170,7 +170,6 @@ function measureVotes(kind: Kind, n: number): number {
  * fresh queues of n entries are built (untimed) as needed.
  */
 function measureSuggestions(kind: Kind, n: number): number {
-  const random = sequence(n + 2);
   const perQueue = Math.max(1, Math.floor(n / 100));
   let totalMicros = 0;
   let totalOps = 0;
