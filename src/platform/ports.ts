@@ -120,7 +120,11 @@ export interface Random {
   nextInt(bound: number): number;
 }
 
-/** A TCP connection, node:net-like but minimal. */
+/**
+ * A TCP connection, node:net-like but minimal. Events that come before a
+ * listener is added are held for it. Writing after `end` or `destroy` is
+ * ignored.
+ */
 export interface Socket {
   readonly remoteAddress: string;
   onData(listener: (chunk: Uint8Array) => void): void;
@@ -145,8 +149,11 @@ export interface Sockets {
     port: number,
     onConnection: (socket: Socket) => void,
   ): Promise<SocketServer>;
-  /** Connect within timeoutMs; rejects on refusal or time-out. */
-  connect(address: string, port: number, timeoutMs: number): Promise<Socket>;
+  /**
+   * Connect within timeoutMs; rejects on refusal or time-out. With a local
+   * address, the connection is made from it (peers check who sends).
+   */
+  connect(address: string, port: number, timeoutMs: number, localAddress?: string): Promise<Socket>;
 }
 
 export interface Platform {
