@@ -132,7 +132,8 @@ function parserChunk(bytes: Uint8Array): ParserInput {
 interface HeadInfo {
   headers: string[];
   method: number;
-  url: string;
+  /** Absent on responses. */
+  url?: string;
   statusCode: number;
   upgrade: boolean;
   shouldKeepAlive: boolean;
@@ -176,6 +177,36 @@ function createParser(kind: 'REQUEST' | 'RESPONSE'): InstanceType<typeof HTTPPar
     };
   }
   return parser;
+}
+
+/**
+ * Size of a head as read: the library checks its limit only when a chunk
+ * ends inside the head, so a head that comes whole in one chunk is measured
+ * here.
+ */
+function headSize(info: HeadInfo): number {
+  let size = (info.url ?? '').length + 16;
+  for (const part of info.headers) size += part.length + 2;
+  return size;
+}
+
+type Parser = InstanceType<typeof HTTPParser>;
+
+/** Feeds bytes to the parser; whatever goes wrong in there comes back as an Error. */
+function executeSafely(parser: Parser, chunk: Uint8Array): number | Error {
+  try {
+    return parser.execute(parserChunk(chunk));
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+function finishSafely(parser: Parser): void | Error {
+  try {
+    return parser.finish();
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
 }
 
 function headerRecord(flat: string[]): Record<string, string> {
@@ -325,7 +356,7 @@ class ServerConnection {
 
   private _onData(chunk: Uint8Array): void {
     if (this._stopReading || this._closed) return;
-    const result = this._parser.execute(parserChunk(chunk));
+    const result = executeSafely(this._parser, chunk);
     if (result instanceof Error && !this._stopReading) {
       this._fail(
         result.message === 'max header size exceeded' ? ERRORS.headTooLarge() : ERRORS.badRequest(),
@@ -335,6 +366,10 @@ class ServerConnection {
 
   private _onHead(info: HeadInfo): void {
     if (this._stopReading) return;
+    if (headSize(info) > MAX_HEAD_BYTES) {
+      this._fail(ERRORS.headTooLarge());
+      return;
+    }
     const headers = headerRecord(info.headers);
     const length = declaredLength(headers);
     if (length !== undefined && !(length <= this._ctx.maxBodyBytes)) {
@@ -343,7 +378,7 @@ class ServerConnection {
     }
     this._head = {
       method: info.rawMethod ?? '',
-      target: info.url,
+      target: info.url ?? '',
       headers,
       keepAlive: info.shouldKeepAlive && !info.upgrade,
     };
@@ -391,7 +426,7 @@ class ServerConnection {
       return;
     }
     // A request cut short by the end of input is a bad request.
-    const result = this._parser.finish();
+    const result = finishSafely(this._parser);
     if (result instanceof Error || this._partial) {
       this._fail(ERRORS.badRequest());
       return;
@@ -587,6 +622,10 @@ export async function sendHttpRequest(
 
     parser[HTTPParser.kOnHeadersComplete] = (info: HeadInfo) => {
       if (settled) return;
+      if (headSize(info) > MAX_HEAD_BYTES) {
+        settle(new HttpExchangeError('Response head too large'));
+        return;
+      }
       headDone = true;
       status = info.statusCode;
       headers = headerRecord(info.headers);
@@ -613,7 +652,7 @@ export async function sendHttpRequest(
     const onInputEnd = () => {
       if (settled) return;
       // A body without a declared length ends with the connection.
-      const result = parser.finish();
+      const result = finishSafely(parser);
       if (result instanceof Error) settle(result);
       else if (!settled) {
         settle(
@@ -625,7 +664,7 @@ export async function sendHttpRequest(
     };
     socket.onData((chunk) => {
       if (settled) return;
-      const result = parser.execute(parserChunk(chunk));
+      const result = executeSafely(parser, chunk);
       if (result instanceof Error) settle(result);
     });
     socket.onEnd(onInputEnd);
