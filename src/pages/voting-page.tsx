@@ -76,6 +76,8 @@ export class _VotingPageState {
   private _deps: VotingPageDeps;
   private _disposed = false;
   private _panelCount = 0;
+  /** Redraws the search field alone: typing and focus do not rebuild the screen. */
+  private _rebuildField: () => void = () => {};
 
   constructor(deps: VotingPageDeps) {
     this._deps = deps;
@@ -84,6 +86,11 @@ export class _VotingPageState {
   /** Hooks and callbacks of the latest render. */
   bind(deps: VotingPageDeps): void {
     this._deps = deps;
+  }
+
+  /** The search field's own redraw. */
+  bindField(rebuildField: () => void): void {
+    this._rebuildField = rebuildField;
   }
 
   get disposed(): boolean {
@@ -116,7 +123,7 @@ export class _VotingPageState {
   _onSearchChanged(text: string): void {
     if (this._disposed) return;
     this._searchInput = text;
-    this._rebuild();
+    this._rebuildField();
     if (text.length === 0) {
       this._setState(() => {
         this._searchResults = [];
@@ -164,7 +171,7 @@ export class _VotingPageState {
   _onFieldFocus(hasFocus: boolean): void {
     if (this._disposed || this._searchFocus === hasFocus) return;
     this._searchFocus = hasFocus;
-    this._rebuild();
+    this._rebuildField();
     this._onSearchFocusChange();
   }
 
@@ -421,44 +428,12 @@ export function VotingPage() {
               <Text style={styles.spotifyBadgeText}>🎵 Spotify</Text>
             </View>
           </View>
-          <View
-            onLayout={(event: LayoutChangeEvent) =>
-              state._onAnchorLayout({
-                fieldY: event.nativeEvent.layout.y,
-                fieldHeight: event.nativeEvent.layout.height,
-              })
-            }
-            style={[styles.field, state._searchFocus && styles.fieldFocused]}
-          >
-            <MaterialIcons name="search" size={22} color={colors.grey} />
-            <TextInput
-              ref={inputRef}
-              testID="search-field"
-              style={styles.input}
-              value={state._searchInput}
-              placeholder="Search for songs, artists, albums..."
-              placeholderTextColor={colors.grey}
-              accessibilityLabel="Search for songs, artists, albums..."
-              returnKeyType="search"
-              autoCorrect={false}
-              autoCapitalize="none"
-              onChangeText={(text) => state._onSearchChanged(text)}
-              onSubmitEditing={() => state._onSearchSubmitted()}
-              onFocus={() => state._onFieldFocus(true)}
-              onBlur={() => state._onFieldFocus(false)}
-            />
-            {state._isSearching && (
-              <ActivityIndicator testID="search-spinner" size={16} color={colors.accent} />
-            )}
-            {state._searchInput.length > 0 && (
-              <IconButton
-                label="Clear search"
-                onPress={() => state._onClearPressed()}
-                icon={<MaterialIcons name="clear" size={20} color={colors.grey} />}
-                style={styles.clearButton}
-              />
-            )}
-          </View>
+          <SearchField
+            state={state}
+            inputRef={inputRef}
+            isSearching={state._isSearching}
+            showClear={state._searchInput.length > 0}
+          />
           <AtmosphereCard state={state} />
           {state._searchStatus !== '' && (
             <Text style={styles.status} testID="search-status">
@@ -489,6 +464,63 @@ export function VotingPage() {
         )}
       </View>
     </SafeAreaView>
+  );
+}
+
+/**
+ * The search field. Typing and focus redraw the field alone; the spinner and
+ * the clear button show the screen's state as of its last rebuild.
+ */
+function SearchField({
+  state,
+  inputRef,
+  isSearching,
+  showClear,
+}: {
+  state: _VotingPageState;
+  inputRef: React.RefObject<TextInput | null>;
+  isSearching: boolean;
+  showClear: boolean;
+}) {
+  const [, rebuildField] = useReducer((n: number) => n + 1, 0);
+  state.bindField(rebuildField);
+  return (
+    <View
+      onLayout={(event: LayoutChangeEvent) =>
+        state._onAnchorLayout({
+          fieldY: event.nativeEvent.layout.y,
+          fieldHeight: event.nativeEvent.layout.height,
+        })
+      }
+      style={[styles.field, state._searchFocus && styles.fieldFocused]}
+    >
+      <MaterialIcons name="search" size={22} color={colors.grey} />
+      <TextInput
+        ref={inputRef}
+        testID="search-field"
+        style={styles.input}
+        value={state._searchInput}
+        placeholder="Search for songs, artists, albums..."
+        placeholderTextColor={colors.grey}
+        accessibilityLabel="Search for songs, artists, albums..."
+        returnKeyType="search"
+        autoCorrect={false}
+        autoCapitalize="none"
+        onChangeText={(text) => state._onSearchChanged(text)}
+        onSubmitEditing={() => state._onSearchSubmitted()}
+        onFocus={() => state._onFieldFocus(true)}
+        onBlur={() => state._onFieldFocus(false)}
+      />
+      {isSearching && <ActivityIndicator testID="search-spinner" size={16} color={colors.accent} />}
+      {showClear && (
+        <IconButton
+          label="Clear search"
+          onPress={() => state._onClearPressed()}
+          icon={<MaterialIcons name="clear" size={20} color={colors.grey} />}
+          style={styles.clearButton}
+        />
+      )}
+    </View>
   );
 }
 
@@ -615,36 +647,29 @@ interface QueueItemCardProps {
   queueService: MusicQueueService;
 }
 
-/** One queue entry; rebuilt when its place, track or votes change. */
-const QueueItemCard = memo(
-  function QueueItemCard({ item, position, queueService }: QueueItemCardProps) {
-    const track = item.track;
-    return (
-      <View style={styles.card} testID="queue-card">
-        <View style={styles.badge}>
-          <Text style={styles.badgeText}>{position + 1}</Text>
-        </View>
-        <View style={styles.cardCover}>
-          <CoverImage url={track.album.images[0]?.url} size={50} borderRadius={8} iconSize={24} />
-        </View>
-        <View style={styles.cardTexts}>
-          <Text style={styles.cardName} numberOfLines={1} ellipsizeMode="tail">
-            {track.name}
-          </Text>
-          <Text style={styles.cardArtists} numberOfLines={1} ellipsizeMode="tail">
-            {track.artistNames}
-          </Text>
-        </View>
-        <VoteColumn position={position} votes={item.votes} queueService={queueService} />
+/** One queue entry, rebuilt with the screen. */
+function QueueItemCard({ item, position, queueService }: QueueItemCardProps) {
+  const track = item.track;
+  return (
+    <View style={styles.card} testID="queue-card">
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>{position + 1}</Text>
       </View>
-    );
-  },
-  (prev, next) =>
-    prev.position === next.position &&
-    prev.queueService === next.queueService &&
-    prev.item.track === next.item.track &&
-    prev.item.votes === next.item.votes,
-);
+      <View style={styles.cardCover}>
+        <CoverImage url={track.album.images[0]?.url} size={50} borderRadius={8} iconSize={24} />
+      </View>
+      <View style={styles.cardTexts}>
+        <Text style={styles.cardName} numberOfLines={1} ellipsizeMode="tail">
+          {track.name}
+        </Text>
+        <Text style={styles.cardArtists} numberOfLines={1} ellipsizeMode="tail">
+          {track.artistNames}
+        </Text>
+      </View>
+      <VoteColumn position={position} votes={item.votes} queueService={queueService} />
+    </View>
+  );
+}
 
 /** The vote buttons of one card; rebuilt on every announcement of the spam protection. */
 function VoteColumn({
