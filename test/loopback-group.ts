@@ -153,3 +153,63 @@ export function header(response: RawResponse, name: string): string | undefined 
 }
 
 export { FakeClock };
+
+export interface RawPeer {
+  /** Every complete request received, as text. */
+  readonly requests: string[];
+  /** Connections accepted so far. */
+  readonly connections: number;
+  close(): Promise<void>;
+}
+
+/**
+ * A stand-in peer on port 8089 of a loopback address: for every complete
+ * request it writes the answer that `answer` gives (raw HTTP text) and
+ * closes; `answer` returning undefined leaves the request hanging.
+ */
+export async function startRawPeer(
+  address: string,
+  answer: (request: string) => string | undefined,
+): Promise<RawPeer> {
+  const requests: string[] = [];
+  let connections = 0;
+  const open = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    connections++;
+    open.add(socket);
+    socket.on('close', () => open.delete(socket));
+    socket.on('error', () => {});
+    let text = '';
+    socket.on('data', (chunk) => {
+      text += chunk.toString('utf8');
+      const end = text.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const length = Number(/content-length: *(\d+)/i.exec(text.slice(0, end))?.[1] ?? 0);
+      if (Buffer.byteLength(text.slice(end + 4)) < length) return;
+      requests.push(text);
+      const reply = answer(text);
+      if (reply !== undefined) socket.end(reply);
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(8089, address, () => resolve());
+  });
+  return {
+    requests,
+    get connections() {
+      return connections;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of open) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A raw HTTP answer with a JSON body. */
+export function jsonAnswer(status: number, body: unknown): string {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return `HTTP/1.1 ${status} X\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`;
+}
