@@ -1,0 +1,53 @@
+import Constants from 'expo-constants';
+import { settingsFromConfig } from './env-settings';
+import type { Connectivity, MdnsClient, Platform, Sockets, WifiInfo } from './ports';
+import { createExpoAudioPlayer } from './shared/expo-audio-player';
+import { FetchHttpClient } from './shared/fetch-http-client';
+import {
+  EventLoopTimers,
+  MathRandom,
+  MemoryPreferencesStore,
+  SystemClock,
+} from './shared/system-clock';
+
+// A browser tab cannot serve peers or open raw TCP connections, so it never
+// joins a local group: it reports no Wi-Fi, and its sockets refuse plainly.
+const noWifi: Connectivity = {
+  check: async () => ['other'],
+  onChange: () => () => {},
+};
+
+const noWifiInfo: WifiInfo = {
+  getWifiName: async () => null,
+  getWifiIPv4: async () => null,
+};
+
+const refusingSockets: Sockets = {
+  listen: async () => {
+    throw new Error('A browser cannot accept peer connections');
+  },
+  connect: async () => {
+    throw new Error('A browser cannot open peer connections');
+  },
+};
+
+const idleMdns = (): MdnsClient => ({ start: async () => {}, stop: async () => {} });
+
+/** The browser's adapters. The token is kept in memory only: a browser has no protected store. */
+export function createAppPlatform(): Platform {
+  return {
+    clock: new SystemClock(),
+    timers: new EventLoopTimers(),
+    http: new FetchHttpClient(),
+    preferences: new MemoryPreferencesStore(),
+    console: { log: (line) => console.log(line) },
+    settings: settingsFromConfig(Constants.expoConfig?.extra?.brisora),
+    createAudioPlayer: createExpoAudioPlayer,
+    connectivity: noWifi,
+    wifi: noWifiInfo,
+    createMdnsClient: idleMdns,
+    random: new MathRandom(),
+    sockets: refusingSockets,
+    peerBindAddress: '0.0.0.0',
+  };
+}
