@@ -659,7 +659,12 @@ function QueueItemCard({ item, position, queueService }: QueueItemCardProps) {
         <CoverImage url={track.album.images[0]?.url} size={50} borderRadius={8} iconSize={24} />
       </View>
       <View style={styles.cardTexts}>
-        <Text style={styles.cardName} numberOfLines={1} ellipsizeMode="tail">
+        <Text
+          style={styles.cardName}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID="queue-card-name"
+        >
           {track.name}
         </Text>
         <Text style={styles.cardArtists} numberOfLines={1} ellipsizeMode="tail">

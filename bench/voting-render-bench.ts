@@ -1,0 +1,214 @@
+// How long the Voting screen takes from a vote to the re-rendered queue, with
+// 500 entries against 10 entries, in Debian's chromium. Not a test: it
+// prints its figures and the ratio of the two, measured in the same run.
+//
+//   npx tsx bench/voting-render-bench.ts [--samples=15]
+//
+// The page is bench/voting-app: the app itself, its queue filled before the
+// first screen, exported to a temporary directory and served on loopback.
+import { spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, VIEWPORT } from '../e2e/support';
+
+const root = resolve(__dirname, '..');
+const appDir = join(root, 'bench', 'voting-app');
+const argument = (name: string) =>
+  process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1];
+const SAMPLES = Number(argument('samples') ?? 15);
+const WARM_UP = 3;
+const SIZES = [10, 500] as const;
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.ttf': 'font/ttf',
+};
+
+function build(outDir: string): void {
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, appDir],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } },
+  );
+  if (result.status !== 0) throw new Error('the bench page did not build');
+}
+
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0]!);
+    let file = normalize(join(dir, path));
+    if (!file.startsWith(dir + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      file = join(dir, 'index.html');
+    }
+    res.writeHead(200, {
+      'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
+    });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      done({ server, url: `http://127.0.0.1:${port}` });
+    }),
+  );
+}
+
+interface Sample {
+  /** From the tap to the list committed to the page. */
+  commitMs: number;
+  /** From the tap to the next frame after it. */
+  frameMs: number;
+}
+
+/** Opens the Voting tab; returns the time from the tap to the first card on the page. */
+async function openVoting(page: Page): Promise<number> {
+  await page.getByRole('tab', { name: 'Voting' }).waitFor();
+  return page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const tab = [...document.querySelectorAll('[role="tab"]')].find(
+          (element) => element.getAttribute('aria-label') === 'Voting',
+        ) as HTMLElement;
+        const start = performance.now();
+        tab.click();
+        const check = () => {
+          if (document.querySelector('[data-testid="queue-card"]')) done(performance.now() - start);
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
+}
+
+/**
+ * One vote: the moderation's clock moves on (a fresh user with no cooldown),
+ * the queue announces so that the buttons are rebuilt enabled, then the
+ * fourth card's upvote is tapped and the time until it has left its place
+ * is taken.
+ */
+async function vote(page: Page): Promise<Sample> {
+  await page.evaluate(async () => {
+    const bench = (
+      window as unknown as {
+        __bench: { skip(ms: number): void; queue: { togglePlayPause(): Promise<void> } };
+      }
+    ).__bench;
+    bench.skip(17 * 60 * 1000);
+    await bench.queue.togglePlayPause();
+  });
+  await page
+    .locator('[data-testid="queue-card"]')
+    .nth(3)
+    .getByRole('button', { name: 'Upvote' })
+    .waitFor();
+  return page.evaluate(
+    () =>
+      new Promise<Sample>((done, fail) => {
+        const names = () =>
+          [...document.querySelectorAll('[data-testid="queue-card-name"]')].map(
+            (n) => n.textContent,
+          );
+        const target = names()[3];
+        const card = document.querySelectorAll('[data-testid="queue-card"]')[3]!;
+        const button = card.querySelector('[aria-label="Upvote"]') as HTMLElement;
+        const start = performance.now();
+        button.click();
+        const finish = () => {
+          const commitMs = performance.now() - start;
+          requestAnimationFrame(() =>
+            setTimeout(() => done({ commitMs, frameMs: performance.now() - start }), 0),
+          );
+        };
+        if (names()[3] !== target) return finish();
+        const observer = new MutationObserver(() => {
+          if (names()[3] === target) return;
+          observer.disconnect();
+          finish();
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        setTimeout(() => {
+          observer.disconnect();
+          fail(new Error('the list did not change after the vote'));
+        }, 5000);
+      }),
+  );
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+};
+const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'brisora-bench-'));
+  try {
+    build(outDir);
+    const { server, url } = await serve(outDir);
+    const browser = await launchBrowser();
+    const results = new Map<number, { open: number; samples: Sample[] }>();
+    try {
+      for (const size of SIZES) {
+        const context = await browser.newContext({ viewport: VIEWPORT });
+        await context.route('**/*', (route) =>
+          new URL(route.request().url()).hostname === '127.0.0.1'
+            ? route.continue()
+            : route.abort('addressunreachable'),
+        );
+        // tsx keeps function names with a helper the page does not have.
+        await context.addInitScript('window.__name = (fn) => fn;');
+        const page = await context.newPage();
+        await page.goto(`${url}/?entries=${size}`);
+        const open = await openVoting(page);
+        const count = await page.getByText(`${size} songs`).count();
+        if (count !== 1) throw new Error(`expected "${size} songs" on the Voting screen`);
+        const samples: Sample[] = [];
+        for (let i = 0; i < WARM_UP + SAMPLES; i++) {
+          const sample = await vote(page);
+          if (i >= WARM_UP) samples.push(sample);
+        }
+        results.set(size, { open, samples });
+        await context.close();
+      }
+    } finally {
+      await browser.close();
+      server.close();
+    }
+
+    console.log(`Voting screen, vote to re-rendered list (chromium, ${SAMPLES} votes each)`);
+    for (const size of SIZES) {
+      const { open, samples } = results.get(size)!;
+      const commits = samples.map((s) => s.commitMs);
+      const frames = samples.map((s) => s.frameMs);
+      console.log(
+        `  ${String(size).padStart(3)} entries: commit median ${fmt(median(commits))}, p90 ${fmt(percentile(commits, 90))}; ` +
+          `next frame median ${fmt(median(frames))}; opening the tab ${fmt(open)}`,
+      );
+    }
+    const small = results.get(10)!.samples;
+    const large = results.get(500)!.samples;
+    const ratio = (pick: (s: Sample) => number) =>
+      (median(large.map(pick)) / median(small.map(pick))).toFixed(2);
+    console.log(
+      `  ratio 500 / 10 entries: commit ${ratio((s) => s.commitMs)}x, next frame ${ratio((s) => s.frameMs)}x`,
+    );
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

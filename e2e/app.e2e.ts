@@ -1,0 +1,205 @@
+// A guest's walk through the web build in chromium: Now Playing, Voting with
+// search, suggestion and votes, and back. Waits use the page's fake clock.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+import {
+  docsDir,
+  launchBrowser,
+  openApp,
+  openTab,
+  runFor,
+  serveApp,
+  type ServedApp,
+} from './support';
+
+let browser: Browser;
+let app: ServedApp;
+
+before(async () => {
+  app = await serveApp();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const searchField = (page: Page) => page.getByTestId('search-field');
+const status = (page: Page) => page.getByTestId('search-status');
+const panel = (page: Page) => page.getByTestId('search-results-panel');
+const messageBar = (page: Page) => page.getByTestId('message-bar');
+const cards = (page: Page) => page.getByTestId('queue-card');
+
+/** The names on the queue cards, top first. */
+async function queueNames(page: Page): Promise<string[]> {
+  return (await page.getByTestId('queue-card-name').allInnerTexts()).map((name) => name.trim());
+}
+
+async function card(page: Page, name: string): Promise<Locator> {
+  return cards(page).filter({ hasText: name });
+}
+
+/** Types like a guest, then lets the 500 ms search wait run out. */
+async function typeSearch(page: Page, text: string): Promise<void> {
+  await searchField(page).click();
+  await searchField(page).pressSequentially(text);
+  await runFor(page, 600);
+}
+
+async function expectText(locator: Locator, text: string): Promise<void> {
+  await locator.filter({ hasText: text }).first().waitFor();
+}
+
+describe('Brisora in a browser', () => {
+  it('opens on the Now Playing empty state', async () => {
+    const { context, page, errors } = await openApp(browser, app);
+    try {
+      assert.equal(await page.title(), 'Brisora');
+      await page.getByText('No track playing').waitFor();
+      await page.getByText('Add some songs from the Voting tab!').waitFor();
+      await page.getByText('No songs in queue').waitFor();
+      assert.equal(
+        await page.getByRole('tab', { name: 'Now Playing' }).getAttribute('aria-selected'),
+        'true',
+      );
+      assert.equal(
+        await page.getByRole('button', { name: 'Previous' }).getAttribute('aria-disabled'),
+        'true',
+      );
+      assert.equal(
+        await page.getByRole('button', { name: 'Next' }).getAttribute('aria-disabled'),
+        'true',
+      );
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('fills the queue, searches, suggests after the cooldown, votes and plays on', async () => {
+    const { context, page, errors } = await openApp(browser, app);
+    try {
+      await openTab(page, 'Voting');
+      await runFor(page, 100);
+      await page.getByText('3 songs').waitFor();
+      assert.deepEqual(await queueNames(page), [
+        'Sunset Melody',
+        'Peaceful Waters',
+        'Summer Nights',
+      ]);
+
+      // Search: results open in the panel bound to the field.
+      await typeSearch(page, 'chill');
+      await expectText(status(page), 'Found 2 tracks');
+      await panel(page).getByText('Ocean Dreams').waitFor();
+      const fieldBox = (await searchField(page).locator('..').boundingBox())!;
+      const panelBox = (await panel(page).boundingBox())!;
+      assert.ok(Math.abs(panelBox.width - fieldBox.width) <= 1, 'panel as wide as the field');
+      assert.ok(panelBox.height <= 300);
+      await page.screenshot({ path: join(docsDir, 'voting.png') });
+
+      // Inside the 10 s the search started: refused, results kept.
+      await panel(page).getByText('Ocean Dreams').click();
+      await expectText(messageBar(page), 'Please wait 10 seconds before adding another song.');
+      await panel(page).waitFor({ state: 'detached' });
+      assert.equal(await searchField(page).inputValue(), '');
+      await runFor(page, 10_000);
+      await messageBar(page).waitFor({ state: 'detached' });
+
+      // After the cooldown: the field's focus brings the results back, and the tap adds.
+      await searchField(page).click();
+      await panel(page).getByText('Ocean Dreams').click();
+      await expectText(messageBar(page), 'Added "Ocean Dreams" to queue');
+      await page.getByText('4 songs').waitFor();
+      assert.deepEqual((await queueNames(page)).at(-1), 'Ocean Dreams');
+
+      // A second suggestion, so that one vote changes the order.
+      await runFor(page, 10_000);
+      await typeSearch(page, 'summer');
+      await panel(page).getByText('Summer Breeze').waitFor();
+      await runFor(page, 10_000);
+      await panel(page).getByText('Summer Breeze').click();
+      await page.getByText('5 songs').waitFor();
+      assert.deepEqual((await queueNames(page)).slice(3), ['Ocean Dreams', 'Summer Breeze']);
+
+      // The vote moves Summer Breeze ahead of Ocean Dreams and disables every vote button.
+      await (await card(page, 'Summer Breeze')).getByRole('button', { name: 'Upvote' }).click();
+      await page.waitForFunction(
+        () =>
+          document.querySelectorAll('[data-testid="queue-card-name"]')[3]?.textContent ===
+          'Summer Breeze',
+      );
+      assert.deepEqual((await queueNames(page)).slice(3), ['Summer Breeze', 'Ocean Dreams']);
+      assert.equal(await page.getByRole('button', { name: 'Upvote' }).count(), 0);
+      assert.equal(await page.getByRole('button', { name: 'Wait 2 seconds' }).count(), 10);
+
+      // Now Playing: the first popular track plays, and its time moves on.
+      await openTab(page, 'Now Playing');
+      const playing = page.getByTestId('current-track-card');
+      await playing.getByText('Ocean Breeze').waitFor();
+      const before = await page.getByTestId('elapsed-time').innerText();
+      await runFor(page, 30_000);
+      await openTab(page, 'Voting');
+      await openTab(page, 'Now Playing');
+      const later = await page.getByTestId('elapsed-time').innerText();
+      assert.ok(seconds(later) >= seconds(before) + 30, `${before} then ${later}`);
+      assert.ok(
+        (await page.getByTestId('track-progress').getAttribute('aria-valuenow')) !== '0',
+        'progress bar filled',
+      );
+      await page.getByTestId('up-next-item').first().waitFor();
+      await page.screenshot({ path: join(docsDir, 'now-playing.png') });
+
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('refuses a second search within 10 s and a disallowed term', async () => {
+    const { context, page, errors } = await openApp(browser, app);
+    try {
+      await openTab(page, 'Voting');
+      await typeSearch(page, 'ocean');
+      await expectText(status(page), 'Found 5 tracks');
+      await runFor(page, 3000);
+      await searchField(page).press('Enter');
+      await expectText(status(page), 'Please wait 7 seconds before searching again.');
+      await panel(page).waitFor({ state: 'detached' });
+
+      await searchField(page).fill('');
+      await typeSearch(page, 'party');
+      await expectText(
+        status(page),
+        'Search term not suitable for the peaceful Orvane atmosphere. Try: chill, lounge, relaxing',
+      );
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the Group tab and leaves the other screens', async () => {
+    const { context, page, errors } = await openApp(browser, app);
+    try {
+      await openTab(page, 'Group');
+      await runFor(page, 1000);
+      assert.equal(await page.getByText('No track playing').count(), 0);
+      await page.screenshot({ path: join(docsDir, 'group.png') });
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+function seconds(text: string): number {
+  const [minutes, rest] = text.split(':');
+  return Number(minutes) * 60 + Number(rest);
+}
+
+mkdirSync(docsDir, { recursive: true });

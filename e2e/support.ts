@@ -1,0 +1,142 @@
+// Shared set-up of the browser tests: Debian's chromium driven by
+// playwright-core against the static web build, served on loopback.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+export const root = resolve(__dirname, '..');
+export const distDir = join(root, 'dist');
+export const docsDir = join(root, 'docs');
+
+/** A phone-sized window. */
+export const VIEWPORT = { width: 390, height: 844 };
+
+/** The fake clock's start: a fixed instant, just after the moderation's user id turns over. */
+export const CLOCK_START_MS = 1_768_000_000_000 + 1000;
+
+/** chromium from CHROMIUM_PATH or PATH; a browser is never downloaded. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  try {
+    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+    if (found) return found;
+  } catch {
+    // Not on PATH.
+  }
+  throw new Error(
+    'chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+  );
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+export interface ServedApp {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The web build under test: BRISORA_E2E_URL when set, otherwise dist/ served
+ * by the app's own static server on a free loopback port.
+ */
+export async function serveApp(): Promise<ServedApp> {
+  const given = process.env.BRISORA_E2E_URL;
+  if (given) return { url: given.replace(/\/$/, ''), stop: async () => {} };
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error('No web build in dist/: run `npm run build:web` first');
+  }
+  const port = await freePort();
+  const child = spawn(process.execPath, [join(root, 'scripts', 'serve-web.mjs'), '--no-build'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await waitForLine(child, 'served on');
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null) return done();
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+function waitForLine(child: ChildProcess, text: string): Promise<void> {
+  return new Promise((done, fail) => {
+    let output = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      output += chunk;
+      if (output.includes(text)) done();
+    });
+    child.once('exit', (code) => fail(new Error(`web server ended (${code}): ${output}`)));
+  });
+}
+
+const LOOPBACK_HOSTS = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
+
+/**
+ * A fresh phone-sized page on the app, with the page's clock under the
+ * test's control and every request outside loopback refused (catalogue
+ * pictures and demo streams then fail, as offline).
+ */
+export async function openApp(
+  browser: Browser,
+  app: ServedApp,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.protocol === 'data:' || url.protocol === 'blob:' || LOOPBACK_HOSTS.test(url.hostname)) {
+      return route.continue();
+    }
+    return route.abort('addressunreachable');
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.clock.install({ time: CLOCK_START_MS });
+  await page.goto(app.url);
+  await page.getByRole('tab', { name: 'Now Playing' }).waitFor();
+  return { context, page, errors };
+}
+
+/** Lets the page's timers run for `ms` of its fake time. */
+export async function runFor(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+}
+
+export async function openTab(page: Page, name: 'Now Playing' | 'Voting' | 'Group'): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+  await page.getByRole('tab', { name, selected: true }).waitFor();
+}
