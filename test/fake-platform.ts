@@ -85,6 +85,9 @@ export class FakeAudioPlayer implements AudioPlayer {
   emitCompleted(): void {
     for (const s of this._subscribers) s.onCompleted();
   }
+  emitError(message: string): void {
+    for (const s of this._subscribers) s.onError(message);
+  }
 }
 
 export class FakeConnectivity implements Connectivity {

@@ -74,6 +74,8 @@ export interface AudioPlayerEvents {
   /** Total time of the stream, in microseconds, once known. */
   onDurationChanged(durationMicros: number): void;
   onCompleted(): void;
+  /** The stream failed after it had started (a network or decoding error). */
+  onError(message: string): void;
 }
 
 export interface AudioPlayer {

@@ -133,6 +133,35 @@ describe('following the player while streaming', () => {
     expect(announcements).toBe(6);
   });
 
+  it('plays a stream that breaks after its start on in simulation, with its catalogue length', async () => {
+    await engine.playTrack(POP2);
+    player.emitState('playing');
+    player.emitDuration(180_000);
+    player.emitPosition(30_000);
+    announcements = 0;
+    player.emitError('Playback error (code 2)');
+    expect(platform.console.lines.at(-1)).toBe('Error playing track: Playback error (code 2)');
+    expect(player.calls.at(-1)).toBe('stop');
+    expect(engine._isPlaying).toBe(true);
+    expect(engine.totalDurationString).toBe('03:20');
+    expect(announcements).toBe(1);
+    // The broken stream's later reports no longer count.
+    player.emitPosition(60_000);
+    player.emitCompleted();
+    platform.clock.advance(2000);
+    expect(seconds()).toBe(2);
+    expect(ended).toBe(0);
+  });
+
+  it('ignores an error report from a stream that a simulated track replaced', async () => {
+    await engine.playTrack(POP2);
+    await engine.playTrack(LIVE);
+    const lines = platform.console.lines.length;
+    player.emitError('late failure');
+    expect(platform.console.lines.length).toBe(lines);
+    expect(engine._currentTrack).toBe(LIVE);
+  });
+
   it('pauses and resumes through the player; the flag follows its events', async () => {
     await engine.playTrack(POP2);
     player.emitState('playing');

@@ -227,6 +227,13 @@ export class AudioService extends ChangeNotifier {
         if (!this._streaming) return;
         this._onTrackComplete();
       },
+      onError: (message: string) => {
+        // A stream that breaks is played on in simulation, like one that fails to load.
+        if (!this._streaming || !this._track) return;
+        this._log(`Error playing track: ${message}`);
+        this._simulateTrackPlayback(this._track);
+        this.notifyListeners();
+      },
     });
   }
 

@@ -37,6 +37,7 @@ describe('SilentAudioPlayer', () => {
       onPositionChanged: () => undefined,
       onDurationChanged: () => undefined,
       onCompleted: () => undefined,
+      onError: () => undefined,
     };
     player.subscribe(events);
     await player.pause();

@@ -111,8 +111,9 @@ class ExpoAudioPlayer implements AudioPlayer {
 
   private _onStatus(status: AudioStatus): void {
     if (this._released) return;
-    if (status.error && this._pending) {
-      this._failPending(new Error(status.error));
+    if (status.error) {
+      if (this._pending) this._failPending(new Error(status.error));
+      else for (const s of [...this._subscribers]) s.onError(status.error);
       return;
     }
     const duration = seconds(status.duration);
@@ -130,7 +131,9 @@ class ExpoAudioPlayer implements AudioPlayer {
     }
     if (status.playing) {
       this._finished = false;
-      this._succeedPending();
+      // A browser reports "playing" as soon as it is asked to play, before any
+      // data has arrived: the start counts once time moves or the player says so.
+      if ((position ?? 0) > 0 || status.timeControlStatus === 'playing') this._succeedPending();
       this._emitState('playing');
     } else if (!status.didJustFinish) {
       this._emitState(status.isLoaded && !status.isBuffering ? 'paused' : 'loading');
