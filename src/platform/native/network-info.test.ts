@@ -1,0 +1,34 @@
+import type { NetInfoState } from '@react-native-community/netinfo';
+import { connectionKinds, wifiIPv4, wifiName } from './network-info';
+
+jest.mock('@react-native-community/netinfo', () => ({ configure: jest.fn() }));
+
+const wifi = (ssid: string | null, ipAddress: string | null, isConnected = true) =>
+  ({ type: 'wifi', isConnected, details: { ssid, ipAddress } }) as unknown as NetInfoState;
+const other = (type: string, isConnected = true) =>
+  ({ type, isConnected, details: null }) as unknown as NetInfoState;
+
+describe('netinfo answers', () => {
+  it.each([
+    [wifi('Venue', '10.0.0.4'), ['wifi']],
+    [wifi('Venue', '10.0.0.4', false), ['none']],
+    [other('cellular'), ['mobile']],
+    [other('ethernet'), ['ethernet']],
+    [other('vpn'), ['vpn']],
+    [other('none', false), ['none']],
+    [other('unknown'), ['other']],
+  ])('%o is %j', (state, kinds) => {
+    expect(connectionKinds(state)).toEqual(kinds);
+  });
+
+  it.each([
+    [wifi('"Venue"', '10.0.0.4'), '"Venue"', '10.0.0.4'],
+    [wifi('<unknown ssid>', '10.0.0.4'), null, '10.0.0.4'],
+    [wifi(null, null), null, null],
+    [wifi('', ''), null, null],
+    [other('cellular'), null, null],
+  ])('reads the name and address of %o', (state, name, address) => {
+    expect(wifiName(state)).toBe(name);
+    expect(wifiIPv4(state)).toBe(address);
+  });
+});

@@ -1,0 +1,129 @@
+import type { Socket } from '../ports';
+
+/** What node:net and react-native-tcp-socket sockets have in common. */
+export interface SocketLike {
+  readonly remoteAddress?: string | undefined;
+  on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
+  on(event: 'end' | 'close', listener: () => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  write(data: Uint8Array): unknown;
+  end(): unknown;
+  destroy(): unknown;
+}
+
+type Held =
+  | { kind: 'data'; chunk: Uint8Array }
+  | { kind: 'end' }
+  | { kind: 'close' }
+  | { kind: 'error'; error: Error };
+
+function toBytes(data: Uint8Array | string): Uint8Array {
+  if (typeof data !== 'string')
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  const bytes = new Uint8Array(data.length);
+  for (let i = 0; i < data.length; i++) bytes[i] = data.charCodeAt(i) & 0xff;
+  return bytes;
+}
+
+/**
+ * An event-emitter socket behind the Sockets port. Events that come before
+ * anyone listens for them are held and handed, in order, to the first
+ * listener, so nothing is lost between accepting or connecting and wiring up.
+ * Writing after end or destroy is ignored.
+ */
+export class EmitterSocket implements Socket {
+  readonly remoteAddress: string;
+  private readonly _data: ((chunk: Uint8Array) => void)[] = [];
+  private readonly _end: (() => void)[] = [];
+  private readonly _close: (() => void)[] = [];
+  private readonly _error: ((error: Error) => void)[] = [];
+  private readonly _held: Held[] = [];
+  private _ended = false;
+  private _destroyed = false;
+
+  constructor(private readonly _socket: SocketLike) {
+    this.remoteAddress = _socket.remoteAddress ?? '';
+    _socket.on('data', (data) => this._emit({ kind: 'data', chunk: toBytes(data) }));
+    _socket.on('end', () => this._emit({ kind: 'end' }));
+    _socket.on('close', () => {
+      this._destroyed = true;
+      this._emit({ kind: 'close' });
+    });
+    _socket.on('error', (error) => this._emit({ kind: 'error', error }));
+  }
+
+  private _listeners(kind: Held['kind']): unknown[] {
+    switch (kind) {
+      case 'data':
+        return this._data;
+      case 'end':
+        return this._end;
+      case 'close':
+        return this._close;
+      case 'error':
+        return this._error;
+    }
+  }
+
+  private _emit(event: Held): void {
+    this._held.push(event);
+    this._replay();
+  }
+
+  /** Delivers held events in order, up to the first one nobody listens for yet. */
+  private _replay(): void {
+    while (this._held.length > 0) {
+      const next = this._held[0]!;
+      if (this._listeners(next.kind).length === 0) return;
+      this._held.shift();
+      switch (next.kind) {
+        case 'data':
+          for (const l of [...this._data]) l(next.chunk);
+          break;
+        case 'end':
+          for (const l of [...this._end]) l();
+          break;
+        case 'close':
+          for (const l of [...this._close]) l();
+          break;
+        case 'error':
+          for (const l of [...this._error]) l(next.error);
+          break;
+      }
+    }
+  }
+
+  onData(listener: (chunk: Uint8Array) => void): void {
+    this._data.push(listener);
+    this._replay();
+  }
+  onEnd(listener: () => void): void {
+    this._end.push(listener);
+    this._replay();
+  }
+  onClose(listener: () => void): void {
+    this._close.push(listener);
+    this._replay();
+  }
+  onError(listener: (error: Error) => void): void {
+    this._error.push(listener);
+    this._replay();
+  }
+
+  write(data: Uint8Array): void {
+    if (this._ended || this._destroyed) return;
+    this._socket.write(data);
+  }
+
+  end(): void {
+    if (this._ended || this._destroyed) return;
+    this._ended = true;
+    this._socket.end();
+  }
+
+  destroy(): void {
+    if (this._destroyed) return;
+    this._destroyed = true;
+    this._socket.destroy();
+  }
+}
