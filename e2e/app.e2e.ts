@@ -117,8 +117,9 @@ describe('Brisora in a browser', () => {
       await page.getByText('4 songs').waitFor();
       assert.deepEqual((await queueNames(page)).at(-1), 'Ocean Dreams');
 
-      // A second suggestion, so that one vote changes the order.
-      await runFor(page, 10_000);
+      // A second suggestion, so that one vote changes the order; a minute on,
+      // the per-minute limit of three suggestions has room again.
+      await runFor(page, 60_000);
       await typeSearch(page, 'summer');
       await panel(page).getByText('Summer Breeze').waitFor();
       await runFor(page, 10_000);

@@ -103,6 +103,13 @@ function waitForLine(child: ChildProcess, text: string): Promise<void> {
   });
 }
 
+/**
+ * The browser's media element rejects the demo streams (unreachable here)
+ * with errors that the audio library leaves unhandled; the engine then plays
+ * in simulation. Those are not the screens' errors.
+ */
+const MEDIA_NOISE = /no supported source|play\(\) request|NotAllowedError|NotSupportedError/;
+
 const LOOPBACK_HOSTS = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
 
 /**
@@ -124,7 +131,9 @@ export async function openApp(
   });
   const page = await context.newPage();
   const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('pageerror', (error) => {
+    if (!MEDIA_NOISE.test(error.message)) errors.push(error.message);
+  });
   await page.clock.install({ time: CLOCK_START_MS });
   await page.goto(app.url);
   await page.getByRole('tab', { name: 'Now Playing' }).waitFor();

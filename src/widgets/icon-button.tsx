@@ -44,27 +44,32 @@ export function IconButton({
     if (autoHide) hideTimer.current = setTimeout(() => setTooltipVisible(false), TOOLTIP_SHOW_MS);
   };
 
+  const hideTooltip = () => setTooltipVisible(false);
+
+  // The outer area shows the tooltip on hover and long press, also while the
+  // button itself is disabled and takes no touches.
   return (
-    <View>
+    <Pressable
+      accessible={false}
+      focusable={false}
+      // A tap on the disabled button ends here.
+      onPress={ignoreTap}
+      onLongPress={() => showTooltip(true)}
+      onHoverIn={() => showTooltip(false)}
+      onHoverOut={hideTooltip}
+    >
       <Pressable
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel={tooltip ?? label}
         accessibilityState={{ disabled }}
-        aria-disabled={disabled}
+        disabled={disabled}
         onPress={() => {
           if (!disabled) onPress?.();
         }}
         onLongPress={() => showTooltip(true)}
-        onHoverIn={() => showTooltip(false)}
-        onHoverOut={() => setTooltipVisible(false)}
         hitSlop={4}
-        style={({ pressed }) => [
-          styles.button,
-          pressed && !disabled && styles.pressed,
-          disabled && styles.disabled,
-          style,
-        ]}
+        style={({ pressed }) => [styles.button, pressed && !disabled && styles.pressed, style]}
       >
         {icon}
       </Pressable>
@@ -75,9 +80,11 @@ export function IconButton({
           </Text>
         </View>
       ) : null}
-    </View>
+    </Pressable>
   );
 }
+
+function ignoreTap(): void {}
 
 const styles = StyleSheet.create({
   button: {
@@ -88,9 +95,6 @@ const styles = StyleSheet.create({
   },
   pressed: {
     backgroundColor: 'rgba(255, 255, 255, 0.12)',
-  },
-  disabled: {
-    cursor: 'auto',
   },
   tooltip: {
     position: 'absolute',
