@@ -198,6 +198,41 @@ describe('VotingPage search', () => {
     expect(panel()).toBeNull();
   });
 
+  it('reads 0 seconds when the per-minute limit refuses and no cooldown runs', async () => {
+    await renderVoting();
+    for (const term of ['chill', 'ambient', 'acoustic']) {
+      fireEvent.press(screen.getByText(term));
+      await advance(10500);
+    }
+    type('ocean');
+    fireEvent(field(), 'submitEditing');
+    await settle();
+    expect(status()).toBe('Please wait 0 seconds before searching again.');
+  });
+
+  it('lets searches overlap; the last one to complete sets the results, whatever its query', async () => {
+    const world = await renderVoting();
+    const first = deferred<SpotifyTrack[]>();
+    const second = deferred<SpotifyTrack[]>();
+    jest
+      .spyOn(world.queue, 'searchTracks')
+      .mockReturnValueOnce(first.promise)
+      .mockReturnValueOnce(second.promise);
+    focus();
+    type('ocean');
+    fireEvent(field(), 'submitEditing');
+    focus();
+    type('sunset');
+    fireEvent(field(), 'submitEditing');
+    focus();
+    await act(async () => second.resolve([track('s', 'From Sunset')]));
+    expect(panelNames()).toEqual(['From Sunset']);
+    await act(async () => first.resolve([track('o1', 'From Ocean'), track('o2', 'Also Ocean')]));
+    expect(status()).toBe('Found 2 tracks');
+    expect(panelNames()).toEqual(['From Ocean', 'Also Ocean']);
+    expect(suggestions(world)).toBe(2);
+  });
+
   it('reports a failed search and records no suggestion', async () => {
     const world = await renderVoting();
     jest.spyOn(world.queue, 'searchTracks').mockRejectedValue(new Error('catalogue down'));
