@@ -1,0 +1,83 @@
+// The headless phone as a newcomer runs it: two processes on loopback
+// addresses (this file's: 127.0.8.x) find each other.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { waitFor } from '../test/loopback-group';
+import { parseArguments } from './main';
+
+describe('parseArguments', () => {
+  it.each([
+    [['--address', '127.0.0.2'], { address: '127.0.0.2' }],
+    [
+      ['--address=127.0.0.2', '--network-name', 'Venue WiFi'],
+      { address: '127.0.0.2', networkName: 'Venue WiFi' },
+    ],
+    [['--network-name=a=b'], { networkName: 'a=b' }],
+    [[], {}],
+  ])('reads %j', (argv, parsed) => {
+    expect(parseArguments(argv)).toEqual(parsed);
+  });
+
+  it.each([
+    [['--address']],
+    [['--address', 'localhost']],
+    [['--address', '127.0.0.256']],
+    [['--address', '1.2.3']],
+    [['--port', '1']],
+  ])('refuses %j with the usage', (argv) => {
+    expect(parseArguments(argv)).toEqual(expect.stringContaining('usage: npm run host'));
+  });
+});
+
+describe('npm run host', () => {
+  const children: { child: ChildProcess; out: string; code: number | null | undefined }[] = [];
+  let stateDir: string;
+
+  beforeAll(() => {
+    stateDir = mkdtempSync(join(tmpdir(), 'brisora-host-'));
+  });
+
+  afterAll(() => {
+    for (const c of children) if (c.code === undefined) c.child.kill('SIGKILL');
+    rmSync(stateDir, { recursive: true, force: true });
+  });
+
+  function host(...args: string[]) {
+    const child = spawn(join('node_modules', '.bin', 'tsx'), ['host/main.ts', ...args], {
+      cwd: join(__dirname, '..'),
+      env: { ...process.env, HOME: stateDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const entry = { child, out: '', code: undefined as number | null | undefined };
+    child.stdout!.on('data', (d: Buffer) => (entry.out += d.toString()));
+    child.stderr!.resume();
+    child.on('exit', (code) => (entry.code = code));
+    children.push(entry);
+    return entry;
+  }
+
+  it('starts two phones that find each other, and stops them on a signal', async () => {
+    const first = host('--address', '127.0.8.2', '--network-name', 'Venue WiFi');
+    await waitFor(() => first.out.includes('members ('), 'the first phone', 20_000);
+    expect(first.out).toContain('peer server listening on 127.0.8.2:8089');
+    expect(first.out).toContain('network "Venue WiFi"');
+
+    const second = host('--address', '127.0.8.3');
+    await waitFor(
+      () => /members \(2 online\): .*127\.0\.8\.3, you.*127\.0\.8\.2, online/.test(second.out),
+      'the second phone to find the first',
+      20_000,
+    );
+
+    for (const entry of [first, second]) entry.child.kill('SIGINT');
+    await waitFor(
+      () => first.code !== undefined && second.code !== undefined,
+      'both to stop',
+      10_000,
+    );
+    expect([first.code, second.code]).toEqual([0, 0]);
+    expect(second.out.trimEnd().endsWith('stopping')).toBe(true);
+  }, 40_000);
+});

@@ -1,0 +1,98 @@
+// A headless phone: the whole core under Node with no UI. The queue starts
+// from the catalogue and plays in simulation; the group service runs with
+// the peer server on port 8089 of the phone's address.
+import type { NetworkUser } from '../src/models/network-user';
+import { createNodePlatform } from '../src/platform/node/node-platform';
+import { type NodeNetworkInfo, nodeNetworkAdapters } from '../src/platform/node/network-info';
+import type { NodeSockets } from '../src/platform/node/sockets';
+import {
+  type DebugConsole,
+  installPlatform,
+  type Platform,
+  type Settings,
+} from '../src/platform/ports';
+import { AudioService } from '../src/services/audio-service';
+import { MusicQueueService } from '../src/services/music-queue-service';
+import { NetworkGroupService } from '../src/services/network-group-service';
+
+export interface HeadlessPhoneOptions {
+  /** The phone's address in the group; the peer server binds to it only. */
+  address?: string;
+  networkName?: string;
+  /**
+   * Own queue and engine instead of the process-wide ones, so that several
+   * phones can share one process (tests, benchmarks).
+   */
+  independent?: boolean;
+  settings?: Settings;
+  stateDir?: string;
+  console?: DebugConsole;
+  /** Adapters to use instead of the Node ones (a fake clock, for instance). */
+  overrides?: Partial<Platform>;
+}
+
+export interface HeadlessPhone {
+  readonly platform: Platform;
+  readonly sockets: NodeSockets;
+  /** Takes the phone's Wi-Fi down and up. */
+  readonly network: NodeNetworkInfo;
+  readonly queue: MusicQueueService;
+  readonly group: NetworkGroupService;
+  /** Stops the group, the queue and the engine. */
+  stop(): void;
+}
+
+export async function startHeadlessPhone(options: HeadlessPhoneOptions): Promise<HeadlessPhone> {
+  const network = nodeNetworkAdapters({
+    ...(options.address !== undefined ? { address: options.address } : {}),
+    ...(options.networkName !== undefined ? { networkName: options.networkName } : {}),
+  });
+  const platform: Platform = {
+    ...createNodePlatform({
+      network,
+      ...(options.stateDir !== undefined ? { stateDir: options.stateDir } : {}),
+      ...(options.settings !== undefined ? { settings: options.settings } : {}),
+      ...(options.console !== undefined ? { console: options.console } : {}),
+    }),
+    ...options.overrides,
+  };
+  // The process-wide services are made on the installed platform.
+  if (!options.independent) installPlatform(platform);
+  const audio = options.independent ? AudioService._internal(platform) : AudioService._instance;
+  const queue = options.independent
+    ? MusicQueueService._internal(platform, { audioService: audio })
+    : MusicQueueService._instance;
+  await queue.initializeQueue();
+  const group = new NetworkGroupService(platform, queue);
+  return {
+    platform,
+    sockets: network.sockets,
+    network: network.connectivity,
+    queue,
+    group,
+    stop: () => {
+      group.dispose();
+      queue.dispose();
+      audio.dispose();
+    },
+  };
+}
+
+function describeMember(user: NetworkUser, ownId: string): string {
+  const facts = [user.ipAddress || 'no address'];
+  if (user.id === ownId) facts.push('you');
+  facts.push(user.isOnline ? 'online' : 'offline');
+  if (user.isListening && user.currentTrackName !== undefined) {
+    facts.push(`listening to "${user.currentTrackName}"`);
+  }
+  return `${user.name} (${facts.join(', ')})`;
+}
+
+/** One line for the member table as the group service shows it now. */
+export function memberLine(group: NetworkGroupService): string {
+  if (!group.isConnected) return 'members: none (not connected to Wi-Fi)';
+  const users = group.networkUsers;
+  if (users.length === 0) return 'members: none yet';
+  const ownId = group.currentUser.id;
+  return `members (${group.onlineUsersCount} online): ${users.map((u) => describeMember(u, ownId)).join(', ')}`;
+}
