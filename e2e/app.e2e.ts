@@ -189,6 +189,8 @@ describe('Brisora in a browser', () => {
     try {
       await openTab(page, 'Group');
       await runFor(page, 1000);
+      // A browser has no Wi-Fi to offer the group.
+      await page.getByText('Not connected to WiFi').first().waitFor();
       assert.equal(await page.getByText('No track playing').count(), 0);
       await page.screenshot({ path: join(docsDir, 'group.png') });
       assert.deepEqual(errors, []);
