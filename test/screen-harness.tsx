@@ -75,7 +75,6 @@ export function createWorld(overrides: Partial<Platform> = {}): ScreenWorld {
     spotifyService: spotify,
   });
   const created = new Set<string>();
-  let spam: SpamProtectionService | undefined;
   const registry = new ServiceRegistry([
     {
       key: queueServiceKey,
@@ -95,8 +94,7 @@ export function createWorld(overrides: Partial<Platform> = {}): ScreenWorld {
       key: spamServiceKey,
       obtain: () => {
         created.add('spam');
-        spam = new SpamProtectionService(platform);
-        return spam;
+        return new SpamProtectionService(platform);
       },
     },
     {
