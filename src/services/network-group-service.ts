@@ -46,8 +46,19 @@ export interface ListeningSource {
   readonly currentTrack: SpotifyTrack | undefined;
 }
 
+/** UTF-8 bytes of a text; plain ASCII, the usual case for records, is copied straight. */
+function utf8Bytes(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x80) return encodeUtf8(text);
+    bytes[i] = code;
+  }
+  return bytes;
+}
+
 function jsonResponse(status: number, value: unknown): ServerResponse {
-  return { status, body: encodeUtf8(JSON.stringify(value)) };
+  return { status, body: utf8Bytes(JSON.stringify(value)) };
 }
 
 /**
@@ -434,7 +445,7 @@ export class NetworkGroupService extends ChangeNotifier {
   }
 
   private async _sendHeartbeat(): Promise<void> {
-    const body = encodeUtf8(JSON.stringify(this._currentUser.toJson()));
+    const body = utf8Bytes(JSON.stringify(this._currentUser.toJson()));
     const ownId = this._currentUser.id;
     const targets = [...this._networkUsers.values()].filter((u) => u.id !== ownId && u.isOnline);
     await Promise.all(targets.map((t) => this._sendHeartbeatToUser(t.ipAddress, body)));
