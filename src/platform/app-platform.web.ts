@@ -1,8 +1,9 @@
 import Constants from 'expo-constants';
 import { settingsFromConfig } from './env-settings';
-import type { Connectivity, MdnsClient, Platform, Sockets, WifiInfo } from './ports';
+import type { Connectivity, MdnsClient, Platform, WifiInfo } from './ports';
 import { createExpoAudioPlayer } from './shared/expo-audio-player';
 import { FetchHttpClient } from './shared/fetch-http-client';
+import { UnavailableSockets } from './web/sockets';
 import {
   EventLoopTimers,
   MathRandom,
@@ -11,7 +12,7 @@ import {
 } from './shared/system-clock';
 
 // A browser tab cannot serve peers or open raw TCP connections, so it never
-// joins a local group: it reports no Wi-Fi, and its sockets refuse plainly.
+// joins a local group: it reports no Wi-Fi, and it has no sockets.
 const noWifi: Connectivity = {
   check: async () => ['other'],
   onChange: () => () => {},
@@ -20,15 +21,6 @@ const noWifi: Connectivity = {
 const noWifiInfo: WifiInfo = {
   getWifiName: async () => null,
   getWifiIPv4: async () => null,
-};
-
-const refusingSockets: Sockets = {
-  listen: async () => {
-    throw new Error('A browser cannot accept peer connections');
-  },
-  connect: async () => {
-    throw new Error('A browser cannot open peer connections');
-  },
 };
 
 const idleMdns = (): MdnsClient => ({ start: async () => {}, stop: async () => {} });
@@ -47,7 +39,7 @@ export function createAppPlatform(): Platform {
     wifi: noWifiInfo,
     createMdnsClient: idleMdns,
     random: new MathRandom(),
-    sockets: refusingSockets,
+    sockets: new UnavailableSockets(),
     peerBindAddress: '0.0.0.0',
   };
 }
