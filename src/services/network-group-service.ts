@@ -152,7 +152,7 @@ export class NetworkGroupService extends ChangeNotifier {
         path: '/join-session',
         headers: [['Content-Type', 'application/json']],
         body: encodeUtf8(JSON.stringify({ userId: this._currentUser.id })),
-        localAddress: this._localIpAddress || undefined,
+        localAddress: this._sourceAddress,
         connectTimeoutMs: JOIN_TIMEOUT_MS,
         responseTimeoutMs: JOIN_TIMEOUT_MS,
       });
@@ -176,6 +176,16 @@ export class NetworkGroupService extends ChangeNotifier {
     this._unsubscribeConnectivity = undefined;
     void this._stopNetworkServices();
     super.dispose();
+  }
+
+  /**
+   * Where requests are sent from: the address the peer server binds to, when
+   * that is one address (a headless phone on a machine with several); on a
+   * phone, whose server binds to every address, the system's choice.
+   */
+  private get _sourceAddress(): string | undefined {
+    const bound = this._platform.peerBindAddress;
+    return bound && bound !== '0.0.0.0' ? bound : undefined;
   }
 
   // -------------------------------------------------------------------------
@@ -428,7 +438,7 @@ export class NetworkGroupService extends ChangeNotifier {
         port: PEER_PORT,
         method: 'GET',
         path: '/user',
-        localAddress: this._localIpAddress || undefined,
+        localAddress: this._sourceAddress,
         connectTimeoutMs: PROBE_TIMEOUT_MS,
         responseTimeoutMs: PROBE_TIMEOUT_MS,
       });
@@ -462,7 +472,7 @@ export class NetworkGroupService extends ChangeNotifier {
         path: '/heartbeat',
         headers: [['Content-Type', 'application/json']],
         body,
-        localAddress: this._localIpAddress || undefined,
+        localAddress: this._sourceAddress,
         connectTimeoutMs: HEARTBEAT_TIMEOUT_MS,
         responseTimeoutMs: HEARTBEAT_TIMEOUT_MS,
       });
