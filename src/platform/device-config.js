@@ -1,6 +1,10 @@
 // What the local group needs from the device, for app.config.ts to merge
-// into the Expo configuration. Plain data, no imports: the config loader
-// reads it at build time.
+// into the Expo configuration. Plain CommonJS data, so that the Expo config
+// loader can require it at build time:
+//
+//   const device = require('./src/platform/device-config');
+//   ios: { infoPlist: device.iosInfoPlist, entitlements: device.iosEntitlements }
+//   android: { permissions: device.androidPermissions }
 
 /**
  * Android: network state and Wi-Fi state for the connectivity watch, fine
@@ -9,7 +13,8 @@
  * needs only INTERNET; it runs over plain TCP sockets, which Android's
  * clear-text policy (an HTTP-client setting) does not govern.
  */
-export const androidPermissions: string[] = [
+/** @type {string[]} */
+const androidPermissions = [
   'android.permission.INTERNET',
   'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.ACCESS_WIFI_STATE',
@@ -23,7 +28,8 @@ export const androidPermissions: string[] = [
  * multicast DNS client may use, and the location text iOS requires before
  * it reveals the Wi-Fi name.
  */
-export const iosInfoPlist: Record<string, unknown> = {
+/** @type {Record<string, unknown>} */
+const iosInfoPlist = {
   NSLocalNetworkUsageDescription:
     'Brisora finds the other phones in your venue on this Wi-Fi network, so you can see what they are listening to and join their sessions.',
   NSAppTransportSecurity: { NSAllowsLocalNetworking: true },
@@ -33,6 +39,9 @@ export const iosInfoPlist: Record<string, unknown> = {
 };
 
 /** iOS: reading the Wi-Fi name also needs this entitlement. */
-export const iosEntitlements: Record<string, unknown> = {
+/** @type {Record<string, unknown>} */
+const iosEntitlements = {
   'com.apple.developer.networking.wifi-info': true,
 };
+
+module.exports = { androidPermissions, iosInfoPlist, iosEntitlements };
