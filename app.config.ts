@@ -1,6 +1,8 @@
 import type { ExpoConfig } from 'expo/config';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { settingsFromEnv } = require('./config/settings');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const device = require('./config/device');
 
 // The app's settings come from environment variables at build time (see the
 // README). Without catalogue credentials the app runs on its demo catalogue.
@@ -17,9 +19,17 @@ const config: ExpoConfig = {
   ios: {
     bundleIdentifier: 'app.brisora',
     supportsTablet: true,
+    infoPlist: device.iosInfoPlist,
+    entitlements: device.iosEntitlements,
   },
   android: {
     package: 'app.brisora',
+    permissions: device.androidPermissions,
+    // The app keeps nothing in shared storage.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: {
     bundler: 'metro',
@@ -28,7 +38,11 @@ const config: ExpoConfig = {
     backgroundColor: '#121212',
     themeColor: '#6366F1',
   },
-  plugins: ['expo-secure-store', 'expo-audio'],
+  // The app plays music and records nothing.
+  plugins: [
+    'expo-secure-store',
+    ['expo-audio', { microphonePermission: false, recordAudioAndroid: false }],
+  ],
   extra: { brisora: settings },
 };
 

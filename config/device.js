@@ -2,7 +2,7 @@
 // into the Expo configuration. Plain CommonJS data, so that the Expo config
 // loader can require it at build time:
 //
-//   const device = require('./src/platform/device-config');
+//   const device = require('./config/device');
 //   ios: { infoPlist: device.iosInfoPlist, entitlements: device.iosEntitlements }
 //   android: { permissions: device.androidPermissions }
 
