@@ -1,7 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { settingsFromEnv } = require('./config/settings');
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const device = require('./config/device');
 
 // The app's settings come from environment variables at build time (see the
