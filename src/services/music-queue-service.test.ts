@@ -378,10 +378,9 @@ describe('playing the queue', () => {
     expect(catalogue.searchCalls).toEqual(['ocean']);
   });
 
-  it('a catalogue that fails a search anyway gives an empty answer and a log line', async () => {
+  it('leaves a failed search to the caller, who reports it', async () => {
     catalogue.failure = new Error('boom');
-    await expect(service.searchTracks('ocean')).resolves.toEqual([]);
-    expect(platform.console.lines).toEqual(['Error searching tracks: boom']);
+    await expect(service.searchTracks('ocean')).rejects.toThrow('boom');
   });
 });
 

@@ -194,13 +194,9 @@ export class MusicQueueService extends ChangeNotifier {
   }
 
   /** The catalogue's answer, unchanged; an empty list should the catalogue fail anyway. */
-  async searchTracks(query: string): Promise<SpotifyTrack[]> {
-    try {
-      return await this._spotifyService.searchTracks(query);
-    } catch (error) {
-      this._console.log(`Error searching tracks: ${describeError(error)}`);
-      return [];
-    }
+  /** The catalogue's answer, unchanged; a failure reaches the caller, who reports it. */
+  searchTracks(query: string): Promise<SpotifyTrack[]> {
+    return this._spotifyService.searchTracks(query);
   }
 
   /** Leaves the engine to its owner, but takes back the end-of-track hook. */
