@@ -10,10 +10,13 @@ import {
   launchBrowser,
   openApp,
   openTab,
+  root,
   runFor,
   serveApp,
   type ServedApp,
 } from './support';
+
+const resultsDir = join(root, 'test-results');
 
 let browser: Browser;
 let app: ServedApp;
@@ -192,7 +195,8 @@ describe('Brisora in a browser', () => {
       // A browser has no Wi-Fi to offer the group.
       await page.getByText('Not connected to WiFi').first().waitFor();
       assert.equal(await page.getByText('No track playing').count(), 0);
-      await page.screenshot({ path: join(docsDir, 'group.png') });
+      // docs/group.png shows a connected group: docs/group-demo/shoot.ts takes it.
+      await page.screenshot({ path: join(resultsDir, 'group-no-wifi.png') });
       assert.deepEqual(errors, []);
     } finally {
       await context.close();
@@ -206,3 +210,4 @@ function seconds(text: string): number {
 }
 
 mkdirSync(docsDir, { recursive: true });
+mkdirSync(resultsDir, { recursive: true });
