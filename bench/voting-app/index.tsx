@@ -5,7 +5,7 @@ import { registerRootComponent } from 'expo';
 import React from 'react';
 import { MyApp } from '../../src/main';
 import { SpotifyAlbum, SpotifyArtist, SpotifyTrack } from '../../src/models/spotify-track';
-import { DEFAULT_SETTINGS } from '../../src/platform/default-settings';
+import { DEFAULT_SETTINGS } from '../../src/platform/env-settings';
 import { installPlatform, type Platform } from '../../src/platform/ports';
 import { FetchHttpClient } from '../../src/platform/shared/fetch-http-client';
 import {

@@ -7,7 +7,7 @@ import { registerRootComponent } from 'expo';
 import React from 'react';
 import { MyApp } from '../../src/main';
 import type { SpotifyTrack } from '../../src/models/spotify-track';
-import { DEFAULT_SETTINGS } from '../../src/platform/default-settings';
+import { DEFAULT_SETTINGS } from '../../src/platform/env-settings';
 import { SilentAudioPlayer } from '../../src/platform/node/silent-audio-player';
 import {
   type Clock,
