@@ -6,13 +6,11 @@
 //
 // The page is bench/voting-app: the app itself, its queue filled before the
 // first screen, exported to a temporary directory and served on loopback.
-import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, VIEWPORT } from '../e2e/support';
+import { exportWebEntry, launchBrowser, loopbackContext, serveDir } from '../e2e/support';
 
 const root = resolve(__dirname, '..');
 const appDir = join(root, 'bench', 'voting-app');
@@ -21,43 +19,6 @@ const argument = (name: string) =>
 const SAMPLES = Number(argument('samples') ?? 15);
 const WARM_UP = 3;
 const SIZES = [10, 500] as const;
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.ttf': 'font/ttf',
-};
-
-function build(outDir: string): void {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, appDir],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } },
-  );
-  if (result.status !== 0) throw new Error('the bench page did not build');
-}
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0]!);
-    let file = normalize(join(dir, path));
-    if (!file.startsWith(dir + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      file = join(dir, 'index.html');
-    }
-    res.writeHead(200, {
-      'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
-    });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      done({ server, url: `http://127.0.0.1:${port}` });
-    }),
-  );
-}
 
 interface Sample {
   /** From the tap to the list committed to the page. */
@@ -154,18 +115,14 @@ const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'brisora-bench-'));
   try {
-    build(outDir);
-    const { server, url } = await serve(outDir);
+    exportWebEntry(appDir, outDir);
+    const server = await serveDir(outDir);
+    const url = server.url;
     const browser = await launchBrowser();
     const results = new Map<number, { open: number; samples: Sample[] }>();
     try {
       for (const size of SIZES) {
-        const context = await browser.newContext({ viewport: VIEWPORT });
-        await context.route('**/*', (route) =>
-          new URL(route.request().url()).hostname === '127.0.0.1'
-            ? route.continue()
-            : route.abort('addressunreachable'),
-        );
+        const context = await loopbackContext(browser);
         // tsx keeps function names with a helper the page does not have.
         await context.addInitScript('window.__name = (fn) => fn;');
         const page = await context.newPage();
@@ -183,7 +140,7 @@ async function main(): Promise<void> {
       }
     } finally {
       await browser.close();
-      server.close();
+      await server.stop();
     }
 
     console.log(`Voting screen, vote to re-rendered list (chromium, ${SAMPLES} votes each)`);

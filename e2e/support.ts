@@ -1,6 +1,6 @@
 // Shared set-up of the browser tests: Debian's chromium driven by
 // playwright-core against the static web build, served on loopback.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -73,10 +73,15 @@ export async function serveApp(): Promise<ServedApp> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('No web build in dist/: run `npm run build:web` first');
   }
+  return serveDir(distDir);
+}
+
+/** Serves a static web build with the app's own server on a free loopback port. */
+export async function serveDir(dir: string): Promise<ServedApp> {
   const port = await freePort();
   const child = spawn(process.execPath, [join(root, 'scripts', 'serve-web.mjs'), '--no-build'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', BRISORA_DIST: dir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await waitForLine(child, 'served on');
@@ -89,6 +94,16 @@ export async function serveApp(): Promise<ServedApp> {
         child.kill('SIGTERM');
       }),
   };
+}
+
+/** Exports an Expo entry folder (a page built on the app) for the web into `outDir`. */
+export function exportWebEntry(entryDir: string, outDir: string): void {
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, entryDir],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } },
+  );
+  if (result.status !== 0) throw new Error(`${entryDir} did not build`);
 }
 
 function waitForLine(child: ChildProcess, text: string): Promise<void> {
@@ -112,6 +127,19 @@ const MEDIA_NOISE = /no supported source|play\(\) request|NotAllowedError|NotSup
 
 const LOOPBACK_HOSTS = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
 
+/** A phone-sized browser context that refuses every request outside loopback. */
+export async function loopbackContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.protocol === 'data:' || url.protocol === 'blob:' || LOOPBACK_HOSTS.test(url.hostname)) {
+      return route.continue();
+    }
+    return route.abort('addressunreachable');
+  });
+  return context;
+}
+
 /**
  * A fresh phone-sized page on the app, with the page's clock under the
  * test's control and every request outside loopback refused (catalogue
@@ -121,14 +149,7 @@ export async function openApp(
   browser: Browser,
   app: ServedApp,
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.protocol === 'data:' || url.protocol === 'blob:' || LOOPBACK_HOSTS.test(url.hostname)) {
-      return route.continue();
-    }
-    return route.abort('addressunreachable');
-  });
+  const context = await loopbackContext(browser);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => {

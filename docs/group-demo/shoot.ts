@@ -6,12 +6,18 @@
 // The page is exported to a temporary directory, served on loopback and
 // opened in Debian's chromium under a fake clock, so the group's heartbeats
 // and clean-up run in an instant. Every request outside loopback is refused.
-import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import { CLOCK_START_MS, docsDir, launchBrowser, openTab, VIEWPORT } from '../../e2e/support';
+import { join, resolve } from 'node:path';
+import {
+  CLOCK_START_MS,
+  docsDir,
+  exportWebEntry,
+  launchBrowser,
+  loopbackContext,
+  openTab,
+  serveDir,
+} from '../../e2e/support';
 
 const root = resolve(__dirname, '..', '..');
 const appDir = join(root, 'docs', 'group-demo');
@@ -20,56 +26,15 @@ const output = join(docsDir, 'group.png');
 /** Long enough for a heartbeat to miss the phone that left, and for the next scan. */
 const GROUP_SETTLE_MS = 35_000;
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.ttf': 'font/ttf',
-};
-
-function build(outDir: string): void {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, appDir],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } },
-  );
-  if (result.status !== 0) throw new Error('the demo page did not build');
-}
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0]!);
-    let file = normalize(join(dir, path));
-    if (!file.startsWith(dir + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      file = join(dir, 'index.html');
-    }
-    res.writeHead(200, {
-      'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
-    });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      done({ server, url: `http://127.0.0.1:${port}` });
-    }),
-  );
-}
-
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'brisora-group-demo-'));
   try {
-    build(outDir);
-    const { server, url } = await serve(outDir);
+    exportWebEntry(appDir, outDir);
+    const server = await serveDir(outDir);
+    const url = server.url;
     const browser = await launchBrowser();
     try {
-      const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
-      await context.route('**/*', (route) =>
-        new URL(route.request().url()).hostname === '127.0.0.1'
-          ? route.continue()
-          : route.abort('addressunreachable'),
-      );
+      const context = await loopbackContext(browser);
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
@@ -92,7 +57,7 @@ async function main(): Promise<void> {
       await context.close();
     } finally {
       await browser.close();
-      server.close();
+      await server.stop();
     }
   } finally {
     rmSync(outDir, { recursive: true, force: true });
