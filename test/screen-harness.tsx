@@ -3,7 +3,8 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MyApp } from '../src/main';
-import type { Clock, Platform, TimerHandle, Timers } from '../src/platform/ports';
+import type { Clock, Platform } from '../src/platform/ports';
+import { EventLoopTimers } from '../src/platform/shared/system-clock';
 import {
   audioServiceKey,
   groupServiceKey,
@@ -22,21 +23,9 @@ import { ServiceRegistryProvider } from '../src/widgets/service-registry-context
 import { type FakeAudioPlayer, type FakePlatform, fakePlatform } from './fake-platform';
 
 /** A clock and timers over the global (jest-faked) Date and setTimeout. */
-export class GlobalTimers implements Clock, Timers {
+export class GlobalTimers extends EventLoopTimers implements Clock {
   nowMicros(): number {
     return Date.now() * 1000;
-  }
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    return { id: setTimeout(callback, ms) };
-  }
-  clearTimeout(handle: TimerHandle): void {
-    clearTimeout((handle as { id: ReturnType<typeof setTimeout> }).id);
-  }
-  setInterval(callback: () => void, ms: number): TimerHandle {
-    return { id: setInterval(callback, ms) };
-  }
-  clearInterval(handle: TimerHandle): void {
-    clearInterval((handle as { id: ReturnType<typeof setInterval> }).id);
   }
 }
 
