@@ -5,7 +5,7 @@
 // TCP connects that a scan makes, without HTTP.
 // Run: npx tsx bench/group-formation-bench.ts
 import * as net from 'node:net';
-import { DISCOVERY_PERIOD_MS } from '../src/services/network-group-service';
+import { DISCOVERY_PERIOD_MS } from '../src/services/group/network-group-service';
 import { seconds, startPhones, until } from './group-phones';
 
 const SUBNET = '127.0.20';

@@ -7,8 +7,8 @@
 import { compareQueueItems, QueueItem } from '../src/models/queue-item';
 import { SpotifyAlbum, SpotifyArtist, SpotifyTrack } from '../src/models/spotify-track';
 import type { Platform } from '../src/platform/ports';
-import { AudioService } from '../src/services/audio-service';
-import { MusicQueueService, type TrackCatalogue } from '../src/services/music-queue-service';
+import { AudioService } from '../src/services/queue/audio-service';
+import { MusicQueueService, type TrackCatalogue } from '../src/services/queue/music-queue-service';
 import { fakePlatform } from '../test/fake-platform';
 
 const SIZES = [10, 1_000, 100_000];

@@ -3,8 +3,8 @@
 // Runs a headless phone until SIGINT or SIGTERM. Standard output gets one
 // line per change of the member table; the debug console goes to standard
 // error.
-import { PEER_PORT } from '../src/services/network-group-service';
-import { sendHttpRequest } from '../src/services/peer-http';
+import { PEER_PORT } from '../src/services/group/network-group-service';
+import { sendHttpRequest } from '../src/services/group/peer-http';
 import { memberLine, startHeadlessPhone } from './phone';
 
 interface Arguments {

@@ -11,9 +11,9 @@ import {
   type Platform,
   type Settings,
 } from '../src/platform/ports';
-import { AudioService } from '../src/services/audio-service';
-import { MusicQueueService } from '../src/services/music-queue-service';
-import { NetworkGroupService } from '../src/services/network-group-service';
+import { AudioService } from '../src/services/queue/audio-service';
+import { MusicQueueService } from '../src/services/queue/music-queue-service';
+import { NetworkGroupService } from '../src/services/group/network-group-service';
 
 export interface HeadlessPhoneOptions {
   /** The phone's address in the group; the peer server binds to it only. */

@@ -3,9 +3,9 @@ import React from 'react';
 import { createWorld, renderApp, screenPlatform, settle } from '../test/screen-harness';
 import { MyApp } from './main';
 import { installPlatform } from './platform/ports';
-import { createAppRegistry, queueServiceKey } from './services/app-services';
-import { AudioService } from './services/audio-service';
-import { MusicQueueService } from './services/music-queue-service';
+import { createAppRegistry, queueServiceKey } from './services/shared/app-services';
+import { AudioService } from './services/queue/audio-service';
+import { MusicQueueService } from './services/queue/music-queue-service';
 
 jest.useFakeTimers();
 

@@ -20,8 +20,8 @@ import {
 import { GroupPage } from './pages/group-page';
 import { NowPlayingPage } from './pages/now-playing-page';
 import { VotingPage } from './pages/voting-page';
-import { createAppRegistry } from './services/app-services';
-import type { ServiceRegistry } from './services/service-registry';
+import { createAppRegistry } from './services/shared/app-services';
+import type { ServiceRegistry } from './services/shared/service-registry';
 import { appTheme, colors } from './theme';
 import { MessageBarProvider, MessageBarSlot } from './widgets/message-bar';
 import { ServiceRegistryProvider } from './widgets/service-registry-context';

@@ -10,7 +10,7 @@ import {
 } from '../src/models/spotify-track';
 import { NodeSockets } from '../src/platform/node/sockets';
 import type { Platform } from '../src/platform/ports';
-import type { ListeningSource } from '../src/services/network-group-service';
+import type { ListeningSource } from '../src/services/group/network-group-service';
 import { FakeClock } from './fake-clock';
 import { type FakePlatform, FakeWifi, fakePlatform } from './fake-platform';
 

@@ -10,13 +10,13 @@ import {
   groupServiceKey,
   queueServiceKey,
   spamServiceKey,
-} from '../src/services/app-services';
-import { AudioService } from '../src/services/audio-service';
-import { MusicQueueService } from '../src/services/music-queue-service';
-import { NetworkGroupService } from '../src/services/network-group-service';
-import { ServiceRegistry } from '../src/services/service-registry';
-import { SpamProtectionService } from '../src/services/spam-protection-service';
-import { SpotifyService } from '../src/services/spotify-service';
+} from '../src/services/shared/app-services';
+import { AudioService } from '../src/services/queue/audio-service';
+import { MusicQueueService } from '../src/services/queue/music-queue-service';
+import { NetworkGroupService } from '../src/services/group/network-group-service';
+import { ServiceRegistry } from '../src/services/shared/service-registry';
+import { SpamProtectionService } from '../src/services/moderation/spam-protection-service';
+import { SpotifyService } from '../src/services/catalogue/spotify-service';
 import { appTheme } from '../src/theme';
 import { MessageBarProvider, MessageBarSlot } from '../src/widgets/message-bar';
 import { ServiceRegistryProvider } from '../src/widgets/service-registry-context';

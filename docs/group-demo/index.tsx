@@ -24,15 +24,15 @@ import {
   MemoryPreferencesStore,
   SystemClock,
 } from '../../src/platform/shared/system-clock';
-import { AudioService } from '../../src/services/audio-service';
+import { AudioService } from '../../src/services/queue/audio-service';
 import {
   createAppRegistry,
   groupServiceKey,
   queueServiceKey,
-} from '../../src/services/app-services';
-import { MusicQueueService } from '../../src/services/music-queue-service';
-import { NetworkGroupService } from '../../src/services/network-group-service';
-import { SpotifyService } from '../../src/services/spotify-service';
+} from '../../src/services/shared/app-services';
+import { MusicQueueService } from '../../src/services/queue/music-queue-service';
+import { NetworkGroupService } from '../../src/services/group/network-group-service';
+import { SpotifyService } from '../../src/services/catalogue/spotify-service';
 import { MemoryNetwork } from '../../test/memory-sockets';
 
 /** The venue's Wi-Fi as the platform reports it, quotes and all. */

@@ -9,10 +9,10 @@ import {
   type ScreenWorld,
 } from '../../test/screen-harness';
 import { NetworkUser, type NetworkUserFields } from '../models/network-user';
-import { groupServiceKey } from '../services/app-services';
-import { ChangeNotifier } from '../services/change-notifier';
-import type { NetworkGroupService } from '../services/network-group-service';
-import { ServiceRegistry } from '../services/service-registry';
+import { groupServiceKey } from '../services/shared/app-services';
+import { ChangeNotifier } from '../services/shared/change-notifier';
+import type { NetworkGroupService } from '../services/group/network-group-service';
+import { ServiceRegistry } from '../services/shared/service-registry';
 import { colors } from '../theme';
 import { _formatDuration, GroupPage, groupColors } from './group-page';
 

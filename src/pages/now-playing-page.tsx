@@ -4,8 +4,8 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { QueueItem } from '../models/queue-item';
 import type { SpotifyTrack } from '../models/spotify-track';
-import { queueServiceKey } from '../services/app-services';
-import type { MusicQueueService } from '../services/music-queue-service';
+import { queueServiceKey } from '../services/shared/app-services';
+import type { MusicQueueService } from '../services/queue/music-queue-service';
 import { colors } from '../theme';
 import { CoverImage } from '../widgets/cover-image';
 import { IconButton } from '../widgets/icon-button';

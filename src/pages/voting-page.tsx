@@ -14,11 +14,11 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { QueueItem } from '../models/queue-item';
 import type { SpotifyTrack } from '../models/spotify-track';
-import { queueServiceKey, spamServiceKey } from '../services/app-services';
-import { describeError } from '../services/audio-service';
-import { GenreFilterService } from '../services/genre-filter-service';
-import type { MusicQueueService } from '../services/music-queue-service';
-import type { SpamProtectionService } from '../services/spam-protection-service';
+import { queueServiceKey, spamServiceKey } from '../services/shared/app-services';
+import { describeError } from '../services/queue/audio-service';
+import { GenreFilterService } from '../services/moderation/genre-filter-service';
+import type { MusicQueueService } from '../services/queue/music-queue-service';
+import type { SpamProtectionService } from '../services/moderation/spam-protection-service';
 import { colors } from '../theme';
 import { CoverImage } from '../widgets/cover-image';
 import { IconButton } from '../widgets/icon-button';

@@ -1,6 +1,6 @@
 import React, { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../services/change-notifier';
-import type { ServiceKey, ServiceRegistry } from '../services/service-registry';
+import type { ChangeNotifier } from '../services/shared/change-notifier';
+import type { ServiceKey, ServiceRegistry } from '../services/shared/service-registry';
 
 const RegistryContext = createContext<ServiceRegistry | null>(null);
 

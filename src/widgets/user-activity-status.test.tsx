@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { screenPlatform } from '../../test/screen-harness';
-import { SpamProtectionService } from '../services/spam-protection-service';
+import { SpamProtectionService } from '../services/moderation/spam-protection-service';
 import { colors } from '../theme';
 import { UserActivityStatus } from './user-activity-status';
 

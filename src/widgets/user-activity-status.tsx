@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { SpamProtectionService } from '../services/spam-protection-service';
+import type { SpamProtectionService } from '../services/moderation/spam-protection-service';
 import { colors } from '../theme';
 import { LinearProgress } from './linear-progress';
 

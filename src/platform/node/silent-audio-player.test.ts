@@ -1,5 +1,5 @@
 import { SpotifyAlbum, SpotifyArtist, SpotifyTrack } from '../../models/spotify-track';
-import { AudioService } from '../../services/audio-service';
+import { AudioService } from '../../services/queue/audio-service';
 import { fakePlatform, TEST_STREAM_URLS } from '../../../test/fake-platform';
 import { SilentAudioPlayer } from './silent-audio-player';
 

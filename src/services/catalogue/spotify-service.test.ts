@@ -1,6 +1,6 @@
-import { FetchHttpClient } from '../platform/shared/fetch-http-client';
-import type { Settings } from '../platform/ports';
-import { fakePlatform, testSettings, type FakePlatform } from '../../test/fake-platform';
+import { FetchHttpClient } from '../../platform/shared/fetch-http-client';
+import type { Settings } from '../../platform/ports';
+import { fakePlatform, testSettings, type FakePlatform } from '../../../test/fake-platform';
 import {
   FakeCatalogueServer,
   type RecordedRequest,
@@ -10,7 +10,7 @@ import {
   jsonReply,
   rawReply,
   searchAnswerJson,
-} from '../../test/fake-catalogue-server';
+} from '../../../test/fake-catalogue-server';
 import { ACCESS_TOKEN_PREFERENCE, SpotifyService } from './spotify-service';
 import { stableHash } from './demo-catalogue';
 

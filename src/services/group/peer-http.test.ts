@@ -1,5 +1,5 @@
 import * as net from 'node:net';
-import { FakeClock } from '../../test/fake-clock';
+import { FakeClock } from '../../../test/fake-clock';
 import {
   header,
   parseRawResponse,
@@ -7,8 +7,8 @@ import {
   type RawResponse,
   settle,
   waitFor,
-} from '../../test/loopback-group';
-import { NodeSockets } from '../platform/node/sockets';
+} from '../../../test/loopback-group';
+import { NodeSockets } from '../../platform/node/sockets';
 import {
   type ClientRequest,
   type HttpServer,
@@ -19,7 +19,7 @@ import {
   type ServerRequest,
   startHttpServer,
 } from './peer-http';
-import { decodeUtf8, encodeUtf8 } from './text-codec';
+import { decodeUtf8, encodeUtf8 } from '../shared/text-codec';
 
 // This file's loopback addresses: 127.0.6.x.
 const SERVER = '127.0.6.2';

@@ -1,5 +1,5 @@
-import type { EpochMicros, Platform } from '../platform/ports';
-import { ChangeNotifier } from './change-notifier';
+import type { EpochMicros, Platform } from '../../platform/ports';
+import { ChangeNotifier } from '../shared/change-notifier';
 
 /** Usage against the limits, as the activity panel shows it. Keys in display order. */
 export interface UserStats {

@@ -1,10 +1,16 @@
-import { isJsonObject } from '../models/json';
-import { NetworkUser } from '../models/network-user';
-import type { CurrentTrackInfo } from '../models/queue-item';
-import type { SpotifyTrack } from '../models/spotify-track';
-import type { Connectivity, MdnsClient, Platform, TimerHandle, WifiInfo } from '../platform/ports';
-import { ChangeNotifier } from './change-notifier';
-import { MusicQueueService } from './music-queue-service';
+import { isJsonObject } from '../../models/json';
+import { NetworkUser } from '../../models/network-user';
+import type { CurrentTrackInfo } from '../../models/queue-item';
+import type { SpotifyTrack } from '../../models/spotify-track';
+import type {
+  Connectivity,
+  MdnsClient,
+  Platform,
+  TimerHandle,
+  WifiInfo,
+} from '../../platform/ports';
+import { ChangeNotifier } from '../shared/change-notifier';
+import { MusicQueueService } from '../queue/music-queue-service';
 import {
   errorResponse,
   type HttpServer,
@@ -14,7 +20,7 @@ import {
   type ServerResponse,
   startHttpServer,
 } from './peer-http';
-import { decodeUtf8, encodeUtf8 } from './text-codec';
+import { decodeUtf8, encodeUtf8 } from '../shared/text-codec';
 
 /** The peer protocol's TCP port. */
 export const PEER_PORT = 8089;

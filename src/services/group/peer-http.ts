@@ -5,7 +5,7 @@
 // releases the connection, the client rejects.
 
 import { HTTPParser } from 'http-parser-js';
-import type { Socket, Sockets, TimerHandle, Timers } from '../platform/ports';
+import type { Socket, Sockets, TimerHandle, Timers } from '../../platform/ports';
 
 /** Largest request or response body accepted. */
 export const MAX_BODY_BYTES = 64 * 1024;

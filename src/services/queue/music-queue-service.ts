@@ -1,9 +1,14 @@
-import { compareQueueItems, type CurrentTrackInfo, QueueItem } from '../models/queue-item';
-import type { SpotifyTrack } from '../models/spotify-track';
-import { currentPlatform, type Clock, type DebugConsole, type Platform } from '../platform/ports';
+import { compareQueueItems, type CurrentTrackInfo, QueueItem } from '../../models/queue-item';
+import type { SpotifyTrack } from '../../models/spotify-track';
+import {
+  currentPlatform,
+  type Clock,
+  type DebugConsole,
+  type Platform,
+} from '../../platform/ports';
 import { AudioService, describeError } from './audio-service';
-import { ChangeNotifier } from './change-notifier';
-import { SpotifyService } from './spotify-service';
+import { ChangeNotifier } from '../shared/change-notifier';
+import { SpotifyService } from '../catalogue/spotify-service';
 
 /** What the queue needs of the catalogue. Both operations fall back on their own and resolve. */
 export interface TrackCatalogue {

@@ -1,4 +1,4 @@
-import type { SpotifyTrack } from '../models/spotify-track';
+import type { SpotifyTrack } from '../../models/spotify-track';
 import {
   type AudioPlayer,
   currentPlatform,
@@ -7,8 +7,8 @@ import {
   type PlayerState,
   type TimerHandle,
   type Timers,
-} from '../platform/ports';
-import { ChangeNotifier } from './change-notifier';
+} from '../../platform/ports';
+import { ChangeNotifier } from '../shared/change-notifier';
 
 /** The demo tracks that may have a real stream; every other track is simulated. */
 const STREAM_TRACK_IDS = ['pop1', 'pop2', 'pop3', 'pop4', '1', '2', '3', '4', '5'] as const;

@@ -1,6 +1,6 @@
-import type { Clock } from '../platform/ports';
-import { FakeClock } from '../../test/fake-clock';
-import { fakePlatform, type FakePlatform } from '../../test/fake-platform';
+import type { Clock } from '../../platform/ports';
+import { FakeClock } from '../../../test/fake-clock';
+import { fakePlatform, type FakePlatform } from '../../../test/fake-platform';
 import { SpamProtectionService } from './spam-protection-service';
 
 const USER = 'current_user_1';

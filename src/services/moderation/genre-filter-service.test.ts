@@ -1,4 +1,4 @@
-import { SpotifyAlbum, SpotifyArtist, SpotifyTrack } from '../models/spotify-track';
+import { SpotifyAlbum, SpotifyArtist, SpotifyTrack } from '../../models/spotify-track';
 import { GenreFilterService } from './genre-filter-service';
 
 const REJECTION =

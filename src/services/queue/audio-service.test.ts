@@ -1,13 +1,18 @@
-import { SpotifyAlbum, SpotifyArtist, SpotifyImage, SpotifyTrack } from '../models/spotify-track';
-import { installPlatform } from '../platform/ports';
-import { flushPromises } from '../../test/fake-clock';
+import {
+  SpotifyAlbum,
+  SpotifyArtist,
+  SpotifyImage,
+  SpotifyTrack,
+} from '../../models/spotify-track';
+import { installPlatform } from '../../platform/ports';
+import { flushPromises } from '../../../test/fake-clock';
 import {
   FakeAudioPlayer,
   fakePlatform,
   type FakePlatform,
   TEST_STREAM_URLS,
   testSettings,
-} from '../../test/fake-platform';
+} from '../../../test/fake-platform';
 import { AudioService, formatDuration } from './audio-service';
 
 const track = (id: string, durationMs: number, name = `Song ${id}`) =>

@@ -1,9 +1,14 @@
-import { QueueItem } from '../models/queue-item';
-import { parseDateTime } from '../models/date-time';
-import { SpotifyAlbum, SpotifyArtist, SpotifyImage, SpotifyTrack } from '../models/spotify-track';
-import { installPlatform } from '../platform/ports';
-import { FakeClock, flushPromises } from '../../test/fake-clock';
-import { fakePlatform, type FakePlatform, TEST_STREAM_URLS } from '../../test/fake-platform';
+import { QueueItem } from '../../models/queue-item';
+import { parseDateTime } from '../../models/date-time';
+import {
+  SpotifyAlbum,
+  SpotifyArtist,
+  SpotifyImage,
+  SpotifyTrack,
+} from '../../models/spotify-track';
+import { installPlatform } from '../../platform/ports';
+import { FakeClock, flushPromises } from '../../../test/fake-clock';
+import { fakePlatform, type FakePlatform, TEST_STREAM_URLS } from '../../../test/fake-platform';
 import { AudioService } from './audio-service';
 import { MusicQueueService, type TrackCatalogue } from './music-queue-service';
 

@@ -1,6 +1,6 @@
-import { isJsonObject } from '../models/json';
-import { SpotifySearchResponse, type SpotifyTrack } from '../models/spotify-track';
-import type { HttpResponse, Platform } from '../platform/ports';
+import { isJsonObject } from '../../models/json';
+import { SpotifySearchResponse, type SpotifyTrack } from '../../models/spotify-track';
+import type { HttpResponse, Platform } from '../../platform/ports';
 import {
   DEMO_POPULAR_TABLE,
   DEMO_SEARCH_TABLE,
@@ -8,7 +8,7 @@ import {
   createDemoTrack,
   demoIdsForQuery,
 } from './demo-catalogue';
-import { decodeBody, encodeBase64, encodeQueryComponent, encodeUtf8 } from './text-codec';
+import { decodeBody, encodeBase64, encodeQueryComponent, encodeUtf8 } from '../shared/text-codec';
 
 export const ACCESS_TOKEN_PREFERENCE = 'spotify_access_token';
 

@@ -1,12 +1,12 @@
 // The group service's rules of time and state, on a fake clock and an
 // in-memory network (test/memory-sockets.ts): exact and fast. The real-socket
 // protocol is in network-group-protocol.test.ts.
-import { FakeClock, flushPromises } from '../../test/fake-clock';
-import { fakePlatform, FakeWifi, ScriptedRandom } from '../../test/fake-platform';
-import { FakeListening, sampleTrack } from '../../test/loopback-group';
-import { MemoryNetwork } from '../../test/memory-sockets';
-import { formatLocalDateTime } from '../models/date-time';
-import type { ConnectionKind, Random } from '../platform/ports';
+import { FakeClock, flushPromises } from '../../../test/fake-clock';
+import { fakePlatform, FakeWifi, ScriptedRandom } from '../../../test/fake-platform';
+import { FakeListening, sampleTrack } from '../../../test/loopback-group';
+import { MemoryNetwork } from '../../../test/memory-sockets';
+import { formatLocalDateTime } from '../../models/date-time';
+import type { ConnectionKind, Random } from '../../platform/ports';
 import { MAX_OTHER_MEMBERS, NetworkGroupService } from './network-group-service';
 import {
   type ServerRequest,
@@ -14,7 +14,7 @@ import {
   sendHttpRequest,
   startHttpServer,
 } from './peer-http';
-import { decodeUtf8, encodeUtf8 } from './text-codec';
+import { decodeUtf8, encodeUtf8 } from '../shared/text-codec';
 
 const SUBNET = '127.0.9';
 const OWN = `${SUBNET}.7`;

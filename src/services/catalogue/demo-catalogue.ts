@@ -1,4 +1,9 @@
-import { SpotifyAlbum, SpotifyArtist, SpotifyImage, SpotifyTrack } from '../models/spotify-track';
+import {
+  SpotifyAlbum,
+  SpotifyArtist,
+  SpotifyImage,
+  SpotifyTrack,
+} from '../../models/spotify-track';
 
 // The built-in catalogue of calm tracks that answers whenever the Spotify
 // catalogue cannot: five tracks for searches, four for the opening queue.

@@ -1,6 +1,6 @@
 // The peer protocol over real sockets on loopback. This file's addresses:
 // 127.0.5.x. Timers are fake: periodic ticks run when a test says so.
-import { ScriptedRandom } from '../../test/fake-platform';
+import { ScriptedRandom } from '../../../test/fake-platform';
 import {
   FakeListening,
   header,
@@ -12,9 +12,9 @@ import {
   settle,
   startRawPeer,
   waitFor,
-} from '../../test/loopback-group';
-import { formatLocalDateTime } from '../models/date-time';
-import { NetworkUser } from '../models/network-user';
+} from '../../../test/loopback-group';
+import { formatLocalDateTime } from '../../models/date-time';
+import { NetworkUser } from '../../models/network-user';
 import { NetworkGroupService } from './network-group-service';
 import { MAX_BODY_BYTES } from './peer-http';
 

@@ -1,4 +1,4 @@
-import type { SpotifyTrack } from '../models/spotify-track';
+import type { SpotifyTrack } from '../../models/spotify-track';
 
 // Fixed word lists that point to loud or aggressive music. Entries are lower
 // case and match anywhere inside the lower-cased text, inside longer words too.

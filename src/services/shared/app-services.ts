@@ -1,9 +1,9 @@
-import { AudioService } from './audio-service';
-import { MusicQueueService } from './music-queue-service';
-import { NetworkGroupService } from './network-group-service';
-import { SpamProtectionService } from './spam-protection-service';
+import { AudioService } from '../queue/audio-service';
+import { MusicQueueService } from '../queue/music-queue-service';
+import { NetworkGroupService } from '../group/network-group-service';
+import { SpamProtectionService } from '../moderation/spam-protection-service';
 import { type ServiceKey, ServiceRegistry, serviceKey } from './service-registry';
-import { currentPlatform } from '../platform/ports';
+import { currentPlatform } from '../../platform/ports';
 
 export const queueServiceKey: ServiceKey<MusicQueueService> = serviceKey('MusicQueueService');
 export const groupServiceKey: ServiceKey<NetworkGroupService> = serviceKey('NetworkGroupService');
