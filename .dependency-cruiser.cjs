@@ -25,6 +25,13 @@ module.exports = {
       to: { path: '^src/platform/', pathNot: '^src/platform/ports\\.ts$' },
     },
     {
+      name: 'records-are-values',
+      severity: 'error',
+      comment: 'records never reach the platform: from the ports they take types only',
+      from: { path: '^src/models/' },
+      to: { path: '^src/(platform|services)/', dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'core-no-ui',
       severity: 'error',
       from: { path: '^src/(models|services)/' },

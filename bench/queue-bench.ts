@@ -7,8 +7,8 @@
 import { compareQueueItems, QueueItem } from '../src/models/queue-item';
 import { SpotifyAlbum, SpotifyArtist, SpotifyTrack } from '../src/models/spotify-track';
 import type { Platform } from '../src/platform/ports';
-import { AudioService } from '../src/services/queue/audio-service';
-import { MusicQueueService, type TrackCatalogue } from '../src/services/queue/music-queue-service';
+import type { MusicQueueService, TrackCatalogue } from '../src/services/queue/music-queue-service';
+import { createServices } from '../src/services/shared/create-services';
 import { fakePlatform } from '../test/fake-platform';
 
 const SIZES = [10, 1_000, 100_000];
@@ -94,10 +94,7 @@ function makePlatform(): Platform {
 class ServiceQueue implements QueueUnderTest {
   readonly service: MusicQueueService;
   constructor(platform: Platform) {
-    this.service = MusicQueueService._internal(platform, {
-      audioService: AudioService._internal(platform),
-      spotifyService: noCatalogue,
-    });
+    this.service = createServices(platform, { catalogue: noCatalogue }).queue;
   }
   get length() {
     return this.service.queue.length;

@@ -11,9 +11,9 @@ import {
   type Platform,
   type Settings,
 } from '../src/platform/ports';
-import { AudioService } from '../src/services/queue/audio-service';
-import { MusicQueueService } from '../src/services/queue/music-queue-service';
-import { NetworkGroupService } from '../src/services/group/network-group-service';
+import type { NetworkGroupService } from '../src/services/group/network-group-service';
+import type { MusicQueueService } from '../src/services/queue/music-queue-service';
+import { createServices, processServices } from '../src/services/shared/create-services';
 
 export interface HeadlessPhoneOptions {
   /** The phone's address in the group; the peer server binds to it only. */
@@ -58,23 +58,17 @@ export async function startHeadlessPhone(options: HeadlessPhoneOptions): Promise
   };
   // The process-wide services are made on the installed platform.
   if (!options.independent) installPlatform(platform);
-  const audio = options.independent ? AudioService._internal(platform) : AudioService._instance;
-  const queue = options.independent
-    ? MusicQueueService._internal(platform, { audioService: audio })
-    : MusicQueueService._instance;
+  const services = options.independent ? createServices(platform) : processServices();
+  const queue = services.queue;
   await queue.initializeQueue();
-  const group = new NetworkGroupService(platform, queue);
+  const group = services.group;
   return {
     platform,
     sockets: network.sockets,
     network: network.connectivity,
     queue,
     group,
-    stop: () => {
-      group.dispose();
-      queue.dispose();
-      audio.dispose();
-    },
+    stop: () => services.dispose(),
   };
 }
 

@@ -3,7 +3,7 @@ import React from 'react';
 import { createWorld, renderApp, screenPlatform, settle } from '../test/screen-harness';
 import { MyApp } from './main';
 import { installPlatform } from './platform/ports';
-import { createAppRegistry, queueServiceKey } from './services/shared/app-services';
+import { createAppRegistry, queueServiceKey } from './services/shared/create-services';
 import { AudioService } from './services/queue/audio-service';
 import { MusicQueueService } from './services/queue/music-queue-service';
 

@@ -20,7 +20,7 @@ import {
 import { GroupPage } from './pages/group-page';
 import { NowPlayingPage } from './pages/now-playing-page';
 import { VotingPage } from './pages/voting-page';
-import { createAppRegistry } from './services/shared/app-services';
+import { createAppRegistry } from './services/shared/create-services';
 import type { ServiceRegistry } from './services/shared/service-registry';
 import { appTheme, colors } from './theme';
 import { MessageBarProvider, MessageBarSlot } from './widgets/message-bar';

@@ -5,18 +5,19 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MyApp } from '../src/main';
 import type { Clock, Platform } from '../src/platform/ports';
 import { EventLoopTimers } from '../src/platform/shared/system-clock';
+import type { SpotifyService } from '../src/services/catalogue/spotify-service';
+import type { SpamProtectionService } from '../src/services/moderation/spam-protection-service';
+import type { AudioService } from '../src/services/queue/audio-service';
+import type { MusicQueueService } from '../src/services/queue/music-queue-service';
 import {
-  audioServiceKey,
+  type AppServices,
+  createServices,
   groupServiceKey,
   queueServiceKey,
   spamServiceKey,
-} from '../src/services/shared/app-services';
-import { AudioService } from '../src/services/queue/audio-service';
-import { MusicQueueService } from '../src/services/queue/music-queue-service';
-import { NetworkGroupService } from '../src/services/group/network-group-service';
-import { ServiceRegistry } from '../src/services/shared/service-registry';
-import { SpamProtectionService } from '../src/services/moderation/spam-protection-service';
-import { SpotifyService } from '../src/services/catalogue/spotify-service';
+  audioServiceKey,
+} from '../src/services/shared/create-services';
+import type { ServiceRegistry } from '../src/services/shared/service-registry';
 import { appTheme } from '../src/theme';
 import { MessageBarProvider, MessageBarSlot } from '../src/widgets/message-bar';
 import { ServiceRegistryProvider } from '../src/widgets/service-registry-context';
@@ -43,6 +44,7 @@ export function screenPlatform(overrides: Partial<Platform> = {}): ScreenPlatfor
 /** The app's real services over a fake platform, and a registry that hands them out. */
 export interface ScreenWorld {
   platform: ScreenPlatform;
+  services: AppServices;
   audio: AudioService;
   spotify: SpotifyService;
   queue: MusicQueueService;
@@ -52,57 +54,34 @@ export interface ScreenWorld {
   /** The engine's audio player. */
   player: FakeAudioPlayer;
   /** Which services the registry has handed out so far. */
-  created: Set<string>;
+  readonly created: Set<string>;
 }
+
+const registryNames = [
+  ['queue', queueServiceKey],
+  ['group', groupServiceKey],
+  ['spam', spamServiceKey],
+  ['audio', audioServiceKey],
+] as const;
 
 export function createWorld(overrides: Partial<Platform> = {}): ScreenWorld {
   const platform = screenPlatform(overrides);
-  const audio = AudioService._internal(platform);
-  const spotify = new SpotifyService(platform);
-  const queue = MusicQueueService._internal(platform, {
-    audioService: audio,
-    spotifyService: spotify,
-  });
-  const created = new Set<string>();
-  const registry = new ServiceRegistry([
-    {
-      key: queueServiceKey,
-      obtain: () => {
-        created.add('queue');
-        return queue;
-      },
-    },
-    {
-      key: groupServiceKey,
-      obtain: () => {
-        created.add('group');
-        return new NetworkGroupService(platform, queue);
-      },
-    },
-    {
-      key: spamServiceKey,
-      obtain: () => {
-        created.add('spam');
-        return new SpamProtectionService(platform);
-      },
-    },
-    {
-      key: audioServiceKey,
-      obtain: () => {
-        created.add('audio');
-        return audio;
-      },
-    },
-  ]);
+  const services = createServices(platform);
+  const { audio, spotify, queue, registry } = services;
   return {
     platform,
+    services,
     audio,
     spotify,
     queue,
     spam: () => registry.lookup(spamServiceKey),
     registry,
     player: platform.players[0]!,
-    created,
+    get created() {
+      return new Set(
+        registryNames.filter(([, key]) => registry.isCreated(key)).map(([name]) => name),
+      );
+    },
   };
 }
 

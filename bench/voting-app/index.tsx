@@ -15,7 +15,7 @@ import {
   SystemClock,
 } from '../../src/platform/shared/system-clock';
 import { SilentAudioPlayer } from '../../src/platform/node/silent-audio-player';
-import { createAppRegistry, queueServiceKey } from '../../src/services/shared/app-services';
+import { createAppRegistry, queueServiceKey } from '../../src/services/shared/create-services';
 
 const systemClock = new SystemClock();
 let clockOffsetMs = 0;

@@ -24,15 +24,13 @@ import {
   MemoryPreferencesStore,
   SystemClock,
 } from '../../src/platform/shared/system-clock';
-import { AudioService } from '../../src/services/queue/audio-service';
 import {
   createAppRegistry,
+  createServices,
   groupServiceKey,
   queueServiceKey,
-} from '../../src/services/shared/app-services';
-import { MusicQueueService } from '../../src/services/queue/music-queue-service';
-import { NetworkGroupService } from '../../src/services/group/network-group-service';
-import { SpotifyService } from '../../src/services/catalogue/spotify-service';
+} from '../../src/services/shared/create-services';
+import type { NetworkGroupService } from '../../src/services/group/network-group-service';
 import { MemoryNetwork } from '../../test/memory-sockets';
 
 /** The venue's Wi-Fi as the platform reports it, quotes and all. */
@@ -145,15 +143,14 @@ function startPhone(
 ): OtherPhone {
   const wifi = new DemoWifi(address);
   const platform = phonePlatform(wifi, picks);
-  const audioService = AudioService._internal(platform);
-  const spotifyService = new SpotifyService(platform);
-  const queue = MusicQueueService._internal(platform, { audioService, spotifyService });
-  const playing = track?.(spotifyService._getDemoTracks(''));
+  const services = createServices(platform);
+  const queue = services.queue;
+  const playing = track?.(services.spotify._getDemoTracks(''));
   if (playing) {
     queue.addToQueue(playing);
     void queue.playNext();
   }
-  const group = clock.backdated(joinedAgoMs, () => new NetworkGroupService(platform, queue));
+  const group = clock.backdated(joinedAgoMs, () => services.group);
   return { wifi, group };
 }
 

@@ -6,16 +6,14 @@ const clock = new FakeClock(Date.UTC(2026, 2, 1, 12, 0, 0));
 const joinedAt = new Date(2026, 2, 1, 9, 30, 15, 250).getTime() * 1000;
 
 function sample(overrides: Partial<ConstructorParameters<typeof NetworkUser>[0]> = {}) {
-  return new NetworkUser(
-    {
-      id: 'user_1767268800000',
-      name: 'Alex #12',
-      ipAddress: '192.168.1.7',
-      joinedAt,
-      ...overrides,
-    },
-    clock,
-  );
+  return new NetworkUser({
+    id: 'user_1767268800000',
+    name: 'Alex #12',
+    ipAddress: '192.168.1.7',
+    joinedAt,
+    lastSeen: clock.nowMicros(),
+    ...overrides,
+  });
 }
 
 /** A complete JSON form with every key, to be edited per case. */

@@ -1,4 +1,4 @@
-import { type Clock, currentPlatform, type EpochMicros } from '../platform/ports';
+import type { EpochMicros } from '../platform/ports';
 import { formatLocalDateTime, parseDateTime } from './date-time';
 import { type JsonObject, requireObject, requireString } from './json';
 
@@ -25,8 +25,7 @@ export interface NetworkUserFields {
   joinedAt: EpochMicros;
   votes?: number;
   isOnline?: boolean;
-  /** Default: the moment of construction. */
-  lastSeen?: EpochMicros;
+  lastSeen: EpochMicros;
   currentTrackId?: string;
   currentTrackName?: string;
   currentArtist?: string;
@@ -52,15 +51,14 @@ export class NetworkUser {
   readonly currentTrackImage: string | undefined;
   readonly isListening: boolean;
 
-  /** The clock is read only when `lastSeen` is left out. */
-  constructor(fields: NetworkUserFields, clock?: Clock) {
+  constructor(fields: NetworkUserFields) {
     this.id = fields.id;
     this.name = fields.name;
     this.ipAddress = fields.ipAddress;
     this.joinedAt = fields.joinedAt;
     this.votes = fields.votes ?? 0;
     this.isOnline = fields.isOnline ?? true;
-    this.lastSeen = fields.lastSeen ?? (clock ?? currentPlatform().clock).nowMicros();
+    this.lastSeen = fields.lastSeen;
     this.currentTrackId = fields.currentTrackId;
     this.currentTrackName = fields.currentTrackName;
     this.currentArtist = fields.currentArtist;

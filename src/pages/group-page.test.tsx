@@ -9,7 +9,7 @@ import {
   type ScreenWorld,
 } from '../../test/screen-harness';
 import { NetworkUser, type NetworkUserFields } from '../models/network-user';
-import { groupServiceKey } from '../services/shared/app-services';
+import { groupServiceKey } from '../services/shared/create-services';
 import { ChangeNotifier } from '../services/shared/change-notifier';
 import type { NetworkGroupService } from '../services/group/network-group-service';
 import { ServiceRegistry } from '../services/shared/service-registry';

@@ -4,7 +4,7 @@ import { FlatList, Platform, StyleSheet, Text, View } from 'react-native';
 import { Avatar, Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { NetworkUser } from '../models/network-user';
-import { groupServiceKey } from '../services/shared/app-services';
+import { groupServiceKey } from '../services/shared/create-services';
 import { colors } from '../theme';
 import { IconButton } from '../widgets/icon-button';
 import { useMessageBar } from '../widgets/message-bar';

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { QueueItem } from '../models/queue-item';
 import type { SpotifyTrack } from '../models/spotify-track';
-import { queueServiceKey } from '../services/shared/app-services';
+import { queueServiceKey } from '../services/shared/create-services';
 import type { MusicQueueService } from '../services/queue/music-queue-service';
 import { colors } from '../theme';
 import { CoverImage } from '../widgets/cover-image';

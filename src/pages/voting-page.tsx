@@ -14,7 +14,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { QueueItem } from '../models/queue-item';
 import type { SpotifyTrack } from '../models/spotify-track';
-import { queueServiceKey, spamServiceKey } from '../services/shared/app-services';
+import { queueServiceKey, spamServiceKey } from '../services/shared/create-services';
 import { describeError } from '../services/queue/audio-service';
 import { GenreFilterService } from '../services/moderation/genre-filter-service';
 import type { MusicQueueService } from '../services/queue/music-queue-service';

@@ -10,6 +10,9 @@ import {
 } from './demo-catalogue';
 import { decodeBody, encodeBase64, encodeQueryComponent, encodeUtf8 } from '../shared/text-codec';
 
+/** The ports the catalogue client uses. */
+export type CataloguePorts = Pick<Platform, 'http' | 'preferences' | 'console' | 'settings'>;
+
 export const ACCESS_TOKEN_PREFERENCE = 'spotify_access_token';
 
 /** Every token and catalogue request gives up after this long. */
@@ -45,7 +48,7 @@ export class SpotifyService {
   private readonly _knownTokens: string[] = [];
 
   constructor(
-    private readonly _platform: Platform,
+    private readonly _platform: CataloguePorts,
     options: SpotifyServiceOptions = {},
   ) {
     this._requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;

@@ -323,18 +323,16 @@ describe('discovery probes', () => {
 
 describe('joinListeningSession', () => {
   const member = (overrides: Partial<ConstructorParameters<typeof NetworkUser>[0]> = {}) =>
-    new NetworkUser(
-      {
-        id: 'user_42',
-        name: 'Marco #7',
-        ipAddress: PEER,
-        joinedAt: 0,
-        isListening: true,
-        currentTrackId: 'pop2',
-        ...overrides,
-      },
-      phone.platform.clock,
-    );
+    new NetworkUser({
+      id: 'user_42',
+      name: 'Marco #7',
+      ipAddress: PEER,
+      joinedAt: 0,
+      isListening: true,
+      currentTrackId: 'pop2',
+      lastSeen: phone.platform.clock.nowMicros(),
+      ...overrides,
+    });
 
   it.each<{ what: string; result: boolean; body: unknown; status?: number }>([
     {

@@ -10,7 +10,6 @@ import type {
   WifiInfo,
 } from '../../platform/ports';
 import { ChangeNotifier } from '../shared/change-notifier';
-import { MusicQueueService } from '../queue/music-queue-service';
 import {
   errorResponse,
   type HttpServer,
@@ -45,6 +44,19 @@ const JSON_HEADERS = [
   ['Content-Type', 'application/json'],
   ['Access-Control-Allow-Origin', '*'],
 ] as const;
+
+/** The ports the group uses. */
+export type GroupPorts = Pick<
+  Platform,
+  | 'clock'
+  | 'timers'
+  | 'random'
+  | 'sockets'
+  | 'connectivity'
+  | 'wifi'
+  | 'createMdnsClient'
+  | 'peerBindAddress'
+>;
 
 /** What the group needs of the queue: what this phone plays. */
 export interface ListeningSource {
@@ -91,7 +103,7 @@ export class NetworkGroupService extends ChangeNotifier {
   private _currentUser: NetworkUser;
   private readonly _queueService: ListeningSource;
 
-  private readonly _platform: Platform;
+  private readonly _platform: GroupPorts;
   private readonly _transport: HttpTransport;
   /** The network services ran their start sequence and have not been stopped. */
   private _running = false;
@@ -99,7 +111,7 @@ export class NetworkGroupService extends ChangeNotifier {
   private _epoch = 0;
   private _unsubscribeConnectivity: (() => void) | undefined;
 
-  constructor(platform: Platform, queueService: ListeningSource = MusicQueueService._instance) {
+  constructor(platform: GroupPorts, queueService: ListeningSource) {
     super();
     this._platform = platform;
     this._transport = { sockets: platform.sockets, timers: platform.timers };
@@ -273,16 +285,14 @@ export class NetworkGroupService extends ChangeNotifier {
     if (this._localIpAddress !== '' && parts.length === 4)
       this._subnet = parts.slice(0, 3).join('.');
     const own = this._currentUser;
-    this._currentUser = new NetworkUser(
-      {
-        id: own.id,
-        name: own.name,
-        ipAddress: this._localIpAddress,
-        joinedAt: own.joinedAt,
-        votes: own.votes,
-      },
-      this._platform.clock,
-    );
+    this._currentUser = new NetworkUser({
+      id: own.id,
+      name: own.name,
+      ipAddress: this._localIpAddress,
+      joinedAt: own.joinedAt,
+      votes: own.votes,
+      lastSeen: this._platform.clock.nowMicros(),
+    });
   }
 
   private _clearNetworkInfo(): void {
@@ -522,21 +532,19 @@ export class NetworkGroupService extends ChangeNotifier {
       joinedAt: own.joinedAt,
       votes: own.votes,
       isOnline: true,
+      lastSeen: this._platform.clock.nowMicros(),
     };
     this._currentUser =
       info === undefined || track === undefined
-        ? new NetworkUser({ ...base, isListening: false }, this._platform.clock)
-        : new NetworkUser(
-            {
-              ...base,
-              currentTrackId: track.id,
-              currentTrackName: track.name,
-              currentArtist: track.artistNames,
-              currentTrackImage: track.imageUrl,
-              isListening: info.isPlaying === true,
-            },
-            this._platform.clock,
-          );
+        ? new NetworkUser({ ...base, isListening: false })
+        : new NetworkUser({
+            ...base,
+            currentTrackId: track.id,
+            currentTrackName: track.name,
+            currentArtist: track.artistNames,
+            currentTrackImage: track.imageUrl,
+            isListening: info.isPlaying === true,
+          });
     this._networkUsers.set(this._currentUser.id, this._currentUser);
   }
 

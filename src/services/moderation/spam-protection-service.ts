@@ -1,4 +1,7 @@
 import type { EpochMicros, Platform } from '../../platform/ports';
+
+/** The ports spam protection uses. */
+export type ModerationPorts = Pick<Platform, 'clock' | 'timers'>;
 import { ChangeNotifier } from '../shared/change-notifier';
 
 /** Usage against the limits, as the activity panel shows it. Keys in display order. */
@@ -49,7 +52,7 @@ function wholeUnits(value: number, unit: number): number {
  * end lazily at the first query after they run out.
  */
 export class SpamProtectionService extends ChangeNotifier {
-  private readonly _platform: Platform;
+  private readonly _platform: ModerationPorts;
   private readonly _voteHistory = new Map<string, EpochMicros[]>();
   private readonly _suggestionHistory = new Map<string, EpochMicros[]>();
   private readonly _lastVoteTime = new Map<string, EpochMicros>();
@@ -57,7 +60,7 @@ export class SpamProtectionService extends ChangeNotifier {
   private readonly _consecutiveActions = new Map<string, number>();
   private readonly _blockedUsers = new Map<string, EpochMicros>();
 
-  constructor(platform: Platform) {
+  constructor(platform: ModerationPorts) {
     super();
     this._platform = platform;
   }

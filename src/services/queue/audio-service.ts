@@ -1,7 +1,6 @@
 import type { SpotifyTrack } from '../../models/spotify-track';
 import {
   type AudioPlayer,
-  currentPlatform,
   type DebugConsole,
   type Platform,
   type PlayerState,
@@ -9,6 +8,10 @@ import {
   type Timers,
 } from '../../platform/ports';
 import { ChangeNotifier } from '../shared/change-notifier';
+import { disposeProcessService, processServices } from '../shared/create-services';
+
+/** The ports the engine uses. */
+export type AudioPorts = Pick<Platform, 'timers' | 'console' | 'settings' | 'createAudioPlayer'>;
 
 /** The demo tracks that may have a real stream; every other track is simulated. */
 const STREAM_TRACK_IDS = ['pop1', 'pop2', 'pop3', 'pop4', '1', '2', '3', '4', '5'] as const;
@@ -25,8 +28,6 @@ export function formatDuration(spanMicros: number): string {
   const totalSeconds = Math.floor(span / MICROS_PER_SECOND);
   return `${pad2(Math.floor(totalSeconds / 60) % 60)}:${pad2(totalSeconds % 60)}`;
 }
-
-let instance: AudioService | undefined;
 
 /**
  * Plays the current track: as an MP3 stream through the platform's audio
@@ -57,7 +58,7 @@ export class AudioService extends ChangeNotifier {
   private _tick: TimerHandle | undefined;
   private _unsubscribePlayer: (() => void) | undefined;
 
-  private constructor(platform: Platform) {
+  private constructor(platform: AudioPorts) {
     super();
     this._timers = platform.timers;
     this._console = platform.console;
@@ -68,19 +69,17 @@ export class AudioService extends ChangeNotifier {
 
   /** The process-wide engine, created on first use (again after it was disposed). */
   static get _instance(): AudioService {
-    if (!instance || instance.isDisposed) instance = AudioService._internal(currentPlatform());
-    return instance;
+    return processServices().audio;
   }
 
   /** A new, independent engine on the given platform. */
-  static _internal(platform: Platform): AudioService {
+  static _internal(platform: AudioPorts): AudioService {
     return new AudioService(platform);
   }
 
   /** Disposes the process-wide engine and forgets it. For tests. */
   static _resetInstance(): void {
-    instance?.dispose();
-    instance = undefined;
+    disposeProcessService('audio');
   }
 
   /** The track last handed to `playTrack`; never cleared. */

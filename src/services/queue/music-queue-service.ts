@@ -1,14 +1,9 @@
 import { compareQueueItems, type CurrentTrackInfo, QueueItem } from '../../models/queue-item';
 import type { SpotifyTrack } from '../../models/spotify-track';
-import {
-  currentPlatform,
-  type Clock,
-  type DebugConsole,
-  type Platform,
-} from '../../platform/ports';
+import { type Clock, type DebugConsole, type Platform } from '../../platform/ports';
 import { AudioService, describeError } from './audio-service';
 import { ChangeNotifier } from '../shared/change-notifier';
-import { SpotifyService } from '../catalogue/spotify-service';
+import { disposeProcessService, processServices } from '../shared/create-services';
 
 /** What the queue needs of the catalogue. Both operations fall back on their own and resolve. */
 export interface TrackCatalogue {
@@ -17,16 +12,17 @@ export interface TrackCatalogue {
 }
 
 export interface MusicQueueDeps {
-  audioService?: AudioService;
-  spotifyService?: TrackCatalogue;
+  audioService: AudioService;
+  spotifyService: TrackCatalogue;
 }
+
+/** The ports the queue uses. */
+export type QueuePorts = Pick<Platform, 'clock' | 'console'>;
 
 /** How many popular tracks the first fill takes, and the votes they start with. */
 const INITIAL_FILL_SIZE = 4;
 const INITIAL_TOP_VOTES = 10;
 const INITIAL_VOTE_STEP = 2;
-
-let instance: MusicQueueService | undefined;
 
 /**
  * The phone's one music queue, kept in vote order (more votes first, then
@@ -49,29 +45,27 @@ export class MusicQueueService extends ChangeNotifier {
   private _initializing = false;
   private _trackEndedHook: (() => void) | undefined;
 
-  private constructor(platform: Platform, deps: MusicQueueDeps) {
+  private constructor(ports: QueuePorts, deps: MusicQueueDeps) {
     super();
-    this._clock = platform.clock;
-    this._console = platform.console;
-    this._spotifyService = deps.spotifyService ?? new SpotifyService(platform);
-    this._audioService = deps.audioService ?? AudioService._instance;
+    this._clock = ports.clock;
+    this._console = ports.console;
+    this._spotifyService = deps.spotifyService;
+    this._audioService = deps.audioService;
   }
 
   /** The process-wide queue, created on first use (again after it was disposed). */
   static get _instance(): MusicQueueService {
-    if (!instance || instance.isDisposed) instance = MusicQueueService._internal(currentPlatform());
-    return instance;
+    return processServices().queue;
   }
 
-  /** A new, independent queue; the engine and the catalogue may be given. */
-  static _internal(platform: Platform, deps: MusicQueueDeps = {}): MusicQueueService {
-    return new MusicQueueService(platform, deps);
+  /** A new, independent queue over the given engine and catalogue. */
+  static _internal(ports: QueuePorts, deps: MusicQueueDeps): MusicQueueService {
+    return new MusicQueueService(ports, deps);
   }
 
-  /** Disposes the process-wide queue and forgets it. For tests. */
+  /** Disposes the process-wide queue; the next use makes a new one. For tests. */
   static _resetInstance(): void {
-    instance?.dispose();
-    instance = undefined;
+    disposeProcessService('queue');
   }
 
   /** A snapshot, top entry first: later changes affect neither the list nor its entries. */

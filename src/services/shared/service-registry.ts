@@ -45,7 +45,8 @@ export class ServiceRegistry {
   /** The service, obtained now if this is the first lookup. */
   lookup<T extends ChangeNotifier>(key: ServiceKey<T>): T {
     const slot = this._slot(key);
-    if (!slot.service) {
+    if (!slot.service || slot.service.isDisposed) {
+      slot.unsubscribe?.();
       const service = slot.entry.obtain();
       slot.service = service;
       slot.unsubscribe = service.addListener(() => {

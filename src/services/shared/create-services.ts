@@ -1,0 +1,141 @@
+import { currentPlatform, type Platform } from '../../platform/ports';
+import { SpotifyService } from '../catalogue/spotify-service';
+import { NetworkGroupService } from '../group/network-group-service';
+import { SpamProtectionService } from '../moderation/spam-protection-service';
+import { AudioService } from '../queue/audio-service';
+import { MusicQueueService, type TrackCatalogue } from '../queue/music-queue-service';
+import type { ChangeNotifier } from './change-notifier';
+import { type ServiceKey, ServiceRegistry, serviceKey } from './service-registry';
+
+export const queueServiceKey: ServiceKey<MusicQueueService> = serviceKey('MusicQueueService');
+export const groupServiceKey: ServiceKey<NetworkGroupService> = serviceKey('NetworkGroupService');
+export const spamServiceKey: ServiceKey<SpamProtectionService> =
+  serviceKey('SpamProtectionService');
+export const audioServiceKey: ServiceKey<AudioService> = serviceKey('AudioService');
+
+export interface ServiceOptions {
+  /** The catalogue the queue searches; the platform's Spotify client by default. */
+  catalogue?: TrackCatalogue;
+}
+
+/**
+ * The whole service graph of one phone. Each service is made on its first
+ * use, and made anew when it was disposed. The registry hands the services to
+ * the screens and, at the app's teardown, disposes only what it handed out.
+ */
+export interface AppServices {
+  readonly platform: Platform;
+  readonly spotify: SpotifyService;
+  readonly audio: AudioService;
+  readonly queue: MusicQueueService;
+  readonly group: NetworkGroupService;
+  readonly spam: SpamProtectionService;
+  readonly registry: ServiceRegistry;
+  /** Whether the service has been made (and not disposed since). */
+  isCreated(name: 'audio' | 'queue' | 'group' | 'spam'): boolean;
+  /** Disposes every service made so far: the group first, the engine last. */
+  dispose(): void;
+}
+
+/** A service made on first use and again after disposal. */
+class Slot<T extends ChangeNotifier> {
+  private _value: T | undefined;
+  constructor(private readonly _make: () => T) {}
+
+  get(): T {
+    if (!this._value || this._value.isDisposed) this._value = this._make();
+    return this._value;
+  }
+
+  get isLive(): boolean {
+    return this._value !== undefined && !this._value.isDisposed;
+  }
+
+  dispose(): void {
+    const value = this._value;
+    this._value = undefined;
+    if (!value || value.isDisposed) return;
+    try {
+      value.dispose();
+    } catch {
+      // Teardown goes on with the next service.
+    }
+  }
+}
+
+/** The one place that builds the service graph: app, headless phone, tests, demos, benchmarks. */
+export function createServices(platform: Platform, options: ServiceOptions = {}): AppServices {
+  let spotify: SpotifyService | undefined;
+  const spotifyService = () => (spotify ??= new SpotifyService(platform));
+  const audio = new Slot(() => AudioService._internal(platform));
+  const queue = new Slot(() =>
+    MusicQueueService._internal(platform, {
+      audioService: audio.get(),
+      spotifyService: options.catalogue ?? spotifyService(),
+    }),
+  );
+  const group = new Slot(() => new NetworkGroupService(platform, queue.get()));
+  const spam = new Slot(() => new SpamProtectionService(platform));
+  const slots = { audio, queue, group, spam };
+
+  const registry = new ServiceRegistry([
+    { key: queueServiceKey, obtain: () => queue.get() },
+    { key: groupServiceKey, obtain: () => group.get() },
+    { key: spamServiceKey, obtain: () => spam.get() },
+    { key: audioServiceKey, obtain: () => audio.get() },
+  ]);
+
+  return {
+    platform,
+    get spotify() {
+      return spotifyService();
+    },
+    get audio() {
+      return audio.get();
+    },
+    get queue() {
+      return queue.get();
+    },
+    get group() {
+      return group.get();
+    },
+    get spam() {
+      return spam.get();
+    },
+    registry,
+    isCreated: (name) => slots[name].isLive,
+    dispose: () => {
+      registry.dispose();
+      group.dispose();
+      spam.dispose();
+      queue.dispose();
+      audio.dispose();
+    },
+  };
+}
+
+let processWide: AppServices | undefined;
+
+/**
+ * The services of this process, on the installed platform: what the app's
+ * root and the process-wide accessors (`MusicQueueService._instance`, ...)
+ * hand out.
+ */
+export function processServices(): AppServices {
+  const platform = currentPlatform();
+  if (!processWide || processWide.platform !== platform) {
+    processWide?.dispose();
+    processWide = createServices(platform);
+  }
+  return processWide;
+}
+
+/** Disposes one of the process's services, if made; its next use makes a new one. */
+export function disposeProcessService(name: 'audio' | 'queue' | 'group' | 'spam'): void {
+  if (processWide?.isCreated(name)) processWide[name].dispose();
+}
+
+/** A registry over the process's services, for the app's root. */
+export function createAppRegistry(): ServiceRegistry {
+  return processServices().registry;
+}
