@@ -34,6 +34,37 @@ export const colors = Object.freeze({
   orangeBorder: 'rgba(255, 152, 0, 0.3)',
 });
 
+/**
+ * Spacing scale, in density-independent pixels. Paddings, margins and gaps
+ * take their values from here rather than from literals.
+ */
+export const spacing = Object.freeze({
+  hairline: 1,
+  micro: 2,
+  tiny: 4,
+  xs: 6,
+  sm: 8,
+  compact: 10,
+  md: 12,
+  dense: 14,
+  lg: 16,
+  xl: 20,
+  xxl: 24,
+  xxxl: 32,
+});
+
+/** Type sizes, in density-independent pixels (the drawn sizes the screens use). */
+export const typeScale = Object.freeze({
+  caption: 12,
+  label: 13,
+  body: 14,
+  bodyLarge: 15,
+  title: 16,
+  titleLarge: 18,
+  headline: 20,
+  display: 24,
+});
+
 /** The Material 3 tonal-spot scheme grown from a seed, as `#rrggbb` texts. */
 export function darkSchemeFromSeed(seed: number): Record<string, string> {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), true, 0);
