@@ -67,14 +67,13 @@ class NaiveQueue implements QueueUnderTest {
   upvote(index: number): void {
     const item = this._queue[index];
     if (!item) return;
-    item.votes += 1;
-    item.userVoted = true;
+    this._queue[index] = item.withVotes(item.votes + 1, true);
     this._queue.sort(compareQueueItems);
   }
   downvote(index: number): void {
     const item = this._queue[index];
     if (!item) return;
-    if (item.votes > 0) item.votes -= 1;
+    if (item.votes > 0) this._queue[index] = item.withVotes(item.votes - 1, item.userVoted);
     this._queue.sort(compareQueueItems);
   }
 }
