@@ -152,7 +152,8 @@ export class VotingController {
    * protection from now on, and the queue is filled (without waiting for it).
    */
   start(): void {
-    if (this._disposed) return;
+    // A screen mounted again (as React's strict mode does) starts afresh.
+    this._disposed = false;
     try {
       const rebuild = () => this._set({});
       this._unsubscribe = [
