@@ -96,7 +96,8 @@ export class MusicQueueService extends ChangeNotifier {
    * seen; the list of entries is taken once per change, on its first read.
    */
   get snapshot(): QueueSnapshot {
-    const entries = (this._entries ??= Object.freeze(this._queue.slice()));
+    // Typed read-only; not frozen, which would cost more than the copy at 100,000 entries.
+    const entries = (this._entries ??= this._queue.slice());
     const currentTrack = this.currentTrack;
     const playback = this._audioService.snapshot;
     const last = this._snapshot;
