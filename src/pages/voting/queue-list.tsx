@@ -11,6 +11,12 @@ import { QueueCard } from './queue-card';
 const EMPTY_ICON_SIZE = 64;
 
 const queueKey = (item: QueueItem) => item.track.id;
+/**
+ * Cards are kept mounted two screens above and below the visible ones: every
+ * mounted vote column follows the vote gate, so the window bounds what one
+ * vote re-renders, whatever the queue's length.
+ */
+const WINDOW_SCREENS = 5;
 
 /**
  * The queue block: its heading with the song count, and one card per entry,
@@ -71,6 +77,7 @@ function QueueList({
       data={entries}
       keyExtractor={queueKey}
       renderItem={renderItem}
+      windowSize={WINDOW_SCREENS}
     />
   );
 }
