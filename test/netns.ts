@@ -106,7 +106,10 @@ async function ip(...args: string[]): Promise<void> {
   await run('ip', args, { timeout: 10_000 });
 }
 
+/** Runs an nftables script that defines one table, replacing the table if it exists. */
 async function nft(namespace: string, script: string): Promise<void> {
+  const header = /^table (\S+ \S+)/.exec(script)?.[1];
+  if (header) script = `table ${header}\ndelete table ${header}\n${script}`;
   await new Promise<void>((resolveDone, reject) => {
     const child = execFile('ip', ['netns', 'exec', namespace, 'nft', '-f', '-'], (error) =>
       error ? reject(error) : resolveDone(),
@@ -358,6 +361,8 @@ export class NetnsLab {
   readonly bridgeNamespace: string;
   readonly hosts: NetnsHost[] = [];
   readonly phones: NetnsPhone[] = [];
+  /** Phones started again because their member id was taken. */
+  restarts = 0;
   private readonly _namespaces: string[] = [];
   private readonly _stateDir: string;
   private _down = false;
@@ -446,6 +451,7 @@ export class NetnsLab {
       this.phones.some((p) => p !== phone && p.exitCode === undefined && p.id === phone.id);
     for (let i = 0; i < phones.length; i++) {
       while (taken(phones[i]!)) {
+        this.restarts++;
         await phones[i]!.stop();
         phones[i] = await this.startPhone(phones[i]!.host, options);
       }

@@ -102,7 +102,7 @@ describe('DnsSdDiscovery', () => {
     expect(probe.calls).toEqual([]);
   });
 
-  it('probes an address again for a sighting only after the hold-off, and never twice at once', async () => {
+  it('probes a member at an address again only after the hold-off, and never twice at once', async () => {
     const { clock, probe, sighting } = await started();
     sighting(['10.213.0.12']);
     sighting(['10.213.0.12']); // still in flight
@@ -114,6 +114,20 @@ describe('DnsSdDiscovery', () => {
     clock.advance(1);
     sighting(['10.213.0.12']);
     expect(probe.calls).toEqual(['10.213.0.12', '10.213.0.12']);
+  });
+
+  it('probes a new member at an address at once (a phone started again), after the running probe', async () => {
+    const { probe, sighting } = await started();
+    sighting(['10.213.0.12'], 'user_1768471200999');
+    sighting(['10.213.0.12'], 'user_1768471201000'); // its probe still runs
+    expect(probe.calls).toEqual(['10.213.0.12']);
+    probe.finish('10.213.0.12');
+    await flushPromises();
+    expect(probe.calls).toEqual(['10.213.0.12', '10.213.0.12']);
+    probe.finish('10.213.0.12');
+    await flushPromises();
+    sighting(['10.213.0.12'], 'user_1768471201000'); // the same member again: held off
+    expect(probe.calls).toHaveLength(2);
   });
 
   it('runs a bounded number of probes at once; the rest wait their turn', async () => {

@@ -4,7 +4,7 @@ import type { Clock, DnsSdFound, MdnsClient, TimerHandle, Timers } from '../../p
 export const DNS_SD_TYPE = '_brisora._tcp';
 /** The TXT key that carries the member id. */
 export const MEMBER_ID_KEY = 'id';
-/** An address is probed again for a sighting only after this long. */
+/** A sighting of the same member at the same address is probed again only after this long. */
 export const DNS_SD_HOLD_OFF_MS = 5_000;
 /** Period of the re-probe of addresses seen beyond the own /24 (the scan's period). */
 export const DNS_SD_REPROBE_PERIOD_MS = 15_000;
@@ -16,6 +16,8 @@ export const DNS_SD_MAX_REMEMBERED = 254;
 export const DNS_SD_MAX_ADDRESSES = 4;
 /** Addresses waiting for a probe; beyond this a sighting is dropped (it comes again). */
 const MAX_WAITING = 1024;
+/** Sightings kept for the hold-off before old ones are pruned. */
+const MAX_SIGHTINGS = 4096;
 
 /** What discovery needs of this phone's own record. */
 export interface OwnIdentity {
@@ -60,12 +62,14 @@ export class DnsSdDiscovery {
   private readonly _options: DnsSdDiscoveryOptions;
   private _running = false;
   private _timer: TimerHandle | undefined;
-  /** Address to the time (µs) it was last probed for a sighting or a re-probe. */
-  private readonly _lastProbe = new Map<string, number>();
+  /** "address id" of a sighting to when (µs) it last led to a probe. */
+  private readonly _sightings = new Map<string, number>();
   /** Addresses beyond the own /24, least recently seen first. */
   private readonly _remembered = new Set<string>();
   private readonly _inFlight = new Set<string>();
   private readonly _waiting = new Set<string>();
+  /** Addresses seen again while their probe ran: probed once more after it. */
+  private readonly _again = new Set<string>();
 
   constructor(options: DnsSdDiscoveryOptions) {
     this._options = options;
@@ -118,8 +122,9 @@ export class DnsSdDiscovery {
     if (this._timer !== undefined) this._options.timers.clearInterval(this._timer);
     this._timer = undefined;
     this._waiting.clear();
+    this._again.clear();
     this._remembered.clear();
-    this._lastProbe.clear();
+    this._sightings.clear();
   }
 
   private _onFound(found: DnsSdFound): void {
@@ -129,12 +134,30 @@ export class DnsSdDiscovery {
     const ownSubnet = subnetOf(me.ipAddress);
     const now = this._options.clock.nowMicros();
     const addresses = [...new Set(found.addresses.filter(isIPv4))].slice(0, DNS_SD_MAX_ADDRESSES);
+    // A new member at an address (a phone started again) is probed at once.
+    const id = found.txt[MEMBER_ID_KEY] ?? '';
     for (const address of addresses) {
       if (address === me.ipAddress) continue;
       if (subnetOf(address) !== ownSubnet) this._remember(address);
-      const last = this._lastProbe.get(address);
+      const key = `${address} ${id}`;
+      const last = this._sightings.get(key);
       if (last !== undefined && now - last < DNS_SD_HOLD_OFF_MS * 1000) continue;
-      this._enqueue(address);
+      if (this._inFlight.has(address)) this._again.add(address);
+      else if (!this._enqueue(address)) continue;
+      this._sightings.set(key, now);
+    }
+    if (this._sightings.size > MAX_SIGHTINGS) this._pruneSightings(now);
+  }
+
+  private _pruneSightings(now: number): void {
+    for (const [key, at] of this._sightings) {
+      if (now - at >= DNS_SD_HOLD_OFF_MS * 1000) this._sightings.delete(key);
+    }
+    // All recent: drop the oldest half.
+    let excess = this._sightings.size - MAX_SIGHTINGS / 2;
+    for (const key of this._sightings.keys()) {
+      if (excess-- <= 0) break;
+      this._sightings.delete(key);
     }
   }
 
@@ -148,10 +171,7 @@ export class DnsSdDiscovery {
     );
     if (this._remembered.size > DNS_SD_MAX_REMEMBERED) {
       const oldest = this._remembered.values().next().value;
-      if (oldest !== undefined) {
-        this._remembered.delete(oldest);
-        this._lastProbe.delete(oldest);
-      }
+      if (oldest !== undefined) this._remembered.delete(oldest);
     }
   }
 
@@ -166,11 +186,13 @@ export class DnsSdDiscovery {
     }
   }
 
-  private _enqueue(address: string): void {
-    if (this._inFlight.has(address) || this._waiting.has(address)) return;
-    if (this._waiting.size >= MAX_WAITING) return;
+  /** False when the address cannot wait for a probe now (the queue is full). */
+  private _enqueue(address: string): boolean {
+    if (this._inFlight.has(address) || this._waiting.has(address)) return true;
+    if (this._waiting.size >= MAX_WAITING) return false;
     this._waiting.add(address);
     this._pump();
+    return true;
   }
 
   private _pump(): void {
@@ -178,7 +200,6 @@ export class DnsSdDiscovery {
       const address = this._waiting.values().next().value as string;
       this._waiting.delete(address);
       this._inFlight.add(address);
-      this._lastProbe.set(address, this._options.clock.nowMicros());
       let probing: Promise<void>;
       try {
         probing = this._options.probe(address);
@@ -189,6 +210,7 @@ export class DnsSdDiscovery {
         .catch(() => {})
         .then(() => {
           this._inFlight.delete(address);
+          if (this._again.delete(address) && this._running) this._waiting.add(address);
           this._pump();
         });
     }
