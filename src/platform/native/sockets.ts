@@ -39,7 +39,10 @@ function orderedSocket(socket: LibrarySocket): SocketLike {
       return socket.remoteAddress;
     },
     on(event: string, listener: (...args: never[]) => void) {
-      socket.on(event as 'data', listener as () => void);
+      // The library hands errors on as the native side's message text.
+      if (event === 'error')
+        socket.on('error', (error: unknown) => listener(asError(error) as never));
+      else socket.on(event as 'data', listener as () => void);
       return this;
     },
     write(data: Uint8Array) {
@@ -234,13 +237,13 @@ export class NativeSockets implements Sockets {
             if (settled) return;
             settled = true;
             clearTimeout(timer);
-            made.off('error', fail);
+            made.removeAllListeners('error');
             made.setNoDelay(true);
             resolve(new EmitterSocket(orderedSocket(made)));
           },
         );
         socket = made;
-        made.once('error', fail);
+        made.once('error', (error: unknown) => fail(asError(error)));
       } catch (error) {
         fail(asError(error));
       }
