@@ -20,18 +20,19 @@ export class OkHttpFetchStandIn {
   constructor(
     private readonly _absent: (host: string) => boolean,
     private readonly _maxRequests = 64,
+    private readonly _now: () => number = () => Date.now(),
   ) {}
 
   readonly fetch: StreamingFetch = async (url: string, init: StreamedRequestInit) => {
     await this._dispatch(init.signal);
-    const dispatched = Date.now();
+    const dispatched = this._now();
     try {
       const host = new URL(url).hostname;
       if (this._absent(host)) {
         await new Promise<never>((_, reject) => {
           const abort = () => {
             // Cancelled as soon as the dispatcher got to it: its deadline ran out in the queue.
-            if (Date.now() - dispatched < 20) this.neverTried++;
+            if (this._now() - dispatched < 20) this.neverTried++;
             reject(new Error('fetch failed: Canceled'));
           };
           if (init.signal.aborted) abort();

@@ -1,4 +1,5 @@
 import { EventLoopTimers } from '../../src/platform/shared/system-clock';
+import { FakeClock } from '../fake-clock';
 import { FetchPeerHttp } from '../../src/platform/shared/fetch-peer-http';
 import { OkHttpFetchStandIn } from '../okhttp-fetch-stand-in';
 import { describePeerHttpContract, requestTo } from './peer-http-contract';
@@ -22,34 +23,31 @@ describePeerHttpContract('FetchPeerHttp over the OkHttp stand-in', () => {
 
 describe('FetchPeerHttp bounds and the local network state', () => {
   it('without its own bound, the dispatcher queue lets deadlines run out on calls never tried', async () => {
-    // What the bound is for: the same scan with the adapter allowing more than
-    // the dispatcher runs loses the calls that waited in its queue.
-    const missing = new Set<string>();
-    for (let n = 1; n <= 254; n++) missing.add(`127.0.64.${n}`);
-    const okhttp = new OkHttpFetchStandIn((host) => missing.has(host));
-    const unbounded = new FetchPeerHttp({
-      fetch: okhttp.fetch,
-      timers: new EventLoopTimers(),
-      maxInFlight: 1000,
-    });
-    await Promise.allSettled(
-      Array.from({ length: 200 }, (_, i) =>
-        requestTo(
-          { client: unbounded, port: 8089, address: () => '', absent: missing },
-          `127.0.64.${i + 1}`,
-        ),
-      ),
-    );
-    expect(okhttp.neverTried).toBe(200 - 64);
-    const bounded = new OkHttpFetchStandIn((host) => missing.has(host));
-    const client = new FetchPeerHttp({ fetch: bounded.fetch, timers: new EventLoopTimers() });
-    await Promise.allSettled(
-      Array.from({ length: 100 }, (_, i) =>
-        requestTo({ client, port: 8089, address: () => '', absent: missing }, `127.0.64.${i + 1}`),
-      ),
-    );
-    expect(bounded.neverTried).toBe(0);
-  }, 10_000);
+    // What the bound is for: the same requests, with the adapter allowing more
+    // than the dispatcher runs, lose the calls that waited in its queue.
+    const clock = new FakeClock();
+    const scan = async (maxInFlight: number | undefined, count: number) => {
+      const okhttp = new OkHttpFetchStandIn(
+        () => true,
+        64,
+        () => clock.nowMs(),
+      );
+      const client = new FetchPeerHttp({
+        fetch: okhttp.fetch,
+        timers: clock,
+        ...(maxInFlight ? { maxInFlight } : {}),
+      });
+      const env = { client, port: 8089, address: () => '', absent: new Set<string>() };
+      const done = Promise.allSettled(
+        Array.from({ length: count }, (_, i) => requestTo(env, `127.0.64.${i + 1}`)),
+      );
+      for (let round = 0; round < 8; round++) await clock.advanceAsync(300);
+      await done;
+      return okhttp.neverTried;
+    };
+    expect(await scan(1000, 200)).toBe(200 - 64);
+    expect(await scan(undefined, 200)).toBe(0);
+  });
 
   it.each([
     ['a burst where every request fails at once', 40, 'fast', 'denied'],
