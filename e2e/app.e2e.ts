@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
   docsDir,
+  picturePath,
   launchBrowser,
   openApp,
   openTab,
@@ -103,7 +104,7 @@ describe('Brisora in a browser', () => {
       const panelBox = (await panel(page).boundingBox())!;
       assert.ok(Math.abs(panelBox.width - fieldBox.width) <= 1, 'panel as wide as the field');
       assert.ok(panelBox.height <= 300);
-      await page.screenshot({ path: join(docsDir, 'voting.png') });
+      await page.screenshot({ path: picturePath('voting.png') });
 
       // Inside the 10 s the search started: refused, results kept.
       await panel(page).getByText('Ocean Dreams').click();
@@ -156,7 +157,7 @@ describe('Brisora in a browser', () => {
         'progress bar filled',
       );
       await page.getByTestId('up-next-item').first().waitFor();
-      await page.screenshot({ path: join(docsDir, 'now-playing.png') });
+      await page.screenshot({ path: picturePath('now-playing.png') });
 
       assert.deepEqual(errors, []);
     } finally {

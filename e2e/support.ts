@@ -1,10 +1,11 @@
 // Shared set-up of the browser tests: Debian's chromium driven by
 // playwright-core against the static web build, served on loopback.
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { buildWeb } from '../scripts/build-web.mjs';
 
 export const root = resolve(__dirname, '..');
 export const distDir = join(root, 'dist');
@@ -96,14 +97,41 @@ export async function serveDir(dir: string): Promise<ServedApp> {
   };
 }
 
+/** Whether the machine has a font that draws the app's emoji (🎵, ✅, ❌). */
+export function hasEmojiFont(): boolean {
+  try {
+    const families = ['1f3b5', '2705', '274c'].map((code) =>
+      execFileSync('fc-list', [`:charset=${code}`, 'family'], { encoding: 'utf8' }).trim(),
+    );
+    return families.every((found) => found !== '');
+  } catch {
+    return false;
+  }
+}
+
+let emojiWarned = false;
+
+/**
+ * Where a README picture goes: docs/ when the machine draws emoji as a phone
+ * does, otherwise test-results/ (with one line saying so), so a machine
+ * without the font never replaces the pictures with empty boxes.
+ */
+export function picturePath(name: string): string {
+  if (hasEmojiFont()) return join(docsDir, name);
+  if (!emojiWarned) {
+    console.log(
+      'No emoji font (apt-get install -y fonts-noto-color-emoji): pictures go to test-results/, docs/ keeps its own',
+    );
+    emojiWarned = true;
+  }
+  mkdirSync(join(root, 'test-results'), { recursive: true });
+  return join(root, 'test-results', name);
+}
+
 /** Exports an Expo entry folder (a page built on the app) for the web into `outDir`. */
 export function exportWebEntry(entryDir: string, outDir: string): void {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, entryDir],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } },
-  );
-  if (result.status !== 0) throw new Error(`${entryDir} did not build`);
+  if (buildWeb({ outDir, entry: entryDir }).status !== 0)
+    throw new Error(`${entryDir} did not build`);
 }
 
 function waitForLine(child: ChildProcess, text: string): Promise<void> {

@@ -15,6 +15,7 @@ describe('parseArguments', () => {
       { address: '127.0.0.2', networkName: 'Venue WiFi' },
     ],
     [['--network-name=a=b'], { networkName: 'a=b' }],
+    [['--address', '10.213.0.11', '--no-dns-sd'], { address: '10.213.0.11', dnsSd: false }],
     [[], {}],
   ])('reads %j', (argv, parsed) => {
     expect(parseArguments(argv)).toEqual(parsed);
@@ -26,6 +27,7 @@ describe('parseArguments', () => {
     [['--address', '127.0.0.256']],
     [['--address', '1.2.3']],
     [['--port', '1']],
+    [['--no-dns-sd=yes']],
   ])('refuses %j with the usage', (argv) => {
     expect(parseArguments(argv)).toEqual(expect.stringContaining('usage: npm run host'));
   });

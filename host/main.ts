@@ -1,8 +1,10 @@
-// npm run host -- --address 127.0.0.2 [--network-name "Venue WiFi"]
+// npm run host -- --address 127.0.0.2 [--network-name "Venue WiFi"] [--no-dns-sd]
 //
 // Runs a headless phone until SIGINT or SIGTERM. Standard output gets one
 // line per change of the member table; the debug console goes to standard
 // error.
+import { NodeMdnsClient } from '../src/platform/node/mdns';
+import { firstExternalIPv4 } from '../src/platform/node/network-info';
 import { PEER_PORT } from '../src/services/group/network-group-service';
 import { sendHttpRequest } from '../src/services/group/peer-http';
 import { memberLine, startHeadlessPhone } from './phone';
@@ -10,9 +12,15 @@ import { memberLine, startHeadlessPhone } from './phone';
 interface Arguments {
   address?: string;
   networkName?: string;
+  /** False: no DNS-SD, the scan alone finds peers. */
+  dnsSd?: boolean;
 }
 
-const USAGE = 'usage: npm run host -- [--address <IPv4 address>] [--network-name <name>]';
+const USAGE =
+  'usage: npm run host -- [--address <IPv4 address>] [--network-name <name>] [--no-dns-sd]';
+
+/** How often a phone without a given address looks at its interfaces. */
+const ADDRESS_WATCH_MS = 1000;
 
 export function parseArguments(argv: string[]): Arguments | string {
   const result: Arguments = {};
@@ -29,6 +37,8 @@ export function parseArguments(argv: string[]): Arguments | string {
       const networkName = value();
       if (networkName === undefined) return `--network-name needs a name\n${USAGE}`;
       result.networkName = networkName;
+    } else if (name === '--no-dns-sd' && inline === undefined) {
+      result.dnsSd = false;
     } else {
       return `unknown argument ${flag}\n${USAGE}`;
     }
@@ -49,7 +59,14 @@ async function main(): Promise<void> {
     process.exitCode = help ? 0 : 2;
     return;
   }
-  const phone = await startHeadlessPhone(parsed);
+  // DNS-SD runs on the phone's own interface: the given address, or the
+  // interface address it has when its network services start.
+  const dnsSd = parsed.dnsSd !== false;
+  const createMdnsClient = () => {
+    const interfaceAddress = dnsSd ? (parsed.address ?? firstExternalIPv4()) : null;
+    return new NodeMdnsClient(interfaceAddress ? { interfaceAddress } : {});
+  };
+  const phone = await startHeadlessPhone({ ...parsed, overrides: { createMdnsClient } });
   const { group } = phone;
   const own = group.currentUser;
   const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -92,8 +109,25 @@ async function main(): Promise<void> {
   }
   report();
 
+  // Without a given address the phone follows its interface, as a phone
+  // follows its Wi-Fi: a new lease is a reconnection with the new address.
+  let watched = parsed.address === undefined ? firstExternalIPv4() : null;
+  const watch =
+    parsed.address === undefined
+      ? setInterval(() => {
+          const now = firstExternalIPv4();
+          if (now === watched) return;
+          const renewed = watched !== null && now !== null;
+          watched = now;
+          if (!renewed) return phone.network.setWifi(true);
+          phone.network.setWifi(false);
+          setTimeout(() => phone.network.setWifi(true), ADDRESS_WATCH_MS).unref();
+        }, ADDRESS_WATCH_MS)
+      : undefined;
+
   const stop = () => {
     print('stopping');
+    if (watch) clearInterval(watch);
     group.removeListener(report);
     phone.stop();
     // Everything is released by now; should anything linger, do not wait for it.

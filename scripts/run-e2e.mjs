@@ -1,9 +1,10 @@
 // Browser tests: builds the web app into dist/, then runs e2e/*.e2e.ts with
 // node's test runner in Debian's chromium. --report=FILE writes the counts.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildWeb } from './build-web.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const reportArg = process.argv.find((a) => a.startsWith('--report='));
@@ -14,11 +15,7 @@ function finish(passed, failed, status) {
   process.exit(status);
 }
 
-const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-});
+const build = buildWeb();
 if (build.status !== 0) {
   console.error('The web build failed; no browser test ran.');
   finish(0, 1, 1);

@@ -1,10 +1,10 @@
 // Builds the web app (unless --no-build) and serves dist/ on localhost.
 // PORT overrides the port (8081); HOST the address (127.0.0.1).
-import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildWeb } from './build-web.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const dist = resolve(root, process.env.BRISORA_DIST ?? 'dist');
@@ -12,11 +12,7 @@ const port = Number(process.env.PORT ?? 8081);
 const host = process.env.HOST ?? '127.0.0.1';
 
 if (!process.argv.includes('--no-build')) {
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-  });
+  const build = buildWeb();
   if (build.status !== 0) {
     console.error('The web build failed.');
     process.exit(build.status ?? 1);

@@ -19,7 +19,7 @@ import {
 } from 'react-native-safe-area-context';
 import { GroupPage } from './pages/group-page';
 import { NowPlayingPage } from './pages/now-playing-page';
-import { VotingPage } from './pages/voting-page';
+import { VotingPage } from './pages/voting/voting-page';
 import { createAppRegistry } from './services/shared/create-services';
 import type { ServiceRegistry } from './services/shared/service-registry';
 import { appTheme, colors } from './theme';

@@ -63,6 +63,8 @@ export const typeScale = Object.freeze({
   titleLarge: 18,
   headline: 20,
   display: 24,
+  /** The Voting screen's title. */
+  hero: 28,
 });
 
 /** The Material 3 tonal-spot scheme grown from a seed, as `#rrggbb` texts. */

@@ -11,17 +11,17 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
   CLOCK_START_MS,
-  docsDir,
   exportWebEntry,
   launchBrowser,
   loopbackContext,
   openTab,
+  picturePath,
   serveDir,
 } from '../../e2e/support';
 
 const root = resolve(__dirname, '..', '..');
 const appDir = join(root, 'docs', 'group-demo');
-const output = join(docsDir, 'group.png');
+const output = picturePath('group.png');
 
 /** Long enough for a heartbeat to miss the phone that left, and for the next scan. */
 const GROUP_SETTLE_MS = 35_000;

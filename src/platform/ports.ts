@@ -110,9 +110,39 @@ export interface WifiInfo {
   getWifiIPv4(): Promise<string | null>;
 }
 
+/** A DNS-SD service this phone publishes, such as its peer server. */
+export interface DnsSdService {
+  /** Service type with its protocol, for example "_brisora._tcp" (domain local.). */
+  type: string;
+  /** Instance name, unique on the link. */
+  name: string;
+  port: number;
+  txt: Readonly<Record<string, string>>;
+}
+
+/** A service seen while browsing: the addresses it is reached at, and its TXT record. */
+export interface DnsSdFound {
+  name: string;
+  /** IPv4 addresses, dotted decimal, as the records and the packet's sender gave them. */
+  addresses: string[];
+  txt: Readonly<Record<string, string>>;
+}
+
+/**
+ * The multicast DNS client. Publishing and browsing are there where the
+ * platform has DNS-SD; both need a started client, and stopping it
+ * withdraws what it published.
+ */
 export interface MdnsClient {
   start(): Promise<void>;
   stop(): Promise<void>;
+  publish?(service: DnsSdService): Promise<void>;
+  /**
+   * Browses for a service type until the client stops; `onFound` runs on
+   * the event loop for every service seen, again when its records change.
+   * Withdrawals are not reported.
+   */
+  browse?(type: string, onFound: (service: DnsSdFound) => void): Promise<void>;
 }
 
 export type MdnsClientFactory = () => MdnsClient;

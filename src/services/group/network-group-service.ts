@@ -20,6 +20,7 @@ import {
   startHttpServer,
 } from './peer-http';
 import { decodeUtf8, encodeUtf8 } from '../shared/text-codec';
+import { DnsSdDiscovery } from './dns-sd-discovery';
 
 /** The peer protocol's TCP port. */
 export const PEER_PORT = 8089;
@@ -92,6 +93,7 @@ export class NetworkGroupService extends ChangeNotifier {
   private readonly _connectivity: Connectivity;
   private readonly _wifi: WifiInfo;
   private _mdnsClient: MdnsClient | undefined;
+  private _dnsSd: DnsSdDiscovery | undefined;
   private _httpServer: HttpServer | undefined;
   private _heartbeatTimer: TimerHandle | undefined;
   private _discoveryTimer: TimerHandle | undefined;
@@ -358,8 +360,22 @@ export class NetworkGroupService extends ChangeNotifier {
     this._httpServer = server;
   }
 
-  /** Publishes nothing: peers find each other by scanning. */
-  private async _announceService(): Promise<void> {}
+  /** Publishes the peer server by DNS-SD and browses for others, beside the scan. */
+  private async _announceService(): Promise<void> {
+    if (!this._mdnsClient) return;
+    const { clock, timers } = this._platform;
+    const own = () => this._currentUser;
+    const probe = (address: string) => this._tryConnectToUser(address);
+    this._dnsSd = new DnsSdDiscovery({
+      client: this._mdnsClient,
+      clock,
+      timers,
+      own,
+      port: PEER_PORT,
+      probe,
+    });
+    await this._dnsSd.start();
+  }
 
   private _startDiscovery(): void {
     this._discoveryTimer = this._platform.timers.setInterval(
@@ -388,6 +404,8 @@ export class NetworkGroupService extends ChangeNotifier {
     this._heartbeatTimer = undefined;
     if (this._discoveryTimer !== undefined) timers.clearInterval(this._discoveryTimer);
     this._discoveryTimer = undefined;
+    this._dnsSd?.stop();
+    this._dnsSd = undefined;
     this._running = false;
     this._epoch++;
     const server = this._httpServer;

@@ -1,0 +1,7 @@
+export function settingsDigest(env?: Record<string, string | undefined>): string;
+export function buildWeb(options?: {
+  outDir?: string;
+  entry?: string;
+  env?: Record<string, string | undefined>;
+  stdio?: 'inherit' | 'pipe' | 'ignore';
+}): { status: number; cleared: boolean };
