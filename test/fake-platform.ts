@@ -13,6 +13,7 @@ import type {
   Settings,
   WifiInfo,
 } from '../src/platform/ports';
+import { createPeerGroup } from '../src/platform/shared/peer-group';
 import { FakeClock } from './fake-clock';
 
 /** Collects debug console lines. */
@@ -219,6 +220,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
       },
     },
     peerBindAddress: '127.0.0.2',
+    createGroupService: createPeerGroup,
     players,
     mdnsClients,
   };

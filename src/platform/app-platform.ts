@@ -7,6 +7,7 @@ import { NativeSockets } from './native/sockets';
 import type { Platform } from './ports';
 import { createExpoAudioPlayer } from './shared/expo-audio-player';
 import { FetchHttpClient } from './shared/fetch-http-client';
+import { createPeerGroup } from './shared/peer-group';
 import { EventLoopTimers, MathRandom, SystemClock } from './shared/system-clock';
 
 /** The phone's adapters (Android, iOS). The browser's are in app-platform.web.ts. */
@@ -26,5 +27,6 @@ export function createAppPlatform(): Platform {
     random: new MathRandom(),
     sockets: new NativeSockets(),
     peerBindAddress: '0.0.0.0',
+    createGroupService: createPeerGroup,
   };
 }

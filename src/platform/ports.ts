@@ -3,6 +3,8 @@
 // one place and installs them with `installPlatform` before any service is
 // created.
 
+import type { GroupFactory } from '../services/shared/create-services';
+
 /** Microseconds since the Unix epoch (an instant). Integer. */
 export type EpochMicros = number;
 
@@ -173,6 +175,11 @@ export interface Platform {
   sockets: Sockets;
   /** The address the peer server binds to: the IPv4 wildcard on a phone. */
   peerBindAddress: string;
+  /**
+   * Makes the group service: the peer-to-peer one where the runtime can serve
+   * peers, one that never connects where it cannot (a browser tab).
+   */
+  createGroupService: GroupFactory;
 }
 
 let installed: Platform | undefined;
