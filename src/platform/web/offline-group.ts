@@ -39,7 +39,7 @@ export class OfflineGroup extends ChangeNotifier implements GroupService {
   /** Not connected before or after: there is nothing to scan. */
   async refreshNetwork(): Promise<void> {}
 
-  async joinListeningSession(): Promise<boolean> {
+  async joinListeningSession(_member: NetworkUser): Promise<boolean> {
     return false;
   }
 }
