@@ -51,6 +51,8 @@ export const spacing = Object.freeze({
 
 /** Type sizes, in density-independent pixels (the drawn sizes the screens use). */
 export const typeScale = Object.freeze({
+  badge: 10,
+  footnote: 11,
   caption: 12,
   label: 13,
   body: 14,
