@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 import { spacing } from '../theme';
 
@@ -14,7 +14,10 @@ export interface LinearProgressProps {
   testID?: string;
 }
 
-/** A horizontal bar filled to `value` (Paper's progress bar). */
+/** Paper's bar drawn at once: it shows the value of the last build, not a sweep toward it. */
+const stillTheme = { animation: { scale: 0 } };
+
+/** A horizontal bar filled to `value` (Paper's progress bar), without animation. */
 export function LinearProgress({
   value,
   color,
@@ -24,19 +27,25 @@ export function LinearProgress({
   testID,
 }: LinearProgressProps) {
   const fraction = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+  // The frame holds the bar's place: in a browser, Paper's bar fills its parent.
   return (
-    <ProgressBar
-      progress={fraction}
-      color={color}
-      style={[styles.track, { height, backgroundColor: trackColor }, style]}
-      {...(testID !== undefined ? { testID } : {})}
-    />
+    <View style={[styles.frame, { height }, style]}>
+      <ProgressBar
+        progress={fraction}
+        color={color}
+        theme={stillTheme}
+        style={[styles.track, { height, backgroundColor: trackColor }]}
+        {...(testID !== undefined ? { testID } : {})}
+      />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  track: {
+  frame: {
     width: '100%',
+  },
+  track: {
     borderRadius: spacing.micro,
   },
 });
