@@ -11,9 +11,12 @@ import {
   type Platform,
   type Settings,
 } from '../src/platform/ports';
-import type { NetworkGroupService } from '../src/services/group/network-group-service';
 import type { MusicQueueService } from '../src/services/queue/music-queue-service';
-import { createServices, processServices } from '../src/services/shared/create-services';
+import {
+  createServices,
+  type GroupService,
+  processServices,
+} from '../src/services/shared/create-services';
 
 export interface HeadlessPhoneOptions {
   /** The phone's address in the group; the peer server binds to it only. */
@@ -37,7 +40,7 @@ export interface HeadlessPhone {
   /** Takes the phone's Wi-Fi down and up. */
   readonly network: NodeNetworkInfo;
   readonly queue: MusicQueueService;
-  readonly group: NetworkGroupService;
+  readonly group: GroupService;
   /** Stops the group, the queue and the engine. */
   stop(): void;
 }
@@ -83,7 +86,7 @@ function describeMember(user: NetworkUser, ownId: string): string {
 }
 
 /** One line for the member table as the group service shows it now. */
-export function memberLine(group: NetworkGroupService): string {
+export function memberLine(group: GroupService): string {
   if (!group.isConnected) return 'members: none (not connected to Wi-Fi)';
   const users = group.networkUsers;
   if (users.length === 0) return 'members: none yet';

@@ -15,6 +15,7 @@ import type {
   Settings,
   WifiInfo,
 } from '../src/platform/ports';
+import { createPeerGroup } from '../src/platform/shared/peer-group';
 import { FakeClock } from './fake-clock';
 
 /** Collects debug console lines. */
@@ -247,6 +248,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
       },
     },
     peerBindAddress: '127.0.0.2',
+    createGroupService: createPeerGroup,
     players,
     mdnsClients,
   };

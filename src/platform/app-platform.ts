@@ -12,6 +12,7 @@ import type { Platform } from './ports';
 import { createExpoAudioPlayer } from './shared/expo-audio-player';
 import { FetchHttpClient } from './shared/fetch-http-client';
 import { FetchPeerHttp, type StreamingFetch } from './shared/fetch-peer-http';
+import { createPeerGroup } from './shared/peer-group';
 import { EventLoopTimers, MathRandom, SystemClock } from './shared/system-clock';
 
 /** The phone's adapters (Android, iOS). The browser's are in app-platform.web.ts. */
@@ -40,5 +41,6 @@ export function createAppPlatform(): Platform {
     wifiNamePermission: new NativeWifiNamePermission(),
     // Only iOS can refuse an app its local network (and then every request fails at once).
     ...(DevicePlatform.OS === 'ios' ? { localNetwork: peerHttp } : {}),
+    createGroupService: createPeerGroup,
   };
 }

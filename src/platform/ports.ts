@@ -3,6 +3,8 @@
 // one place and installs them with `installPlatform` before any service is
 // created.
 
+import type { GroupFactory } from '../services/shared/create-services';
+
 /** Microseconds since the Unix epoch (an instant). Integer. */
 export type EpochMicros = number;
 
@@ -283,6 +285,11 @@ export interface Platform {
   wifiNamePermission?: WifiNamePermission;
   /** Where the system can refuse the app its local network. */
   localNetwork?: LocalNetworkAccess;
+  /**
+   * Makes the group service: the peer-to-peer one where the runtime can serve
+   * peers, one that never connects where it cannot (a browser tab).
+   */
+  createGroupService: GroupFactory;
 }
 
 /**
