@@ -14,7 +14,7 @@ import {
   sendHttpRequest,
   startHttpServer,
 } from './peer-http';
-import { decodeUtf8, encodeUtf8 } from '../shared/text-codec';
+import { decodeUtf8, encodeUtf8 } from '../shared/codecs/utf8';
 
 const SUBNET = '127.0.9';
 const OWN = `${SUBNET}.7`;

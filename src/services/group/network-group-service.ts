@@ -19,7 +19,7 @@ import {
   type ServerResponse,
   startHttpServer,
 } from './peer-http';
-import { decodeUtf8, encodeUtf8 } from '../shared/text-codec';
+import { decodeUtf8, encodeUtf8 } from '../shared/codecs/utf8';
 
 /** The peer protocol's TCP port. */
 export const PEER_PORT = 8089;

@@ -19,7 +19,7 @@ import {
   type ServerRequest,
   startHttpServer,
 } from './peer-http';
-import { decodeUtf8, encodeUtf8 } from '../shared/text-codec';
+import { decodeUtf8, encodeUtf8 } from '../shared/codecs/utf8';
 
 // This file's loopback addresses: 127.0.6.x.
 const SERVER = '127.0.6.2';
