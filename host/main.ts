@@ -4,7 +4,7 @@
 // line per change of the member table; the debug console goes to standard
 // error.
 import { PEER_PORT } from '../src/services/group/network-group-service';
-import { sendHttpRequest } from '../src/services/group/peer-http';
+import { sendHttpRequest } from '../src/services/group/http/client';
 import { memberLine, startHeadlessPhone } from './phone';
 
 interface Arguments {

@@ -8,12 +8,9 @@ import { MemoryNetwork } from '../../../test/memory-sockets';
 import { formatLocalDateTime } from '../../models/date-time';
 import type { ConnectionKind, Random } from '../../platform/ports';
 import { MAX_OTHER_MEMBERS, NetworkGroupService } from './network-group-service';
-import {
-  type ServerRequest,
-  type ServerResponse,
-  sendHttpRequest,
-  startHttpServer,
-} from './peer-http';
+import { sendHttpRequest } from './http/client';
+import { startHttpServer } from './http/server';
+import type { ServerRequest, ServerResponse } from './http/types';
 import { decodeUtf8, encodeUtf8 } from '../shared/codecs/utf8';
 
 const SUBNET = '127.0.9';

@@ -10,15 +10,10 @@ import type {
   WifiInfo,
 } from '../../platform/ports';
 import { ChangeNotifier } from '../shared/change-notifier';
-import {
-  errorResponse,
-  type HttpServer,
-  type HttpTransport,
-  sendHttpRequest,
-  type ServerRequest,
-  type ServerResponse,
-  startHttpServer,
-} from './peer-http';
+import { sendHttpRequest } from './http/client';
+import { errorResponse } from './http/encoding';
+import { type HttpServer, startHttpServer } from './http/server';
+import type { HttpTransport, ServerRequest, ServerResponse } from './http/types';
 import { decodeUtf8, encodeUtf8 } from '../shared/codecs/utf8';
 
 /** The peer protocol's TCP port. */

@@ -1,5 +1,5 @@
 import * as net from 'node:net';
-import { FakeClock } from '../../../test/fake-clock';
+import { FakeClock } from '../../../../test/fake-clock';
 import {
   header,
   parseRawResponse,
@@ -7,19 +7,13 @@ import {
   type RawResponse,
   settle,
   waitFor,
-} from '../../../test/loopback-group';
-import { NodeSockets } from '../../platform/node/sockets';
-import {
-  type ClientRequest,
-  type HttpServer,
-  MAX_BODY_BYTES,
-  MAX_SERVER_CONNECTIONS,
-  normalizeRemoteAddress,
-  sendHttpRequest,
-  type ServerRequest,
-  startHttpServer,
-} from './peer-http';
-import { decodeUtf8, encodeUtf8 } from '../shared/codecs/utf8';
+} from '../../../../test/loopback-group';
+import { NodeSockets } from '../../../platform/node/sockets';
+import { decodeUtf8, encodeUtf8 } from '../../shared/codecs/utf8';
+import { sendHttpRequest } from './client';
+import { MAX_BODY_BYTES, MAX_SERVER_CONNECTIONS } from './limits';
+import { type HttpServer, startHttpServer } from './server';
+import { type ClientRequest, normalizeRemoteAddress, type ServerRequest } from './types';
 
 // This file's loopback addresses: 127.0.6.x.
 const SERVER = '127.0.6.2';
@@ -229,8 +223,11 @@ describe('server limits', () => {
   it(`holds at most ${MAX_SERVER_CONNECTIONS} connections and answers the next with 503`, async () => {
     await startEcho();
     const held: net.Socket[] = [];
+    // From 64 addresses, four each: within every address's share.
     for (let i = 0; i < MAX_SERVER_CONNECTIONS; i++) {
-      held.push(net.connect({ host: SERVER, port: PORT }));
+      held.push(
+        net.connect({ host: SERVER, port: PORT, localAddress: `127.0.6.${100 + (i % 64)}` }),
+      );
     }
     await waitFor(() => server!.connectionCount === MAX_SERVER_CONNECTIONS, 'the connections');
     const refused = await rawExchange(SERVER, `GET / HTTP/1.1\r\n${close}\r\n`);
