@@ -9,8 +9,20 @@ const REPLACEMENT = 0xfffd;
 
 /** UTF-8 bytes of a text; an unpaired surrogate is written as U+FFFD. */
 export function encodeUtf8(text: string): Uint8Array {
-  const out: number[] = [];
+  // Plain ASCII, the usual case for records and requests, is copied straight.
+  const ascii = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x80) return encodeFrom(text, ascii.subarray(0, i));
+    ascii[i] = code;
+  }
+  return ascii;
+}
+
+/** Encodes the rest of a text whose first `head.length` characters were ASCII. */
+function encodeFrom(text: string, head: Uint8Array): Uint8Array {
+  const out: number[] = Array.from(head);
+  for (let i = head.length; i < text.length; i++) {
     let cp = text.charCodeAt(i);
     if (cp >= 0xd800 && cp <= 0xdbff) {
       const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
