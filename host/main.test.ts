@@ -91,15 +91,15 @@ describe('npm run host', () => {
     const other = net.createServer((socket) =>
       socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}'),
     );
-    await new Promise<void>((resolve) => other.listen(8089, '127.0.30.2', resolve));
+    await new Promise<void>((resolve) => other.listen(8089, '127.0.33.2', resolve));
     try {
-      const phone = host('--address', '127.0.30.2');
+      const phone = host('--address', '127.0.33.2');
       await waitFor(() => phone.code !== undefined, 'the phone to exit', 20_000);
       expect(phone.code).toBe(1);
       expect(phone.out).not.toContain('listening');
       const errors = phone.err.split('\n').filter((line) => line.startsWith('peer server'));
       expect(errors).toEqual([
-        expect.stringMatching(/^peer server could not listen on 127\.0\.30\.2:8089: .*EADDRINUSE/),
+        expect.stringMatching(/^peer server could not listen on 127\.0\.33\.2:8089: .*EADDRINUSE/),
       ]);
     } finally {
       await new Promise((resolve) => other.close(resolve));
