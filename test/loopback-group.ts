@@ -213,3 +213,40 @@ export function jsonAnswer(status: number, body: unknown): string {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   return `HTTP/1.1 ${status} X\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`;
 }
+
+/**
+ * Sends raw bytes from `from`, shuts the sending side, and gives every
+ * status the server answered before it closed, in order.
+ */
+export function rawStatuses(
+  to: string,
+  bytes: string | Uint8Array,
+  from: string,
+  pieceSize?: number,
+): Promise<number[]> {
+  const data = typeof bytes === 'string' ? Buffer.from(bytes, 'latin1') : Buffer.from(bytes);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: to, port: 8089, localAddress: from });
+    const received: Buffer[] = [];
+    socket.on('data', (chunk) => received.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(received).toString('latin1');
+      resolve([...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1])));
+    });
+    socket.on('connect', async () => {
+      const piece = pieceSize ?? data.length;
+      for (let at = 0; at < data.length; at += piece) {
+        socket.write(data.subarray(at, at + piece));
+        if (piece < data.length) await new Promise((r) => setImmediate(r));
+      }
+      socket.end();
+    });
+  });
+}
+
+/** A heartbeat request carrying `record` as its body, closing the connection after. */
+export function heartbeatRequest(record: unknown): string {
+  const body = Buffer.from(JSON.stringify(record), 'utf8').toString('latin1');
+  return `POST /heartbeat HTTP/1.1\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+}

@@ -3,13 +3,13 @@
 // phone still answers a good GET afterwards, and its member table is as it
 // was. This file's addresses: 127.0.30.x (server side), 127.0.31.x (client
 // side).
-import * as net from 'node:net';
 import { ScriptedRandom } from '../../../test/fake-platform';
 import {
   FakeListening,
   loopbackPlatform,
   type RawPeer,
   rawExchange,
+  rawStatuses,
   startRawPeer,
   waitFor,
 } from '../../../test/loopback-group';
@@ -46,34 +46,6 @@ function record(address: string, id: string, now: number, overrides: Record<stri
     isListening: false,
     ...overrides,
   };
-}
-
-/** Sends bytes, shuts our sending side, and gives every status the server answered. */
-function statusesFor(
-  to: string,
-  bytes: string | Buffer,
-  from: string,
-  pieceSize?: number,
-): Promise<number[]> {
-  const data = typeof bytes === 'string' ? Buffer.from(bytes, 'latin1') : bytes;
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: to, port: 8089, localAddress: from });
-    const received: Buffer[] = [];
-    socket.on('data', (chunk) => received.push(chunk));
-    socket.on('error', reject);
-    socket.on('close', () => {
-      const text = Buffer.concat(received).toString('latin1');
-      resolve([...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1])));
-    });
-    socket.on('connect', async () => {
-      const piece = pieceSize ?? data.length;
-      for (let at = 0; at < data.length; at += piece) {
-        socket.write(data.subarray(at, at + piece));
-        if (piece < data.length) await new Promise((r) => setImmediate(r));
-      }
-      socket.end();
-    });
-  });
 }
 
 const table = (service: NetworkGroupService) =>
@@ -178,7 +150,7 @@ describe('the server, facing hostile requests', () => {
   ])('answers %s as expected', async (...[, request, statuses, pieceSize]) => {
     const before = table(phone.service);
     const bytes = typeof request === 'string' ? request : request();
-    expect(await statusesFor(OWN, bytes, SENDER, pieceSize)).toEqual(statuses);
+    expect(await rawStatuses(OWN, bytes, SENDER, pieceSize)).toEqual(statuses);
     const good = await rawExchange(OWN, `${get}Connection: close\r\n\r\n`, {
       localAddress: MEMBER,
     });
