@@ -177,7 +177,8 @@ it('serves a good client throughout a flood of trickling connections from one ad
     socket.on('connect', () => socket.write('GET /user HTTP/1.1\r\nX-Slow: '));
     flood.push(socket);
   }
-  await waitFor(() => refused === 260 - 8, 'all but eight flood connections to be refused');
+  // Up to half the server's connections, then its share of eight: 128 held.
+  await waitFor(() => refused === 260 - 128, 'the flood beyond its share to be refused');
   const trickle = setInterval(() => {
     for (const s of flood) if (!s.destroyed) s.write('x');
   }, 5);

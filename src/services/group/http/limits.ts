@@ -12,7 +12,11 @@ export const REQUEST_DEADLINE_MS = 10_000;
 export const RESPONSE_BODY_DEADLINE_MS = 5_000;
 /** Connections the server holds at once; more are answered 503 and closed. */
 export const MAX_SERVER_CONNECTIONS = 256;
-/** Connections one remote address may hold at once: its fair share of the server. */
+/**
+ * Connections one remote address may hold once the server holds half its
+ * connections: its fair share. Below that, one address (a phone probing in
+ * parallel, a load generator) may use the room nobody else needs.
+ */
 export const MAX_CONNECTIONS_PER_ADDRESS = 8;
 /** How long a released connection may take to close before it is cut. */
 export const RELEASE_GRACE_MS = 1_000;

@@ -241,6 +241,25 @@ describe('server limits', () => {
     await waitFor(() => server!.connectionCount === 0, 'every connection to go');
   });
 
+  it('lets one address use the room on a quiet server, then holds it to its share of eight', async () => {
+    await startEcho();
+    const held: net.Socket[] = [];
+    const open = (from: string) => {
+      const socket = net.connect({ host: SERVER, port: PORT, localAddress: from });
+      socket.on('error', () => {});
+      held.push(socket);
+    };
+    for (let i = 0; i < 20; i++) open('127.0.6.200');
+    await waitFor(() => server!.connectionCount === 20, 'twenty from one address');
+    for (let i = 0; i < MAX_SERVER_CONNECTIONS / 2 - 20; i++) open(`127.0.6.${100 + (i % 27)}`);
+    await waitFor(() => server!.connectionCount === MAX_SERVER_CONNECTIONS / 2, 'half the room');
+    const request = `GET / HTTP/1.1\r\n${close}\r\n`;
+    expect((await rawExchange(SERVER, request, { localAddress: '127.0.6.200' })).status).toBe(503);
+    expect((await rawExchange(SERVER, request, { localAddress: '127.0.6.201' })).status).toBe(200);
+    for (const s of held) s.destroy();
+    await waitFor(() => server!.connectionCount === 0, 'every connection to go');
+  });
+
   it('cuts open connections on close and frees the address', async () => {
     await startEcho();
     const socket = net.connect({ host: SERVER, port: PORT });

@@ -298,7 +298,9 @@ export async function startHttpServer(
     }
     const remote = normalizeRemoteAddress(socket.remoteAddress);
     const held = shares.get(remote) ?? 0;
-    if (connections.size >= maxConnections || held >= maxPerAddress) {
+    // Once half the connections are taken, an address gets no more than its share.
+    const busy = connections.size >= maxConnections / 2;
+    if (connections.size >= maxConnections || (busy && held >= maxPerAddress)) {
       refuse(socket, ctx);
       return;
     }
