@@ -134,7 +134,7 @@ it('holds one record for a table flood from one address, which ages and goes; a 
   await heartbeatRound();
   await waitFor(() => at(a!, address(d)).length === 1, 'the group to let the newcomer in');
   // The host has no server: its record goes offline at the first heartbeat, and goes after 300 s.
-  expect(at(a!, HOSTILE)[0]!.isOnline).toBe(false);
+  await waitFor(() => at(a!, HOSTILE)[0]?.isOnline === false, 'the flood record to go offline');
   for (let round = 0; round < 30; round++) await heartbeatRound();
   await waitFor(() => at(a!, HOSTILE).length === 0, 'the flood record to be forgotten');
   expect(a!.group.onlineUsersCount).toBe(4);

@@ -3,7 +3,7 @@
 // or touches a socket.
 import { NetworkUser } from '../../models/network-user';
 import type { CurrentTrackInfo } from '../../models/queue-item';
-import { decodeUtf8, encodeUtf8 } from '../shared/codecs/utf8';
+import { decodeUtf8 } from '../shared/codecs/utf8';
 import { errorResponse } from './http/encoding';
 import type { HeaderList, ServerRequest, ServerResponse } from './http/types';
 import type { AdmitOutcome } from './member-table';
@@ -23,8 +23,9 @@ export interface PeerGroup {
   receiveHeartbeat(user: NetworkUser, from: string): AdmitOutcome;
 }
 
+/** The body stays text: the server writes it into the answer as UTF-8 in one pass. */
 function jsonResponse(status: number, value: unknown): ServerResponse {
-  return { status, body: encodeUtf8(JSON.stringify(value)) };
+  return { status, body: JSON.stringify(value) };
 }
 
 const NO_TRACK = jsonResponse(200, { status: 'no_track', message: 'No track currently playing' });

@@ -1,6 +1,7 @@
 // Outgoing messages as bytes, each in one buffer for one write. The
 // constant parts of a response head (status line, the server's common
 // headers, the Connection line) are built once per server and status.
+import { encodeUtf8 } from '../../shared/codecs/utf8';
 import type { ClientRequest, HeaderList, ServerResponse } from './types';
 
 const REASONS: Record<number, string> = {
@@ -80,6 +81,39 @@ export class ResponseEncoder {
   /** The whole answer, head and body, in one buffer. */
   encode(response: ServerResponse, keepAlive: boolean): Uint8Array {
     const body = response.body;
+    if (typeof body === 'string') {
+      return (
+        this._encodeAscii(response, body, keepAlive) ??
+        this._encodeBytes(response, encodeUtf8(body), keepAlive)
+      );
+    }
+    return this._encodeBytes(response, body, keepAlive);
+  }
+
+  /** ASCII text written straight into the answer; undefined when the text is not ASCII. */
+  private _encodeAscii(
+    response: ServerResponse,
+    text: string,
+    keepAlive: boolean,
+  ): Uint8Array | undefined {
+    if (response.headers && response.headers.length > 0) return undefined;
+    const prefix = this._prefix(response.status);
+    const tail = keepAlive ? KEEP_ALIVE_TAIL : CLOSE_TAIL;
+    const length = text.length;
+    const out = new Uint8Array(prefix.length + decimalLength(length) + tail.length + length);
+    out.set(prefix, 0);
+    let at = writeDecimal(length, out, prefix.length);
+    out.set(tail, at);
+    at += tail.length;
+    for (let i = 0; i < length; i++) {
+      const code = text.charCodeAt(i);
+      if (code >= 0x80) return undefined;
+      out[at + i] = code;
+    }
+    return out;
+  }
+
+  private _encodeBytes(response: ServerResponse, body: Uint8Array, keepAlive: boolean): Uint8Array {
     let prefix = this._prefix(response.status);
     if (response.headers && response.headers.length > 0) {
       const extra = latin1Bytes(headerLines(response.headers));
@@ -118,5 +152,5 @@ export function encodeRequest(request: ClientRequest): Uint8Array {
 
 /** The server's own answers: a JSON object with one "error" key. */
 export function errorResponse(status: number, message: string): ServerResponse {
-  return { status, body: latin1Bytes(JSON.stringify({ error: message })) };
+  return { status, body: encodeUtf8(JSON.stringify({ error: message })) };
 }

@@ -109,8 +109,8 @@ export function checkHead(
   kind: 'request' | 'response',
   maxBodyBytes: number,
 ): HeadCheck {
-  const lines = text.split('\r\n');
-  const start = lines[0]!;
+  const startEnd = text.indexOf('\r\n');
+  const start = startEnd < 0 ? text : text.slice(0, startEnd);
   let method = '';
   let target = '';
   let status = 0;
@@ -119,11 +119,15 @@ export function checkHead(
   if (kind === 'request') {
     const match = REQUEST_LINE.exec(start);
     if (!match) return { fault: 400, reason: 'Malformed request line' };
-    [, method = '', target = '', major = '', minor = ''] = match;
+    method = match[1]!;
+    target = match[2]!;
+    major = match[3]!;
+    minor = match[4]!;
   } else {
     const match = STATUS_LINE.exec(start);
     if (!match) return { fault: 400, reason: 'Malformed status line' };
-    [, major = '', minor = ''] = match;
+    major = match[1]!;
+    minor = match[2]!;
     status = Number(match[3]);
     if (status < 200) return { fault: 400, reason: 'Informational answer' };
   }
@@ -134,8 +138,11 @@ export function checkHead(
   let chunked = false;
   let codings = 0;
   let upgrade = false;
-  for (let i = 1; i < lines.length; i++) {
-    const match = HEADER_LINE.exec(lines[i]!);
+  for (let at = startEnd; at >= 0;) {
+    const next = text.indexOf('\r\n', at + 2);
+    const line = next < 0 ? text.slice(at + 2) : text.slice(at + 2, next);
+    at = next;
+    const match = HEADER_LINE.exec(line);
     if (!match) return { fault: 400, reason: 'Malformed header field' };
     const name = match[1]!.toLowerCase();
     if (name === 'content-length') {
@@ -339,22 +346,17 @@ export class MessageFramer {
   private _block(bytes: ParserBytes, pos: number, end: number): number {
     const kind = this._state.kind;
     const bound = kind === 'chunk-line' ? MAX_CHUNK_LINE_BYTES : MAX_HEAD_BYTES;
-    const tooLong = (): number => {
-      if (kind === 'chunk-line') this._fault(400, 'Chunk size line too long');
-      else this._fault(431, kind === 'head' ? 'Head too large' : 'Trailers too large');
-      return end;
-    };
     if (this._gatheredLength === 0) {
       this._lineStart = 0;
       this._headOffset = 0;
       const found = this._scan(bytes, pos, pos, end);
       if (found === BARE_LF) return this._bareLf(end);
       if (found >= 0) {
-        if (found - pos > bound) return tooLong();
+        if (found - pos > bound) return this._tooLong(kind, end);
         this._onBlock(bytes, pos, found);
         return found;
       }
-      if (end - pos > bound) return tooLong();
+      if (end - pos > bound) return this._tooLong(kind, end);
       const gathered = (this._gathered ??= new ParserBytes(MAX_HEAD_BYTES + 1));
       gathered.set(bytes.subarray(pos, end), 0);
       this._gatheredLength = end - pos;
@@ -368,13 +370,19 @@ export class MessageFramer {
     const found = this._scan(gathered, 0, from, this._gatheredLength);
     if (found === BARE_LF) return this._bareLf(end);
     if (found >= 0) {
-      if (found > bound) return tooLong();
+      if (found > bound) return this._tooLong(kind, end);
       this._gatheredLength = 0;
       this._onBlock(gathered, 0, found);
       return pos + (found - from);
     }
-    if (this._gatheredLength > bound) return tooLong();
+    if (this._gatheredLength > bound) return this._tooLong(kind, end);
     return pos + take;
+  }
+
+  private _tooLong(kind: FramerState['kind'], end: number): number {
+    if (kind === 'chunk-line') this._fault(400, 'Chunk size line too long');
+    else this._fault(431, kind === 'head' ? 'Head too large' : 'Trailers too large');
+    return end;
   }
 
   private _bareLf(end: number): number {

@@ -17,6 +17,11 @@ import { HTTPParser } from 'http-parser-js';
 export class ParserBytes extends Uint8Array {
   override toString(_encoding?: string, start = 0, end = this.length): string {
     let text = '';
+    if (end - start <= 64) {
+      // Lines of a head are short: a plain loop beats building a view for them.
+      for (let i = start; i < end; i++) text += String.fromCharCode(this[i]!);
+      return text;
+    }
     for (let at = start; at < end; at += 4096) {
       text += String.fromCharCode.apply(
         null,

@@ -123,6 +123,29 @@ describe('server framing', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 200 OK/);
   });
 
+  it.each([
+    ['ASCII', '{"name":"Tom #5"}'],
+    ['non-ASCII', '{"name":"Zoë 🎵"}'],
+  ])('writes a text body (%s) as UTF-8, its length in bytes', async (_what, text) => {
+    server = await startHttpServer({ sockets, timers: clock }, SERVER, PORT, () => ({
+      status: 200,
+      body: text,
+    }));
+    const raw = await new Promise<Buffer>((resolve) => {
+      const socket = net.connect({ host: SERVER, port: PORT }, () =>
+        socket.write(`GET / HTTP/1.1\r\n${close}\r\n`),
+      );
+      const chunks: Buffer[] = [];
+      socket.on('data', (d) => chunks.push(d));
+      socket.on('close', () => resolve(Buffer.concat(chunks)));
+    });
+    const split = raw.indexOf('\r\n\r\n');
+    expect(raw.subarray(split + 4).toString('utf8')).toBe(text);
+    expect(raw.subarray(0, split).toString('latin1')).toContain(
+      `Content-Length: ${Buffer.byteLength(text)}\r\n`,
+    );
+  });
+
   it('answers 500 when the handler fails, and closes', async () => {
     await startEcho();
     const response = await rawExchange(SERVER, `GET /fail HTTP/1.1\r\nHost: a\r\n\r\n`);

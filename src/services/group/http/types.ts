@@ -26,7 +26,8 @@ export interface ServerRequest {
 export interface ServerResponse {
   status: number;
   headers?: HeaderList;
-  body: Uint8Array;
+  /** Bytes, or text written as UTF-8 straight into the answer. */
+  body: Uint8Array | string;
 }
 
 export type RequestHandler = (request: ServerRequest) => ServerResponse | Promise<ServerResponse>;
