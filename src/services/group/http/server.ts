@@ -52,6 +52,8 @@ const FAULT_ANSWERS: Record<FramingFault, ServerResponse> = {
 
 type Pending =
   | { kind: 'request'; request: ServerRequest; keepAlive: boolean }
+  /** A request whose handler has been called and has not answered yet. */
+  | { kind: 'answer'; answer: Promise<ServerResponse>; keepAlive: boolean }
   | { kind: 'error'; response: ServerResponse };
 
 /**
@@ -136,7 +138,9 @@ class ServerConnection {
   private _onRequest(): void {
     const head = this._head!;
     this._head = undefined;
-    const body = this._chunks.length === 1 ? this._chunks[0]! : concat(this._chunks, this._size);
+    const chunks = this._chunks;
+    const body =
+      chunks.length === 0 ? EMPTY : chunks.length === 1 ? chunks[0]! : concat(chunks, this._size);
     this._chunks = [];
     const target = head.target;
     const queryAt = target.indexOf('?');
@@ -154,7 +158,32 @@ class ServerConnection {
     });
     this._clearDeadline();
     if (!head.keepAlive) this._stopInput();
-    else if (this._state === READING) void this._pump();
+    else if (this._state === READING && !this._answerAtOnce()) void this._pump();
+  }
+
+  /**
+   * The usual case, one request at a time and a handler that answers at once,
+   * without the detour through the queue: true when it was answered.
+   */
+  private _answerAtOnce(): boolean {
+    if (this._queue.length !== 1) return false;
+    const item = this._queue[0]!;
+    if (item.kind !== 'request') return false;
+    let answer: ServerResponse | Promise<ServerResponse>;
+    try {
+      answer = this._ctx.handler(item.request);
+    } catch {
+      this._queue[0] = { kind: 'error', response: ERRORS.internal };
+      return false;
+    }
+    if (isPromise(answer)) {
+      this._queue[0] = { kind: 'answer', answer, keepAlive: item.keepAlive };
+      return false;
+    }
+    this._queue.length = 0;
+    this._socket.write(this._ctx.encoder.encode(answer, true));
+    this._startDeadline();
+    return true;
   }
 
   private _onEnd(): void {
@@ -190,6 +219,14 @@ class ServerConnection {
       let keepAlive = false;
       if (item.kind === 'error') {
         response = item.response;
+      } else if (item.kind === 'answer') {
+        keepAlive = item.keepAlive;
+        try {
+          response = await item.answer;
+        } catch {
+          response = ERRORS.internal;
+          keepAlive = false;
+        }
       } else {
         keepAlive = item.keepAlive;
         try {
@@ -258,6 +295,8 @@ class ServerConnection {
     this._onGone();
   }
 }
+
+const EMPTY = new Uint8Array(0);
 
 function concat(chunks: Uint8Array[], size: number): Uint8Array {
   const out = new Uint8Array(size);
