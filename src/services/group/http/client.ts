@@ -11,6 +11,9 @@ import {
   type HttpTransport,
 } from './types';
 
+/** Where one exchange stands: its answer's head not yet in, its body being read, or done. */
+type ExchangeState = 'awaiting-head' | 'reading-body' | 'settled';
+
 /**
  * One request on a new connection, closed afterwards. Resolves with any
  * status; rejects on refusal, a time-out, or an answer that is broken,
@@ -28,21 +31,20 @@ export async function sendHttpRequest(
   );
   const { timers } = transport;
   return new Promise<ClientResponse>((resolve, reject) => {
-    let settled = false;
+    let state = 'awaiting-head' as ExchangeState;
     let timer: TimerHandle | undefined;
     let status = 0;
     let headers: Record<string, string> = {};
     const chunks: Uint8Array[] = [];
     let size = 0;
-    let headDone = false;
 
     const setTimer = (ms: number, what: string) => {
       if (timer !== undefined) timers.clearTimeout(timer);
       timer = timers.setTimeout(() => settle(new HttpExchangeError(`${what} timed out`)), ms);
     };
     const settle = (error: Error | undefined, response?: ClientResponse) => {
-      if (settled) return;
-      settled = true;
+      if (state === 'settled') return;
+      state = 'settled';
       framer.stop();
       if (timer !== undefined) timers.clearTimeout(timer);
       socket.destroy();
@@ -54,7 +56,7 @@ export async function sendHttpRequest(
       'response',
       {
         onHead: (head) => {
-          headDone = true;
+          state = 'reading-body';
           status = head.status;
           headers = head.headers;
           setTimer(request.bodyTimeoutMs ?? RESPONSE_BODY_DEADLINE_MS, 'Response body');
@@ -75,24 +77,22 @@ export async function sendHttpRequest(
     );
 
     const onInputEnd = () => {
-      if (settled) return;
+      if (state === 'settled') return;
+      const what =
+        state === 'reading-body' ? 'Response cut short' : 'Connection closed before a response';
       // A body without a declared length ends with the connection.
       framer.end();
-      settle(
-        new HttpExchangeError(
-          headDone ? 'Response cut short' : 'Connection closed before a response',
-        ),
-      );
+      settle(new HttpExchangeError(what));
     };
     socket.onData((chunk) => {
-      if (!settled) framer.push(chunk);
+      if (state !== 'settled') framer.push(chunk);
     });
     socket.onEnd(onInputEnd);
     socket.onClose(onInputEnd);
     socket.onError((error) => settle(error));
 
     socket.write(encodeRequest(request));
-    if (!settled) setTimer(request.responseTimeoutMs, 'Response');
+    if (state !== 'settled') setTimer(request.responseTimeoutMs, 'Response');
   });
 }
 
