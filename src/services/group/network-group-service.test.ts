@@ -237,6 +237,29 @@ describe('connectivity', () => {
     expect(announcements()).toBe(3);
   });
 
+  it('drops an answer that comes back after its session ended, in the next session too', async () => {
+    const g = await setup();
+    let answerLate: (() => void) | undefined;
+    await g.peer(PEER, (r) => {
+      if (r.path !== '/user') return g.ok();
+      if (answerLate !== undefined) return { status: 404, body: new Uint8Array(0) };
+      return new Promise<ServerResponse>((resolve) => {
+        answerLate = () => resolve(g.ok(g.record(PEER, 'user_late')));
+      });
+    });
+    void g.service.refreshNetwork();
+    await settle();
+    expect(answerLate).toBeDefined();
+    g.platform.connectivity.set(['mobile']);
+    await settle();
+    g.platform.connectivity.set(['wifi']);
+    await settle();
+    expect(g.service.networkUsers).toHaveLength(1);
+    answerLate!();
+    await settle();
+    expect(g.ids()).toEqual([g.service.currentUser.id]);
+  });
+
   it('changes nothing and announces nothing when the check itself fails; a refresh then rejects', async () => {
     const { service, platform, announcements } = await setup();
     platform.connectivity.fail = true;
