@@ -146,6 +146,17 @@ describe('the server, facing hostile requests', () => {
     ['a request cut short by the end of input', post('Content-Length: 10\r\n', 'abc'), [400]],
     ['a good request, then garbage', `${get}\r\nHELLO\r\n\r\n`, [200, 400]],
     ['empty lines before the request line', `\r\n\r\n${get}\r\n`, [200]],
+    [
+      'a sound chunked body with extensions and trailers',
+      'POST /join-session HTTP/1.1\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n' +
+        '1;a=b\r\n{\r\n1\r\n}\r\n0\r\nX-Trailer: 1\r\n\r\n',
+      [200],
+    ],
+    [
+      'an upgrade, answered and then closed',
+      `${get}Upgrade: h2c\r\nConnection: Upgrade\r\n\r\n${get}\r\n`,
+      [200],
+    ],
     ['600 pipelined GETs in one read', pipelined, Array<number>(600).fill(200)],
   ])('answers %s as expected', async (...[, request, statuses, pieceSize]) => {
     const before = table(phone.service);
