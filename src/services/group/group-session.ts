@@ -12,7 +12,7 @@ import { type HttpServer, startHttpServer } from './http/server';
 import type { HttpTransport, ServerRequest, ServerResponse } from './http/types';
 import { type AdmitOutcome, MemberTable } from './member-table';
 import { type PeerClient, probePeer, sendHeartbeat } from './peer-client';
-import { PEER_HEADERS, type PeerGroup, routePeerRequest } from './peer-routes';
+import { OwnRecordJson, PEER_HEADERS, type PeerGroup, routePeerRequest } from './peer-routes';
 import type { CurrentTrackInfo } from '../../models/queue-item';
 
 /** What a session needs of the group service that opened it. */
@@ -55,6 +55,7 @@ export class GroupSession {
   constructor(private readonly _host: SessionHost) {
     this.members = new MemberTable(_host.currentUser.id, () => _host.currentUser.ipAddress);
     this._routes = {
+      ownRecordJson: new OwnRecordJson(),
       rebuildOwnRecord: () => {
         const own = _host.rebuildOwnRecord();
         if (this._state !== 'ended') this.members.setOwn(own);

@@ -1,6 +1,7 @@
 // The peer server's routes: one request in, one response out. The group
 // state they read and change comes in as a `PeerGroup`; nothing here waits
 // or touches a socket.
+import { formatLocalDateTime } from '../../models/date-time';
 import { NetworkUser } from '../../models/network-user';
 import type { CurrentTrackInfo } from '../../models/queue-item';
 import { decodeUtf8 } from '../shared/codecs/utf8';
@@ -14,8 +15,48 @@ export const PEER_HEADERS: HeaderList = [
   ['Access-Control-Allow-Origin', '*'],
 ];
 
+/**
+ * The own record's JSON text, written on every "/user". The record is rebuilt
+ * each time, but from one rebuild to the next usually only its `lastSeen`
+ * differs: the text around it is kept until another field changes.
+ */
+export class OwnRecordJson {
+  private _last: NetworkUser | undefined;
+  private _before = '';
+  private _after = '';
+
+  text(user: NetworkUser): string {
+    const last = this._last;
+    if (
+      last === undefined ||
+      last.id !== user.id ||
+      last.name !== user.name ||
+      last.ipAddress !== user.ipAddress ||
+      last.joinedAt !== user.joinedAt ||
+      last.votes !== user.votes ||
+      last.isOnline !== user.isOnline ||
+      last.currentTrackId !== user.currentTrackId ||
+      last.currentTrackName !== user.currentTrackName ||
+      last.currentArtist !== user.currentArtist ||
+      last.currentTrackImage !== user.currentTrackImage ||
+      last.isListening !== user.isListening
+    ) {
+      const json = JSON.stringify(user.toJson());
+      const key = '"lastSeen":"';
+      const start = json.indexOf(key) + key.length;
+      this._before = json.slice(0, start);
+      this._after = json.slice(json.indexOf('"', start));
+      this._last = user;
+    }
+    // A formatted date-time is digits and "-:T." only: nothing to escape.
+    return this._before + formatLocalDateTime(user.lastSeen) + this._after;
+  }
+}
+
 /** What the routes need of the group. */
 export interface PeerGroup {
+  /** Writes the own record as JSON text. */
+  readonly ownRecordJson: OwnRecordJson;
   /** Rebuilds the own record from what plays now, stores it, and gives it. */
   rebuildOwnRecord(): NetworkUser;
   readonly currentTrackInfo: CurrentTrackInfo | undefined;
@@ -45,7 +86,7 @@ export function routePeerRequest(request: ServerRequest, group: PeerGroup): Serv
   const method = request.method;
   const path = request.path;
   if (method === 'GET' && path === '/user') {
-    return jsonResponse(200, group.rebuildOwnRecord().toJson());
+    return { status: 200, body: group.ownRecordJson.text(group.rebuildOwnRecord()) };
   }
   if (method === 'POST' && path === '/heartbeat') return receiveHeartbeat(request, group);
   if (method === 'POST' && path === '/join-session') {
