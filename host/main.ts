@@ -1,13 +1,14 @@
 // npm run host -- --address 127.0.0.2 [--network-name "Venue WiFi"] [--no-dns-sd]
 //
 // Runs a headless phone until SIGINT or SIGTERM. Standard output gets one
-// line per change of the member table; the debug console goes to standard
-// error.
+// line per member whose shown state changed; the debug console goes to
+// standard error. A peer server that cannot bind is one error line on
+// standard error and exit status 1.
 import { NodeMdnsClient } from '../src/platform/node/mdns';
 import { firstExternalIPv4 } from '../src/platform/node/network-info';
 import { PEER_PORT } from '../src/services/group/network-group-service';
-import { sendHttpRequest } from '../src/services/group/peer-http';
-import { memberLine, startHeadlessPhone } from './phone';
+import { startHeadlessPhone } from './phone';
+import { MemberReport, shownText } from './report';
 
 interface Arguments {
   address?: string;
@@ -71,13 +72,12 @@ async function main(): Promise<void> {
   const own = group.currentUser;
   const print = (line: string) => process.stdout.write(`${line}\n`);
 
-  let last = '';
+  const members = new MemberReport();
   const report = () => {
-    const line = memberLine(group);
-    if (line !== last) print(line);
-    last = line;
+    for (const line of members.update(group)) print(line);
   };
-  // The first connectivity check ends with an announcement; wait for it (briefly).
+  // The first connectivity check, start sequence included, ends with an
+  // announcement; wait for it (briefly).
   await new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, 3000);
     const off = group.addListener(() => {
@@ -86,27 +86,24 @@ async function main(): Promise<void> {
       resolve();
     });
   });
-  group.addListener(report);
 
-  // Tell the user at once whether peers can reach this phone.
   const address = parsed.address ?? group.localIpAddress;
-  print(`${own.name} (${own.id}) on ${address || 'no address'}, network "${group.networkName}"`);
-  try {
-    await sendHttpRequest(
-      { sockets: phone.sockets, timers: phone.platform.timers },
-      {
-        address: address || '127.0.0.1',
-        port: PEER_PORT,
-        method: 'GET',
-        path: '/user',
-        connectTimeoutMs: 2000,
-        responseTimeoutMs: 2000,
-      },
-    );
-    print(`peer server listening on ${address}:${PEER_PORT}`);
-  } catch {
-    print(`peer server not reachable on ${address}:${PEER_PORT} (port taken, or no such address?)`);
+  const where = `${address || 'no address'}:${PEER_PORT}`;
+  if (group.isConnected && address !== '' && !group.isServing) {
+    const reason = group.serverBindError ?? 'the server did not start';
+    process.stderr.write(`peer server could not listen on ${where}: ${shownText(reason, 200)}\n`);
+    phone.stop();
+    process.exit(1);
   }
+  print(
+    `${shownText(own.name)} (${own.id}) on ${address || 'no address'}, network "${shownText(group.networkName)}"`,
+  );
+  print(
+    group.isServing
+      ? `peer server listening on ${where}`
+      : 'not on a network: peer server not started',
+  );
+  group.addListener(report);
   report();
 
   // Without a given address the phone follows its interface, as a phone

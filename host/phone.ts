@@ -1,7 +1,6 @@
 // A headless phone: the whole core under Node with no UI. The queue starts
 // from the catalogue and plays in simulation; the group service runs with
 // the peer server on port 8089 of the phone's address.
-import type { NetworkUser } from '../src/models/network-user';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { type NodeNetworkInfo, nodeNetworkAdapters } from '../src/platform/node/network-info';
 import type { NodeSockets } from '../src/platform/node/sockets';
@@ -12,11 +11,8 @@ import {
   type Settings,
 } from '../src/platform/ports';
 import type { MusicQueueService } from '../src/services/queue/music-queue-service';
-import {
-  createServices,
-  type GroupService,
-  processServices,
-} from '../src/services/shared/create-services';
+import { NetworkGroupService } from '../src/services/group/network-group-service';
+import { createServices, processServices } from '../src/services/shared/create-services';
 
 export interface HeadlessPhoneOptions {
   /** The phone's address in the group; the peer server binds to it only. */
@@ -40,7 +36,7 @@ export interface HeadlessPhone {
   /** Takes the phone's Wi-Fi down and up. */
   readonly network: NodeNetworkInfo;
   readonly queue: MusicQueueService;
-  readonly group: GroupService;
+  readonly group: NetworkGroupService;
   /** Stops the group, the queue and the engine. */
   stop(): void;
 }
@@ -64,7 +60,10 @@ export async function startHeadlessPhone(options: HeadlessPhoneOptions): Promise
   const services = options.independent ? createServices(platform) : processServices();
   const queue = services.queue;
   await queue.initializeQueue();
+  // Under Node the adapter set makes the peer group; the headless phone
+  // also reads what only that group knows (whether its server is bound).
   const group = services.group;
+  if (!(group instanceof NetworkGroupService)) throw new Error('no peer group on this platform');
   return {
     platform,
     sockets: network.sockets,
@@ -73,23 +72,4 @@ export async function startHeadlessPhone(options: HeadlessPhoneOptions): Promise
     group,
     stop: () => services.dispose(),
   };
-}
-
-function describeMember(user: NetworkUser, ownId: string): string {
-  const facts = [user.ipAddress || 'no address'];
-  if (user.id === ownId) facts.push('you');
-  facts.push(user.isOnline ? 'online' : 'offline');
-  if (user.isListening && user.currentTrackName !== undefined) {
-    facts.push(`listening to "${user.currentTrackName}"`);
-  }
-  return `${user.name} (${facts.join(', ')})`;
-}
-
-/** One line for the member table as the group service shows it now. */
-export function memberLine(group: GroupService): string {
-  if (!group.isConnected) return 'members: none (not connected to Wi-Fi)';
-  const users = group.networkUsers;
-  if (users.length === 0) return 'members: none yet';
-  const ownId = group.currentUser.id;
-  return `members (${group.onlineUsersCount} online): ${users.map((u) => describeMember(u, ownId)).join(', ')}`;
 }

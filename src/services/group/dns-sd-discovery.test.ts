@@ -15,8 +15,8 @@ import {
   DnsSdDiscovery,
 } from './dns-sd-discovery';
 import { NetworkGroupService } from './network-group-service';
-import { startHttpServer } from './peer-http';
-import { encodeUtf8 } from '../shared/text-codec';
+import { startHttpServer } from './http/server';
+import { encodeUtf8 } from '../shared/codecs/utf8';
 
 const OWN = { id: 'user_1768471200123', name: 'Anna #431', ipAddress: '10.213.0.11' };
 
