@@ -69,10 +69,19 @@ function forged(id: string, overrides: Record<string, unknown> = {}) {
   };
 }
 
-/** One heartbeat round on every phone, waited for. */
+const openSockets = () => phones.reduce((sum, p) => sum + p.sockets.openSocketCount, 0);
+
+/**
+ * One heartbeat round on every phone, waited for until its exchanges are
+ * over: the next move of the shared clock must not time out a heartbeat
+ * that is merely slow in real time.
+ */
 async function heartbeatRound(): Promise<void> {
+  await settle(20);
+  const before = openSockets();
   clock.advance(10_000);
-  await settle(60);
+  await settle(20);
+  await waitFor(() => openSockets() <= before, 'the heartbeat round to end');
 }
 
 /** Three phones that all know each other. */

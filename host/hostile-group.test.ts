@@ -76,10 +76,19 @@ function tableRight(viewer: HeadlessPhone): boolean {
   );
 }
 
-/** After a heartbeat round, every phone's table is right. */
+const openSockets = () => phones.reduce((sum, p) => sum + p.sockets.openSocketCount, 0);
+
+/**
+ * After a heartbeat round, every phone's table is right. The round is waited
+ * for until its exchanges are over, so that the next move of the shared
+ * clock cannot time out a heartbeat that is merely slow in real time.
+ */
 async function expectTablesRight(): Promise<void> {
+  await settle(20);
+  const before = openSockets();
   clock.advance(10_000);
-  await settle(50);
+  await settle(20);
+  await waitFor(() => openSockets() <= before, 'the heartbeat round to end', 10_000);
   await waitFor(() => phones.every(tableRight), 'every table to be right', 10_000);
 }
 

@@ -32,5 +32,8 @@ describe('OwnRecordJson', () => {
     const later = new NetworkUser({ ...base, ...change, lastSeen: next.lastSeen + 1_000_000 });
     expect(writer.text(later)).toBe(JSON.stringify(later.toJson()));
     expect(writer.text(first)).toBe(JSON.stringify(first.toJson()));
+    expect(
+      Buffer.from(writer.bytes(later)).equals(Buffer.from(JSON.stringify(later.toJson()))),
+    ).toBe(true);
   });
 });

@@ -4,7 +4,7 @@
 import { formatLocalDateTime } from '../../models/date-time';
 import { NetworkUser } from '../../models/network-user';
 import type { CurrentTrackInfo } from '../../models/queue-item';
-import { decodeUtf8 } from '../shared/codecs/utf8';
+import { decodeUtf8, encodeUtf8 } from '../shared/codecs/utf8';
 import { errorResponse } from './http/encoding';
 import type { HeaderList, ServerRequest, ServerResponse } from './http/types';
 import type { AdmitOutcome } from './member-table';
@@ -24,8 +24,28 @@ export class OwnRecordJson {
   private _last: NetworkUser | undefined;
   private _before = '';
   private _after = '';
+  private _beforeBytes: Uint8Array = new Uint8Array(0);
+  private _afterBytes: Uint8Array = new Uint8Array(0);
+
+  /** The text as UTF-8: the kept parts are encoded once, the date-time is ASCII. */
+  bytes(user: NetworkUser): Uint8Array {
+    const seen = this._seen(user);
+    const before = this._beforeBytes;
+    const after = this._afterBytes;
+    const out = new Uint8Array(before.length + seen.length + after.length);
+    out.set(before, 0);
+    for (let i = 0; i < seen.length; i++) out[before.length + i] = seen.charCodeAt(i);
+    out.set(after, before.length + seen.length);
+    return out;
+  }
 
   text(user: NetworkUser): string {
+    const seen = this._seen(user);
+    return this._before + seen + this._after;
+  }
+
+  /** Keeps the parts around `lastSeen` up to date; gives the formatted `lastSeen`. */
+  private _seen(user: NetworkUser): string {
     const last = this._last;
     if (
       last === undefined ||
@@ -46,10 +66,12 @@ export class OwnRecordJson {
       const start = json.indexOf(key) + key.length;
       this._before = json.slice(0, start);
       this._after = json.slice(json.indexOf('"', start));
+      this._beforeBytes = encodeUtf8(this._before);
+      this._afterBytes = encodeUtf8(this._after);
       this._last = user;
     }
     // A formatted date-time is digits and "-:T." only: nothing to escape.
-    return this._before + formatLocalDateTime(user.lastSeen) + this._after;
+    return formatLocalDateTime(user.lastSeen);
   }
 }
 
@@ -86,7 +108,7 @@ export function routePeerRequest(request: ServerRequest, group: PeerGroup): Serv
   const method = request.method;
   const path = request.path;
   if (method === 'GET' && path === '/user') {
-    return { status: 200, body: group.ownRecordJson.text(group.rebuildOwnRecord()) };
+    return { status: 200, body: group.ownRecordJson.bytes(group.rebuildOwnRecord()) };
   }
   if (method === 'POST' && path === '/heartbeat') return receiveHeartbeat(request, group);
   if (method === 'POST' && path === '/join-session') {
