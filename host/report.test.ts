@@ -49,18 +49,18 @@ describe('MemberReport', () => {
     const own = member({ id: 'user_own', name: 'Anna #1', ipAddress: '127.0.0.2' });
     const tom = member({ id: 'user_tom' });
     expect(report.update(group([own, tom]))).toEqual([
-      'member Anna #1 (127.0.0.2, you, online)',
-      'member Tom #5 (127.0.0.9, online)',
+      'member user_own Anna #1 (127.0.0.2, you, online)',
+      'member user_tom Tom #5 (127.0.0.9, online)',
       'members: 2 online of 2',
     ]);
     // A fresh lastSeen changes nothing shown.
     expect(report.update(group([own, member({ id: 'user_tom', lastSeen: 99 })]))).toEqual([]);
     const listening = member({ id: 'user_tom', isListening: true, currentTrackName: 'Tide' });
     expect(report.update(group([own, listening]))).toEqual([
-      'member Tom #5 (127.0.0.9, online, listening to "Tide")',
+      'member user_tom Tom #5 (127.0.0.9, online, listening to "Tide")',
     ]);
     expect(report.update(group([own]))).toEqual([
-      'member gone: Tom #5 (127.0.0.9, online, listening to "Tide")',
+      'member gone: user_tom Tom #5 (127.0.0.9, online, listening to "Tide")',
       'members: 1 online of 1',
     ]);
     expect(report.update(group([], false))).toEqual(['members: none (not connected to Wi-Fi)']);

@@ -46,7 +46,11 @@ export function describeMember(user: NetworkUser, ownId: string): string {
   return `${shownText(user.name)} (${facts.join(', ')})`;
 }
 
-/** Remembers what was printed and gives the lines for what changed since. */
+/**
+ * Remembers what was printed and gives the lines for what changed since:
+ * "member {id} {name} ({facts})", "member gone: {id} {name} ({facts})" and a
+ * count line.
+ */
 export class MemberReport {
   private _shown = new Map<string, string>();
   private _connected: boolean | undefined;
@@ -66,7 +70,7 @@ export class MemberReport {
     const ownId = group.currentUser.id;
     const next = new Map<string, string>();
     for (const user of group.networkUsers) {
-      const line = describeMember(user, ownId);
+      const line = `${shownText(user.id, 32)} ${describeMember(user, ownId)}`;
       next.set(user.id, line);
       if (this._shown.get(user.id) !== line) lines.push(`member ${line}`);
     }

@@ -141,7 +141,8 @@ export class NetnsPhone {
   startedAt: number | undefined;
   exitCode: number | null | undefined = undefined;
   readonly exited: Promise<void>;
-  private _members: MemberView[] = [];
+  /** Member id to what the phone last printed of it. */
+  private readonly _members = new Map<string, MemberView>();
   private _lineStart = 0;
 
   constructor(
@@ -174,12 +175,12 @@ export class NetnsPhone {
 
   /** The member table as the phone last reported it. */
   get members(): MemberView[] {
-    return this._members;
+    return [...this._members.values()];
   }
 
   /** Addresses this phone lists as online, itself included. */
   onlineAddresses(): string[] {
-    return this._members.filter((m) => m.online).map((m) => m.address);
+    return this.members.filter((m) => m.online).map((m) => m.address);
   }
 
   /** Open file descriptors of the phone's process now (sockets included). */
@@ -207,7 +208,10 @@ export class NetnsPhone {
       this._lineStart = end + 1;
       const id = /^.+ \((user_\d+)\) on /.exec(line);
       if (id && this.id === undefined) this.id = id[1];
-      if (line.startsWith('members')) this._members = parseMembers(line);
+      if (line.startsWith('members: none')) this._members.clear();
+      const change = parseMemberLine(line);
+      if (change?.gone) this._members.delete(change.id);
+      else if (change) this._members.set(change.id, change.member);
       if (line.startsWith('peer server') && this.startedAt === undefined)
         this.startedAt = Date.now();
     }
@@ -219,18 +223,23 @@ export class NetnsPhone {
   }
 }
 
-/** Reads a host report line: "members (2 online): Anna #1 (10.213.0.11, you, online), ...". */
-export function parseMembers(line: string): MemberView[] {
-  const members: MemberView[] = [];
-  const pattern = /\((\d+\.\d+\.\d+\.\d+|no address)(, you)?, (online|offline)/g;
-  for (const match of line.matchAll(pattern)) {
-    members.push({
-      address: match[1]!,
-      self: match[2] !== undefined,
-      online: match[3] === 'online',
-    });
-  }
-  return members;
+/**
+ * Reads one of the host's member lines: "member {id} {name} ({address}[, you],
+ * online|offline, ...)" or "member gone: {id} ...".
+ */
+export function parseMemberLine(
+  line: string,
+): { id: string; gone: boolean; member: MemberView } | undefined {
+  const match =
+    /^member (gone: )?(\S+) .*?\((\d+\.\d+\.\d+\.\d+|no address)(, you)?, (online|offline)/.exec(
+      line,
+    );
+  if (!match) return undefined;
+  return {
+    id: match[2]!,
+    gone: match[1] !== undefined,
+    member: { address: match[3]!, self: match[4] !== undefined, online: match[5] === 'online' },
+  };
 }
 
 /** The rule counters of `nft -j list table` output, by chain. */
