@@ -1,4 +1,11 @@
-import React, { forwardRef, useEffect, useRef, useState } from 'react';
+import React, {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import {
   Platform,
   Pressable,
@@ -64,10 +71,21 @@ export const IconButton = forwardRef<ViewHandle, IconButtonProps>(function IconB
   const overhang = (target - drawn) / 2;
   const tip = useTooltip(tooltip);
   const name = tooltip ?? label;
+  const host = useRef<ViewHandle>(null);
+  useImperativeHandle(ref, () => host.current as ViewHandle, []);
+  // In a browser the pressable writes its own aria-disabled from a disabled
+  // state that would also take the element out of the tab order: the
+  // attribute is set here instead, and the element stays focusable.
+  useLayoutEffect(() => {
+    const node = host.current as unknown as { setAttribute?: (k: string, v: string) => void };
+    if (WEB && typeof node?.setAttribute === 'function') {
+      node.setAttribute('aria-disabled', String(disabled));
+    }
+  }, [disabled]);
 
   return (
     <Pressable
-      ref={ref}
+      ref={host}
       accessibilityRole="button"
       accessibilityLabel={name}
       accessibilityState={{ disabled }}
@@ -82,7 +100,7 @@ export const IconButton = forwardRef<ViewHandle, IconButtonProps>(function IconB
       onFocus={() => onFocusChange?.(true)}
       onBlur={() => onFocusChange?.(false)}
       hitSlop={overhang > 0 ? overhang : undefined}
-      style={[styles.button, { width: drawn, height: drawn, borderRadius: drawn / 2 }, rest]}
+      style={[styles.button, { width: drawn, height: drawn }, rest]}
       {...(testID !== undefined ? { testID } : {})}
     >
       {({ pressed }) => (

@@ -117,7 +117,8 @@ const SearchResultItem = memo(function SearchResultItem({
     <Pressable
       {...role}
       nativeID={resultOptionId(index)}
-      accessibilityLabel={`${track.name}, ${track.artistNames}`}
+      // A browser names the option by its texts; a phone's button gets them as its label.
+      {...(WEB ? {} : { accessibilityLabel: `${track.name}, ${track.artistNames}` })}
       testID="search-result"
       onPress={() => onSelect(track)}
       style={({ pressed }) => [
