@@ -11,8 +11,10 @@ export const root = resolve(__dirname, '..');
 export const distDir = join(root, 'dist');
 export const docsDir = join(root, 'docs');
 
-/** A phone-sized window. */
-export const VIEWPORT = { width: 390, height: 844 };
+/** A phone-sized window (a common large Android phone). */
+export const VIEWPORT = { width: 412, height: 915 };
+/** A small phone. */
+export const SMALL_VIEWPORT = { width: 360, height: 640 };
 
 /** The fake clock's start: a fixed instant, just after the moderation's user id turns over. */
 export const CLOCK_START_MS = 1_768_000_000_000 + 1000;
@@ -146,18 +148,14 @@ function waitForLine(child: ChildProcess, text: string): Promise<void> {
   });
 }
 
-/**
- * The browser's media element rejects the demo streams (unreachable here)
- * with errors that the audio library leaves unhandled; the engine then plays
- * in simulation. Those are not the screens' errors.
- */
-const MEDIA_NOISE = /no supported source|play\(\) request|NotAllowedError|NotSupportedError/;
-
 const LOOPBACK_HOSTS = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
 
 /** A phone-sized browser context that refuses every request outside loopback. */
-export async function loopbackContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
+export async function loopbackContext(
+  browser: Browser,
+  viewport: { width: number; height: number } = VIEWPORT,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport, locale: 'en-US' });
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
     if (url.protocol === 'data:' || url.protocol === 'blob:' || LOOPBACK_HOSTS.test(url.hostname)) {
@@ -176,15 +174,15 @@ export async function loopbackContext(browser: Browser): Promise<BrowserContext>
 export async function openApp(
   browser: Browser,
   app: ServedApp,
+  options: { viewport?: { width: number; height: number }; query?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await loopbackContext(browser);
+  const context = await loopbackContext(browser, options.viewport);
   const page = await context.newPage();
+  // Every uncaught error of the page fails the test that saw it.
   const errors: string[] = [];
-  page.on('pageerror', (error) => {
-    if (!MEDIA_NOISE.test(error.message)) errors.push(error.message);
-  });
+  page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
   await page.clock.install({ time: CLOCK_START_MS });
-  await page.goto(app.url);
+  await page.goto(`${app.url}/${options.query ?? ''}`);
   await page.getByRole('tab', { name: 'Now Playing' }).waitFor();
   return { context, page, errors };
 }

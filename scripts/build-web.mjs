@@ -41,11 +41,12 @@ function readStamp(file) {
 export function buildWeb({ outDir = 'dist', entry, env = process.env, stdio = 'inherit' } = {}) {
   const digest = settingsDigest(env);
   const cleared = readStamp(stamp) !== digest;
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', resolve(root, outDir)];
   if (cleared) args.push('--clear');
-  if (entry) args.push(entry);
+  // The CLI runs in the entry's folder: given as an argument beside --clear,
+  // the folder was dropped and the app's own entry bundled instead.
   const result = spawnSync('npx', args, {
-    cwd: root,
+    cwd: entry ? resolve(root, entry) : root,
     stdio,
     env: { ...env, CI: '1', EXPO_OFFLINE: '1' },
   });

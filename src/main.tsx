@@ -23,6 +23,7 @@ import { VotingPage } from './pages/voting/voting-page';
 import { createAppRegistry } from './services/shared/create-services';
 import type { ServiceRegistry } from './services/shared/service-registry';
 import { appTheme, colors, spacing, typeScale } from './theme';
+import { MIN_TARGET } from './widgets/icon-button';
 import { MessageBarProvider, MessageBarSlot } from './widgets/message-bar';
 import { ServiceRegistryProvider } from './widgets/service-registry-context';
 
@@ -124,7 +125,7 @@ export function MyHomePage() {
 
   return (
     <View style={styles.home}>
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         {/* The key makes a change of tab mount a fresh screen. */}
         <View key={_selectedIndex} style={styles.body}>
           {_getSelectedPage(_selectedIndex)}
@@ -175,6 +176,7 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
+    minHeight: MIN_TARGET,
     paddingVertical: spacing.tiny,
   },
   tabLabel: {

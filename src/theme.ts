@@ -116,3 +116,41 @@ function buildTheme(): MD3Theme {
 
 /** The app-wide dark Material 3 theme. */
 export const appTheme: MD3Theme = buildTheme();
+
+/** Relative luminance of an opaque "#RRGGBB" colour (WCAG 2). */
+export function relativeLuminance(hex: string): number {
+  const match = /^#([0-9a-f]{6})$/i.exec(hex);
+  if (!match) throw new Error(`Not an opaque #RRGGBB colour: ${hex}`);
+  const value = parseInt(match[1]!, 16);
+  const channel = (shift: number) => {
+    const c = ((value >> shift) & 0xff) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+}
+
+/** The contrast ratio of two opaque colours, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+/** Text colours a coloured background can carry. */
+const TEXT_CANDIDATES = ['#FFFFFF', '#000000'] as const;
+
+/**
+ * The text colour that reads best on `background`: white or black, whichever
+ * contrasts more (black on the app's orange, green, red and accent bars). A
+ * background that is not an opaque "#RRGGBB" colour gets white.
+ */
+export function readableTextOn(background: string): string {
+  try {
+    let best: string = TEXT_CANDIDATES[0];
+    for (const candidate of TEXT_CANDIDATES) {
+      if (contrastRatio(candidate, background) > contrastRatio(best, background)) best = candidate;
+    }
+    return best;
+  } catch {
+    return colors.white;
+  }
+}

@@ -6,7 +6,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { NetworkUser } from '../models/network-user';
 import { groupServiceKey } from '../services/shared/create-services';
 import { colors, spacing, typeScale } from '../theme';
-import { IconButton } from '../widgets/icon-button';
+import { headingProps } from '../widgets/heading';
+import { IconButton, MIN_TARGET } from '../widgets/icon-button';
 import { useMessageBar } from '../widgets/message-bar';
 import { useReadService, useWatchService } from '../widgets/service-registry-context';
 
@@ -128,7 +129,7 @@ export function GroupPage() {
         </View>
       </View>
       <View style={styles.headerRow}>
-        <Text style={styles.header} accessibilityRole="header">
+        <Text style={styles.header} {...headingProps(1)}>
           Network Users
         </Text>
         <Text style={styles.onlineLabel}>{group.onlineUsersCount} online</Text>
@@ -171,6 +172,7 @@ export function GroupPage() {
         textColor={colors.white}
         icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
         style={styles.refresh}
+        contentStyle={styles.refreshContent}
         testID="refresh-network"
       >
         Refresh Network
@@ -276,6 +278,9 @@ function MemberCard({
 }
 
 const styles = StyleSheet.create({
+  refreshContent: {
+    minHeight: MIN_TARGET,
+  },
   screen: {
     flex: 1,
     backgroundColor: colors.background,

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { SpotifyAlbum, SpotifyArtist, SpotifyImage, SpotifyTrack } from '../models/spotify-track';
 import {
+  renderApp,
   advance,
   createWorld,
   renderPage,
@@ -200,4 +201,38 @@ describe('elapsed time', () => {
   ])('progress %p of %p ms reads %p', (progress, durationMs, text) => {
     expect(_formatDuration(elapsedSeconds(progress, durationMs))).toBe(text);
   });
+});
+
+describe('NowPlayingPage while the queue first fills', () => {
+  it('shows a loading indicator beside "No track playing" only while the first fill runs', async () => {
+    const world = createWorld();
+    let answer!: (tracks: SpotifyTrack[]) => void;
+    jest
+      .spyOn(world.spotify, 'getPopularTracks')
+      .mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    renderApp(world);
+    await settle();
+    // The fill starts with the first visit of the Voting tab.
+    expect(screen.getByText('No track playing')).toBeTruthy();
+    expect(screen.queryByTestId('queue-loading')).toBeNull();
+    fireEvent.press(screen.getByRole('tab', { name: 'Voting' }));
+    await settle();
+    fireEvent.press(screen.getByRole('tab', { name: 'Now Playing' }));
+    await settle();
+    expect(screen.getByText('No track playing')).toBeTruthy();
+    expect(screen.getByTestId('queue-loading').props.accessibilityLabel).toBe('Loading the queue');
+    await act(async () => answer([fillTrack]));
+    await settle();
+    expect(screen.queryByTestId('queue-loading')).toBeNull();
+    expect(screen.getByTestId('current-track-card')).toBeTruthy();
+  });
+});
+
+const fillTrack = new SpotifyTrack({
+  id: 'fill-1',
+  name: 'Harbour Light',
+  artists: [new SpotifyArtist('artist-fill', 'Quiet Artist')],
+  album: new SpotifyAlbum('album-fill', 'Still Album', []),
+  durationMs: 180000,
+  externalUrls: {},
 });

@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { memo, useCallback } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   type ListRenderItem,
   ScrollView,
@@ -15,6 +16,8 @@ import type { SpotifyTrack } from '../models/spotify-track';
 import { queueServiceKey } from '../services/shared/create-services';
 import type { MusicQueueService } from '../services/queue/music-queue-service';
 import { colors } from '../theme';
+import { headingProps } from '../widgets/heading';
+import { useQueueFilling } from '../widgets/use-queue-fill';
 import { CoverImage } from '../widgets/cover-image';
 import { IconButton } from '../widgets/icon-button';
 import { LinearProgress } from '../widgets/linear-progress';
@@ -53,12 +56,17 @@ export function NowPlayingPage() {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.heading} accessibilityRole="header">
+        <Text style={styles.heading} {...headingProps(1)}>
           Now Playing
         </Text>
-        <View style={{ height: height * 0.5 }}>
+        {/* At least half the screen: the card grows when its lines need more. */}
+        <View style={{ minHeight: height * 0.5 }}>
           {currentTrack ? (
-            <CurrentTrackCard track={currentTrack} progress={progress} />
+            <CurrentTrackCard
+              track={currentTrack}
+              progress={progress}
+              coverSize={coverSizeFor(height)}
+            />
           ) : (
             <NoTrackCard />
           )}
@@ -69,7 +77,7 @@ export function NowPlayingPage() {
           hasQueue={queue.length > 0}
         />
         <View style={{ height: height * 0.3 }}>
-          <Text style={styles.upNext} accessibilityRole="header">
+          <Text style={styles.upNext} {...headingProps(2)}>
             Up Next
           </Text>
           {queue.length > 0 ? (
@@ -88,21 +96,57 @@ export function NowPlayingPage() {
   );
 }
 
+/** The cover's drawn size: 160, smaller on a short screen so the card's lines keep room. */
+const COVER_SIZE = 160;
+const MIN_COVER_SIZE = 96;
+/** The card's padding and its lines under the cover, at their full line heights. */
+const CARD_TEXT_ROOM = 2 * 16 + 16 + 2 * 24 + 4 + 20 + 2 + 16 + 16 + 4 + 6 + 16;
+
+export function coverSizeFor(screenHeight: number): number {
+  const room = Math.floor(screenHeight * 0.5 - CARD_TEXT_ROOM);
+  return Math.max(MIN_COVER_SIZE, Math.min(COVER_SIZE, room));
+}
+
 function NoTrackCard() {
+  const filling = useQueueFilling();
   return (
     <View style={[styles.card, styles.centred]} testID="no-track-card">
       <MaterialIcons name="music-off" size={80} color={colors.grey} />
-      <Text style={styles.noTrackTitle}>No track playing</Text>
+      <View style={styles.noTrackTitleRow}>
+        <Text style={styles.noTrackTitle}>No track playing</Text>
+        {filling ? (
+          <ActivityIndicator
+            testID="queue-loading"
+            accessibilityLabel="Loading the queue"
+            size="small"
+            color={colors.accent}
+            style={styles.loading}
+          />
+        ) : null}
+      </View>
       <Text style={styles.noTrackHint}>Add some songs from the Voting tab!</Text>
     </View>
   );
 }
 
-function CurrentTrackCard({ track, progress }: { track: SpotifyTrack; progress: number }) {
+function CurrentTrackCard({
+  track,
+  progress,
+  coverSize,
+}: {
+  track: SpotifyTrack;
+  progress: number;
+  coverSize: number;
+}) {
   const elapsed = _formatDuration(elapsedSeconds(progress, track.durationMs));
   return (
     <View style={[styles.card, styles.centred]} testID="current-track-card">
-      <CoverImage url={track.album.images[0]?.url} size={160} borderRadius={12} iconSize={80} />
+      <CoverImage
+        url={track.album.images[0]?.url}
+        size={coverSize}
+        borderRadius={12}
+        iconSize={80}
+      />
       <Text style={styles.trackName} numberOfLines={2} ellipsizeMode="tail">
         {track.name}
       </Text>
@@ -118,6 +162,7 @@ function CurrentTrackCard({ track, progress }: { track: SpotifyTrack; progress: 
         color={colors.accent}
         trackColor={colors.progressTrack}
         style={styles.progress}
+        accessibilityLabel={`Elapsed ${elapsed} of ${track.duration}`}
       />
       <View style={styles.timeRow}>
         <Text style={styles.time} testID="elapsed-time">
@@ -252,10 +297,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  noTrackTitleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 16,
+  },
   noTrackTitle: {
     color: colors.grey,
     fontSize: 20,
-    marginTop: 16,
+  },
+  loading: {
+    marginLeft: 8,
   },
   noTrackHint: {
     color: colors.grey,
@@ -266,6 +318,7 @@ const styles = StyleSheet.create({
   trackName: {
     color: colors.white,
     fontSize: 18,
+    lineHeight: 24,
     fontWeight: 'bold',
     textAlign: 'center',
     marginTop: 16,
@@ -273,12 +326,14 @@ const styles = StyleSheet.create({
   trackArtists: {
     color: colors.grey,
     fontSize: 14,
+    lineHeight: 20,
     textAlign: 'center',
     marginTop: 4,
   },
   trackAlbum: {
     color: colors.grey,
     fontSize: 12,
+    lineHeight: 16,
     textAlign: 'center',
     marginTop: 2,
   },
@@ -294,6 +349,7 @@ const styles = StyleSheet.create({
   time: {
     color: colors.grey,
     fontSize: 12,
+    lineHeight: 16,
   },
   controls: {
     flexDirection: 'row',

@@ -57,11 +57,18 @@ describe('IconButton', () => {
   it.each([
     ['the icon and 8 around it by default', {}, 36],
     ['the padding a caller gives', { style: { padding: 2 } }, 24],
-  ])('is as big as %s', (_, props, side) => {
+  ])('is drawn as big as %s and takes touches over 48 by 48', (_, props, side) => {
     renderButton(props);
-    const container = StyleSheet.flatten(
-      screen.getByTestId('button-container-outer-layer').props.style,
-    );
-    expect(container).toMatchObject({ width: side, height: side, margin: 0 });
+    const button = screen.getByTestId('button');
+    expect(StyleSheet.flatten(button.props.style)).toMatchObject({ width: side, height: side });
+    const slop = (48 - side) / 2;
+    expect(button.props.hitSlop).toBe(slop);
+  });
+
+  it('keeps a button drawn at 48 or more without slop', () => {
+    renderButton({ icon: <MaterialIcons name="play-circle-filled" size={60} color="#FFFFFF" /> });
+    const button = screen.getByTestId('button');
+    expect(StyleSheet.flatten(button.props.style)).toMatchObject({ width: 76, height: 76 });
+    expect(button.props.hitSlop).toBeUndefined();
   });
 });

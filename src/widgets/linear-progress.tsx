@@ -12,6 +12,8 @@ export interface LinearProgressProps {
   style?: StyleProp<ViewStyle>;
   /** The bar; its fill is `{testID}-fill`. */
   testID?: string;
+  /** The bar's name for screen readers. */
+  accessibilityLabel?: string;
 }
 
 /** Paper's bar drawn at once: it shows the value of the last build, not a sweep toward it. */
@@ -25,6 +27,7 @@ export function LinearProgress({
   height = spacing.tiny,
   style,
   testID,
+  accessibilityLabel,
 }: LinearProgressProps) {
   const fraction = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
   // The frame holds the bar's place: in a browser, Paper's bar fills its parent.
@@ -36,6 +39,7 @@ export function LinearProgress({
         theme={stillTheme}
         style={[styles.track, { height, backgroundColor: trackColor }]}
         {...(testID !== undefined ? { testID } : {})}
+        {...(accessibilityLabel !== undefined ? { accessibilityLabel } : {})}
       />
     </View>
   );

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { colors } from '../theme';
+import { groupColors } from '../pages/group-page';
+import { colors, contrastRatio, readableTextOn } from '../theme';
 import { MessageBarProvider, MessageBarSlot, useMessageBar } from './message-bar';
 
 jest.useFakeTimers();
@@ -55,23 +56,40 @@ describe('message bars', () => {
     expect(seen).toEqual(['one', 'two', 'two', 'three', 'three', undefined]);
   });
 
-  it('draws each bar on its own background in white, as an alert', () => {
-    renderBars([
-      { text: 'Added', background: colors.accent, durationMs: 1000 },
-      { text: 'Refused', background: colors.orange, durationMs: 1000 },
-    ]);
-    fireEvent.press(screen.getByText('ask'));
-    for (const [text, background] of [
-      ['Added', colors.accent],
-      ['Refused', colors.orange],
-    ] as const) {
+  const barColours = [
+    ['accent (added)', colors.accent],
+    ['orange (refused)', colors.orange],
+    ['group green (joined, refreshed)', groupColors.green],
+    ['group red (join failed)', groupColors.red],
+  ] as const;
+
+  it.each(barColours)(
+    'draws a bar on its %s background as an alert, its text at 4.5:1 or more',
+    (_, background) => {
+      renderBars([{ text: 'Message', background, durationMs: 1000 }]);
+      fireEvent.press(screen.getByText('ask'));
       const bar = screen.getByTestId('message-bar');
       expect(bar.props.accessibilityRole).toBe('alert');
       expect(StyleSheet.flatten(bar.props.style).backgroundColor).toBe(background);
-      expect(StyleSheet.flatten(within(bar).getByText(text).props.style).color).toBe(colors.white);
+      const text = StyleSheet.flatten(within(bar).getByText('Message').props.style).color;
+      expect(contrastRatio(text, background)).toBeGreaterThanOrEqual(4.5);
       act(() => jest.advanceTimersByTime(1000));
-    }
-    expect(screen.queryByTestId('message-bar')).toBeNull();
+      expect(screen.queryByTestId('message-bar')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['white on the accent', '#FFFFFF', colors.accent, 4.47],
+    ['white on orange', '#FFFFFF', colors.orange, 2.16],
+    ['white on the group red', '#FFFFFF', groupColors.red, 3.76],
+    ['black on white', '#000000', '#FFFFFF', 21],
+  ])('measures contrast as WCAG does: %s', (_, a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+  });
+
+  it('keeps white text on a dark or unreadable background', () => {
+    expect(readableTextOn('#121212')).toBe('#FFFFFF');
+    expect(readableTextOn('rgba(0, 0, 0, 0.5)')).toBe(colors.white);
   });
 
   it('asks nothing of a screen without a provider', () => {

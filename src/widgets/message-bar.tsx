@@ -9,7 +9,7 @@ import React, {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
-import { colors, spacing } from '../theme';
+import { readableTextOn, spacing } from '../theme';
 
 /** How long a bar shows when nobody says otherwise. */
 export const MESSAGE_BAR_DEFAULT_MS = 4000;
@@ -79,8 +79,16 @@ function ignoreBar(): void {}
 /** Paper's own display timer is off: the queue above times each bar. */
 const UNTIMED = Number.POSITIVE_INFINITY;
 
-/** White text on every bar, whatever its background. */
-const barTheme = { colors: { inverseOnSurface: colors.white } };
+/** The bar's text in the colour that contrasts most with its background. */
+const barThemes = new Map<string, { colors: { inverseOnSurface: string } }>();
+function barTheme(background: string) {
+  let theme = barThemes.get(background);
+  if (!theme) {
+    theme = { colors: { inverseOnSurface: readableTextOn(background) } };
+    barThemes.set(background, theme);
+  }
+  return theme;
+}
 
 /**
  * Where the bars appear (Paper's snackbar): place it at the bottom of the
@@ -100,7 +108,7 @@ export function MessageBarSlot() {
         onDismiss={ignoreBar}
         testID="message-bar"
         accessibilityRole="alert"
-        theme={barTheme}
+        theme={barTheme(bar.background)}
         wrapperStyle={styles.wrapper}
         style={[styles.bar, { backgroundColor: bar.background }]}
       >

@@ -1,13 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Chip } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { GenreFilterService } from '../../services/moderation/genre-filter-service';
 import type { VotingController } from '../../services/queue/voting-controller';
 import { colors, spacing, typeScale } from '../../theme';
+import { headingProps } from '../../widgets/heading';
+import { MIN_TARGET } from '../../widgets/icon-button';
+import { keepFieldFocus } from './search-field';
 
 const SUGGESTED_CHIP_COUNT = 8;
 const SPA_ICON_SIZE = 20;
+/** A chip's drawn height (Material's); its touch area is 48 high around it. */
+const CHIP_HEIGHT = 32;
 
 /** The venue's note, with chips that search the first suggested terms. */
 export const AtmosphereCard = memo(function AtmosphereCard({
@@ -20,26 +24,31 @@ export const AtmosphereCard = memo(function AtmosphereCard({
     <View style={styles.atmosphere}>
       <View style={styles.atmosphereHeader}>
         <MaterialIcons name="spa" size={SPA_ICON_SIZE} color={colors.accent} />
-        <Text style={styles.atmosphereTitle}>Orvane Atmosphere</Text>
+        <Text style={styles.atmosphereTitle} {...headingProps(2)}>
+          Orvane Atmosphere
+        </Text>
       </View>
       <Text style={styles.atmosphereText}>
         To maintain the peaceful Orvane atmosphere, we feature chill, ambient, and relaxing music.
         Think coffee shop vibes, sunset sounds, and music that enhances tranquility.
       </Text>
       <Text style={styles.tryLabel}>Try these searches:</Text>
-      <View style={styles.chips}>
+      <View style={styles.chips} {...keepFieldFocus}>
         {terms.map((term) => (
-          <Chip
+          <Pressable
             key={term}
-            compact
             accessibilityRole="button"
+            accessibilityLabel={term}
+            testID="suggested-search"
             onPress={() => controller.onSuggestedSearch(term)}
-            style={styles.chip}
-            textStyle={styles.chipText}
-            rippleColor={colors.accentBorder}
+            style={styles.chipTarget}
           >
-            {term}
-          </Chip>
+            {({ pressed }) => (
+              <View style={[styles.chip, pressed && styles.chipPressed]}>
+                <Text style={styles.chipText}>{term}</Text>
+              </View>
+            )}
+          </Pressable>
         ))}
       </View>
     </View>
@@ -48,7 +57,7 @@ export const AtmosphereCard = memo(function AtmosphereCard({
 
 const styles = StyleSheet.create({
   atmosphere: {
-    marginTop: spacing.lg,
+    marginTop: spacing.sm,
     padding: spacing.dense,
     borderRadius: spacing.md,
     backgroundColor: colors.accentFaint,
@@ -76,22 +85,33 @@ const styles = StyleSheet.create({
     fontSize: typeScale.label,
     fontWeight: '600',
     marginTop: spacing.compact,
-    marginBottom: spacing.xs,
+    marginBottom: spacing.micro,
   },
+  // Touch areas 48 high sit edge to edge, so the drawn chips are 16 apart.
   chips: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     columnGap: spacing.sm,
-    rowGap: spacing.tiny,
+  },
+  chipTarget: {
+    minHeight: MIN_TARGET,
+    minWidth: MIN_TARGET,
+    justifyContent: 'center',
   },
   chip: {
-    borderRadius: spacing.dense,
+    height: CHIP_HEIGHT,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: spacing.md,
+    borderRadius: CHIP_HEIGHT / 2,
     backgroundColor: colors.accentFaint,
+  },
+  chipPressed: {
+    backgroundColor: colors.accentBorder,
   },
   chipText: {
     color: colors.accent,
     fontSize: typeScale.caption,
-    marginVertical: spacing.tiny,
-    marginHorizontal: spacing.compact,
+    fontWeight: '500',
   },
 });

@@ -66,6 +66,7 @@ const styles = StyleSheet.create({
     borderRadius: spacing.md,
     padding: spacing.md,
     marginBottom: spacing.md,
+    marginHorizontal: spacing.xl,
   },
   badge: {
     width: 2 * BADGE_RADIUS,

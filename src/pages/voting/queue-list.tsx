@@ -1,16 +1,25 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { memo, useCallback } from 'react';
-import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import React, { memo, useCallback, useMemo } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import type { QueueItem } from '../../models/queue-item';
 import type { VotingController } from '../../services/queue/voting-controller';
 import { queueServiceKey } from '../../services/shared/create-services';
 import { colors, spacing, typeScale } from '../../theme';
+import { headingProps } from '../../widgets/heading';
 import { useServiceSelector } from '../../widgets/service-registry-context';
+import { useQueueFilling } from '../../widgets/use-queue-fill';
 import { QueueCard } from './queue-card';
 
 const EMPTY_ICON_SIZE = 64;
-
-const queueKey = (item: QueueItem) => item.track.id;
 /**
  * Cards are kept mounted two screens above and below the visible ones: every
  * mounted vote column follows the vote gate, so the window bounds what one
@@ -18,79 +27,168 @@ const queueKey = (item: QueueItem) => item.track.id;
  */
 const WINDOW_SCREENS = 5;
 
+/** The rows of the screen's one list that are not queue entries. */
+type BlockRow = { readonly block: 'top' | 'search' | 'rest' | 'empty' };
+type Row = BlockRow | QueueItem;
+
+const TOP: BlockRow = Object.freeze({ block: 'top' });
+const SEARCH: BlockRow = Object.freeze({ block: 'search' });
+const REST: BlockRow = Object.freeze({ block: 'rest' });
+const EMPTY: BlockRow = Object.freeze({ block: 'empty' });
+/** The queue's entries start after the three rows of the upper block. */
+const FIRST_ENTRY = 3;
+/** Cards built with the first screen, before the list knows its size. */
+const INITIAL_CARDS = 10;
+/** The search field's row stays at the top of the screen once it gets there. */
+const STICKY_ROWS = [1];
+
+const isBlock = (row: Row): row is BlockRow => 'block' in row;
+const rowKey = (row: Row) => (isBlock(row) ? `block:${row.block}` : row.track.id);
+
+export interface UpperBlock {
+  /** What is above the search field: the activity limits panel and the header. */
+  top: React.ReactElement;
+  /** The search field, kept on screen. */
+  search: React.ReactElement;
+  /** What is below it: the atmosphere card and the status line. */
+  rest: React.ReactElement;
+}
+
 /**
- * The queue block: its heading with the song count, and one card per entry,
- * built as they come into view. It reads the queue's snapshot, so a change
- * hands it the entries without a copy.
+ * The Voting screen as one scrolling list: the upper block (header, search
+ * field, atmosphere card, status line) and the queue's heading scroll away
+ * with the queue, while the search field stays reachable at the top once it
+ * gets there. Queue cards are built as they come into view. The list reads
+ * the queue's snapshot, so a change hands it the entries without a copy.
  */
-export const QueueBlock = memo(function QueueBlock({
+export const VotingList = memo(function VotingList({
   controller,
+  upper,
+  onScrollY,
 }: {
   controller: VotingController;
+  upper: UpperBlock;
+  /** How far the list has scrolled, on each scroll. */
+  onScrollY: (y: number) => void;
 }) {
   const entries = useServiceSelector(queueServiceKey, (queue) => queue.snapshot.entries);
-  return (
-    <View style={styles.queueBlock}>
-      <View style={styles.queueHeader}>
-        <Text style={styles.queueTitle}>Music Queue</Text>
-        <View style={styles.countPill}>
-          <Text style={styles.countPillText}>{`${entries.length} songs`}</Text>
-        </View>
-      </View>
-      <QueueList controller={controller} entries={entries} />
-    </View>
+  const rows = useMemo<readonly Row[]>(
+    () => [TOP, SEARCH, REST, ...(entries.length === 0 ? [EMPTY] : entries)],
+    [entries],
   );
-});
-
-function QueueList({
-  controller,
-  entries,
-}: {
-  controller: VotingController;
-  entries: readonly QueueItem[];
-}) {
   const onVote = useCallback(
     (position: number, direction: 'up' | 'down', userId: string) =>
       controller.vote(position, direction, userId),
     [controller],
   );
-  const renderItem: ListRenderItem<QueueItem> = useCallback(
-    ({ item, index }) => (
-      <QueueCard controller={controller} item={item} position={index} onVote={onVote} />
-    ),
-    [controller, onVote],
+  const { top, search, rest } = upper;
+  const count = entries.length;
+  const renderItem: ListRenderItem<Row> = useCallback(
+    ({ item, index }) => {
+      if (!isBlock(item)) {
+        return (
+          <QueueCard
+            controller={controller}
+            item={item}
+            position={index - FIRST_ENTRY}
+            onVote={onVote}
+          />
+        );
+      }
+      switch (item.block) {
+        case 'top':
+          return top;
+        case 'search':
+          return search;
+        case 'rest':
+          return (
+            <>
+              {rest}
+              <QueueHeading count={count} />
+            </>
+          );
+        case 'empty':
+          return <EmptyQueue />;
+      }
+    },
+    [controller, onVote, top, search, rest, count],
   );
-  if (entries.length === 0) {
-    return (
-      <View style={styles.emptyQueue}>
-        <MaterialIcons name="queue-music" size={EMPTY_ICON_SIZE} color={colors.grey} />
-        <Text style={styles.emptyTitle}>Queue is empty</Text>
-        <Text style={styles.emptyHint}>Search and add songs to get started!</Text>
-      </View>
-    );
-  }
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+      onScrollY(event.nativeEvent.contentOffset.y),
+    [onScrollY],
+  );
   return (
     <FlatList
       testID="queue-list"
-      style={styles.queueList}
-      contentContainerStyle={styles.queueListContent}
-      data={entries}
-      keyExtractor={queueKey}
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      data={rows}
+      keyExtractor={rowKey}
       renderItem={renderItem}
+      stickyHeaderIndices={STICKY_ROWS}
       windowSize={WINDOW_SCREENS}
+      initialNumToRender={FIRST_ENTRY + INITIAL_CARDS}
+      keyboardShouldPersistTaps="handled"
+      onScroll={onScroll}
+      scrollEventThrottle={16}
     />
+  );
+});
+
+const QueueHeading = memo(function QueueHeading({ count }: { count: number }) {
+  return (
+    <View style={styles.queueHeader}>
+      <Text style={styles.queueTitle} {...headingProps(2)}>
+        Music Queue
+      </Text>
+      <View style={styles.countPill}>
+        <Text style={styles.countPillText}>{`${count} songs`}</Text>
+      </View>
+    </View>
+  );
+});
+
+/** The empty queue; while the first fill is under way, a spinner beside its text. */
+function EmptyQueue() {
+  const filling = useQueueFilling();
+  return (
+    <View style={styles.emptyQueue} testID="empty-queue">
+      <MaterialIcons name="queue-music" size={EMPTY_ICON_SIZE} color={colors.grey} />
+      <View style={styles.emptyTitleRow}>
+        <Text style={styles.emptyTitle}>Queue is empty</Text>
+        {filling ? (
+          <ActivityIndicator
+            testID="queue-loading"
+            accessibilityLabel="Loading the queue"
+            size="small"
+            color={colors.accent}
+            style={styles.loading}
+          />
+        ) : null}
+      </View>
+      <Text style={styles.emptyHint}>Search and add songs to get started!</Text>
+    </View>
   );
 }
 
+/** Queue cards are set in by 20 from the screen's sides. */
+export const QUEUE_INSET = spacing.xl;
+
 const styles = StyleSheet.create({
-  queueBlock: {
+  list: {
     flex: 1,
+  },
+  listContent: {
+    paddingBottom: spacing.xl,
   },
   queueHeader: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: spacing.xl,
+    paddingHorizontal: QUEUE_INSET,
+    paddingTop: spacing.sm,
+    paddingBottom: spacing.xl,
   },
   queueTitle: {
     color: colors.white,
@@ -108,23 +206,23 @@ const styles = StyleSheet.create({
     fontSize: typeScale.caption,
     fontWeight: '600',
   },
-  queueList: {
-    flex: 1,
-  },
-  queueListContent: {
-    padding: spacing.xl,
-  },
   emptyQueue: {
-    flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     padding: spacing.xl,
+  },
+  emptyTitleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: spacing.md,
   },
   emptyTitle: {
     color: colors.grey,
     fontSize: typeScale.titleLarge,
     fontWeight: 'bold',
-    marginTop: spacing.md,
+  },
+  loading: {
+    marginLeft: spacing.sm,
   },
   emptyHint: {
     color: colors.grey,

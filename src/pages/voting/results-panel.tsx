@@ -1,6 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { memo, useCallback } from 'react';
-import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { memo, useCallback, useEffect, useRef } from 'react';
+import {
+  FlatList,
+  type ListRenderItem,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import type { SpotifyTrack } from '../../models/spotify-track';
 import type { VotingController } from '../../services/queue/voting-controller';
 import { colors, spacing, typeScale } from '../../theme';
@@ -10,6 +18,12 @@ import { useVoting } from './use-voting';
 const PANEL_MAX_HEIGHT = 300;
 const THUMBNAIL_SIZE = 40;
 const ADD_ICON_SIZE = 24;
+const WEB = Platform.OS === 'web';
+
+/** The results list, which the search field names as the list it controls. */
+export const RESULTS_LIST_ID = 'search-results';
+/** The row the search field points at while it is picked from the keyboard. */
+export const resultOptionId = (index: number) => `search-result-${index}`;
 
 /** The floating results panel bound to the search field, while one is open. */
 export const ResultsPanel = memo(function ResultsPanel({
@@ -22,6 +36,7 @@ export const ResultsPanel = memo(function ResultsPanel({
 }) {
   const panel = useVoting(controller, 'resultsPanel');
   const results = useVoting(controller, 'searchResults');
+  const active = useVoting(controller, 'activeResult');
   const onSelect = useCallback(
     (track: SpotifyTrack) => controller.onResultTapped(track),
     [controller],
@@ -29,21 +44,31 @@ export const ResultsPanel = memo(function ResultsPanel({
   if (panel === undefined) return null;
   return (
     <View key={panel} testID="search-results-panel" style={[styles.panel, { top }]}>
-      <SearchResults results={results} onSelect={onSelect} />
+      <SearchResults results={results} active={active} onSelect={onSelect} />
     </View>
   );
 });
 
 function SearchResults({
   results,
+  active,
   onSelect,
 }: {
   results: readonly SpotifyTrack[];
+  active: number | undefined;
   onSelect: (track: SpotifyTrack) => void;
 }) {
+  const list = useRef<FlatList<SpotifyTrack>>(null);
+  useEffect(() => {
+    if (active !== undefined && active < results.length) {
+      list.current?.scrollToIndex({ index: active, viewPosition: 0.5, animated: false });
+    }
+  }, [active, results]);
   const renderItem: ListRenderItem<SpotifyTrack> = useCallback(
-    ({ item }) => <SearchResultItem track={item} onSelect={onSelect} />,
-    [onSelect],
+    ({ item, index }) => (
+      <SearchResultItem track={item} index={index} active={index === active} onSelect={onSelect} />
+    ),
+    [onSelect, active],
   );
   if (results.length === 0) {
     return (
@@ -54,7 +79,12 @@ function SearchResults({
   }
   return (
     <FlatList
+      ref={list}
+      nativeID={RESULTS_LIST_ID}
+      {...(WEB ? ({ role: 'listbox', 'aria-label': 'Search results' } as object) : {})}
       data={results}
+      extraData={active}
+      onScrollToIndexFailed={ignoreScrollFailure}
       keyExtractor={resultKey}
       keyboardShouldPersistTaps="handled"
       renderItem={renderItem}
@@ -63,21 +93,39 @@ function SearchResults({
 }
 
 const resultKey = (track: SpotifyTrack, index: number) => `${index}:${track.id}`;
+/** A row not laid out yet cannot be scrolled to; the next key press tries again. */
+const ignoreScrollFailure = () => {};
 
 /** One result row: the whole row is the tap target. */
 const SearchResultItem = memo(function SearchResultItem({
   track,
+  index,
+  active,
   onSelect,
 }: {
   track: SpotifyTrack;
+  index: number;
+  active: boolean;
   onSelect: (track: SpotifyTrack) => void;
 }) {
+  // In a browser the rows are the options of the field's list, picked from the
+  // field with the arrow keys; on a phone each row is a button.
+  const role = WEB
+    ? ({ role: 'option', 'aria-selected': active, focusable: false } as object)
+    : { accessibilityRole: 'button' as const };
   return (
     <Pressable
-      accessibilityRole="button"
+      {...role}
+      nativeID={resultOptionId(index)}
+      // A browser names the option by its texts; a phone's button gets them as its label.
+      {...(WEB ? {} : { accessibilityLabel: `${track.name}, ${track.artistNames}` })}
       testID="search-result"
       onPress={() => onSelect(track)}
-      style={({ pressed }) => [styles.resultRow, pressed && styles.resultRowPressed]}
+      style={({ pressed }) => [
+        styles.resultRow,
+        (pressed || active) && styles.resultRowPressed,
+        active && styles.resultRowActive,
+      ]}
     >
       <CoverImage
         url={track.album.images[0]?.url}
@@ -132,6 +180,11 @@ const styles = StyleSheet.create({
   },
   resultRowPressed: {
     backgroundColor: colors.accentFaint,
+  },
+  resultRowActive: {
+    borderLeftWidth: spacing.tiny,
+    borderLeftColor: colors.accent,
+    paddingLeft: spacing.md - spacing.tiny,
   },
   resultTexts: {
     flex: 1,

@@ -43,7 +43,10 @@ export const VoteColumn = memo(function VoteColumn({
           />
         }
       />
-      <Text style={styles.voteCount}>{votes}</Text>
+      {/* Taps on the count reach the buttons' touch areas around it. */}
+      <View pointerEvents="none">
+        <Text style={styles.voteCount}>{votes}</Text>
+      </View>
       <IconButton
         tooltip={gate.allowed ? 'Downvote' : wait}
         disabled={!gate.allowed}

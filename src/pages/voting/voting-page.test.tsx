@@ -451,6 +451,95 @@ describe('VotingPage suggestions', () => {
   });
 });
 
+describe('VotingPage focus and keys', () => {
+  const key = (name: string) => {
+    const preventDefault = jest.fn();
+    fireEvent(field(), 'keyPress', { nativeEvent: { key: name }, preventDefault });
+    return preventDefault;
+  };
+  const selected = () =>
+    within(panel()!)
+      .getAllByTestId('search-result')
+      .map((row) => StyleSheet.flatten(row.props.style).borderLeftColor === colors.accent);
+
+  it('keeps the focus through a suggested search, which then opens the panel', async () => {
+    await renderVoting();
+    focus();
+    fireEvent.press(screen.getByText('chill'));
+    await settle();
+    expect(field().props.value).toBe('chill');
+    expect(panelNames()).toHaveLength(2);
+  });
+
+  it('keeps the focus through the clear button: results come back at the next search', async () => {
+    await renderVoting();
+    focus();
+    type('chill');
+    await advance(500);
+    fireEvent.press(screen.getByRole('button', { name: 'Clear search' }));
+    expect(panel()).toBeNull();
+    await advance(10_000);
+    fireEvent.press(screen.getByText('ambient'));
+    await settle();
+    // No new focus event was needed: the field kept it.
+    expect(panel()).not.toBeNull();
+  });
+
+  it('moves through the results with Down and Up, adds with Enter, closes with Escape', async () => {
+    const world = await renderVoting();
+    focus();
+    type('chill');
+    await advance(500);
+    expect(selected()).toEqual([false, false]);
+    expect(key('ArrowDown')).toHaveBeenCalled();
+    expect(selected()).toEqual([true, false]);
+    key('ArrowDown');
+    key('ArrowDown');
+    expect(selected()).toEqual([false, true]);
+    key('ArrowUp');
+    expect(selected()).toEqual([true, false]);
+    expect(key('Escape')).toHaveBeenCalled();
+    expect(panel()).toBeNull();
+    key('ArrowDown');
+    key('ArrowDown');
+    await advance(10_000);
+    const name = panelNames()[1]!;
+    expect(key('Enter')).toHaveBeenCalled();
+    expect(world.queue.queue.map((item) => item.track.name)).toContain(name);
+    expect(bar()?.text).toBe(`Added "${name}" to queue`);
+    expect(panel()).toBeNull();
+  });
+
+  it('leaves Enter and other keys to the field while no row is picked', async () => {
+    await renderVoting();
+    focus();
+    type('chill');
+    await advance(500);
+    expect(key('Enter')).not.toHaveBeenCalled();
+    expect(key('a')).not.toHaveBeenCalled();
+    expect(panel()).not.toBeNull();
+  });
+});
+
+describe('VotingPage while the queue first fills', () => {
+  it('shows a loading indicator beside "Queue is empty" until the fill is done', async () => {
+    const world = createWorld();
+    let answer!: (tracks: SpotifyTrack[]) => void;
+    jest
+      .spyOn(world.spotify, 'getPopularTracks')
+      .mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    await renderVoting(world);
+    expect(screen.getByText('Queue is empty')).toBeTruthy();
+    expect(screen.getByTestId('queue-loading').props.accessibilityLabel).toBe('Loading the queue');
+    await advance(5000);
+    expect(screen.getByTestId('queue-loading')).toBeTruthy();
+    await act(async () => answer([]));
+    await settle();
+    expect(screen.getByText('Queue is empty')).toBeTruthy();
+    expect(screen.queryByTestId('queue-loading')).toBeNull();
+  });
+});
+
 describe('VotingPage queue and votes', () => {
   it('shows the first fill: four popular tracks, the first playing, three queued', async () => {
     const world = await renderVoting();

@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { VotingController } from '../../services/queue/voting-controller';
@@ -7,12 +7,14 @@ import { colors, spacing, typeScale } from '../../theme';
 import { useMessageBar } from '../../widgets/message-bar';
 import {
   useReadService,
+  useSelection,
   useServiceSelector,
   useTimers,
 } from '../../widgets/service-registry-context';
+import { headingProps } from '../../widgets/heading';
 import { ActivityPanel, readActivity, sameActivity } from '../../widgets/user-activity-status';
 import { AtmosphereCard } from './atmosphere-card';
-import { QueueBlock } from './queue-list';
+import { type UpperBlock, VotingList } from './queue-list';
 import { ResultsPanel } from './results-panel';
 import { type FieldHandle, SearchField } from './search-field';
 import { useVoting } from './use-voting';
@@ -20,25 +22,43 @@ import { useVoting } from './use-voting';
 /** The gap between the search field and the results panel below it. */
 const PANEL_GAP = spacing.tiny;
 
-/** Where the search field sits inside the screen, so the panel can follow it. */
+/** Where the search field sits in the list, so the panel can follow it. */
 interface FieldAnchor {
-  blockY: number;
+  /** Height of the rows above the field's row. */
+  topHeight: number;
   fieldY: number;
   fieldHeight: number;
+}
+
+/** How far the list has scrolled, for the panel that follows the field. */
+class ScrollPosition {
+  y = 0;
+  private readonly _listeners = new Set<() => void>();
+  set(y: number): void {
+    if (y === this.y) return;
+    this.y = y;
+    for (const listener of [...this._listeners]) listener();
+  }
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
 }
 
 /**
  * The middle tab: search the catalogue, suggest tracks, and vote on the
  * shared queue. The shell creates the screen's use case and lays the views
- * out; each view reads only the part of the state it shows.
+ * out as one scrolling list; each view reads only the part of the state it
+ * shows.
  */
 export function VotingPage() {
   const readQueue = useReadService(queueServiceKey);
   const readSpam = useReadService(spamServiceKey);
   const timers = useTimers();
   const [controller] = useState(() => new VotingController({ timers, readQueue, readSpam }));
+  const [scroll] = useState(() => new ScrollPosition());
   const fieldRef = useRef<FieldHandle>(null);
-  const [anchor, setAnchor] = useState<FieldAnchor>({ blockY: 0, fieldY: 0, fieldHeight: 0 });
+  const [anchor, setAnchor] = useState<FieldAnchor>({ topHeight: 0, fieldY: 0, fieldHeight: 0 });
 
   useEffect(() => {
     controller.start();
@@ -49,14 +69,14 @@ export function VotingPage() {
     setAnchor((last) => {
       const next = { ...last, ...change };
       const same =
-        next.blockY === last.blockY &&
+        next.topHeight === last.topHeight &&
         next.fieldY === last.fieldY &&
         next.fieldHeight === last.fieldHeight;
       return same ? last : next;
     });
   }, []);
-  const onBlockLayout = useCallback(
-    (event: LayoutChangeEvent) => moveAnchor({ blockY: event.nativeEvent.layout.y }),
+  const onTopLayout = useCallback(
+    (event: LayoutChangeEvent) => moveAnchor({ topHeight: event.nativeEvent.layout.height }),
     [moveAnchor],
   );
   const onFieldLayout = useCallback(
@@ -67,30 +87,68 @@ export function VotingPage() {
       }),
     [moveAnchor],
   );
-  const panelTop = anchor.blockY + anchor.fieldY + anchor.fieldHeight + PANEL_GAP;
+  const onScrollY = useCallback((y: number) => scroll.set(y), [scroll]);
+
+  const upper = useMemo<UpperBlock>(
+    () => ({
+      top: (
+        <View onLayout={onTopLayout}>
+          <ActivityLimitsRegion />
+          <Header />
+        </View>
+      ),
+      search: (
+        <View style={styles.searchRow}>
+          <SearchField controller={controller} fieldRef={fieldRef} onLayout={onFieldLayout} />
+        </View>
+      ),
+      rest: (
+        <View style={styles.restBlock}>
+          <AtmosphereCard controller={controller} />
+          <StatusLine controller={controller} />
+        </View>
+      ),
+    }),
+    [controller, onTopLayout, onFieldLayout],
+  );
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <View style={styles.screen}>
-        <ActivityLimitsRegion />
-        <View style={styles.searchBlock} onLayout={onBlockLayout}>
-          <Header />
-          <SearchField controller={controller} fieldRef={fieldRef} onLayout={onFieldLayout} />
-          <AtmosphereCard controller={controller} />
-          <StatusLine controller={controller} />
-        </View>
-        <QueueBlock controller={controller} />
-        <ResultsPanel controller={controller} top={panelTop} />
+        <VotingList controller={controller} upper={upper} onScrollY={onScrollY} />
+        <PanelHost controller={controller} scroll={scroll} anchor={anchor} />
       </View>
       <ScreenEffects controller={controller} fieldRef={fieldRef} />
     </SafeAreaView>
   );
 }
 
+/**
+ * The results panel under the search field, which scrolls with the list
+ * until it stays at the top: the panel follows it while open.
+ */
+function PanelHost({
+  controller,
+  scroll,
+  anchor,
+}: {
+  controller: VotingController;
+  scroll: ScrollPosition;
+  anchor: FieldAnchor;
+}) {
+  const open = useVoting(controller, 'resultsPanel') !== undefined;
+  const y = useSelection(
+    (onChange) => (open ? scroll.subscribe(onChange) : () => {}),
+    () => (open ? scroll.y : 0),
+  );
+  const fieldTop = Math.max(anchor.topHeight - y, 0) + anchor.fieldY;
+  return <ResultsPanel controller={controller} top={fieldTop + anchor.fieldHeight + PANEL_GAP} />;
+}
+
 const Header = memo(function Header() {
   return (
     <View style={styles.headerRow}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} {...headingProps(1)}>
         Voting
       </Text>
       <View style={styles.spotifyBadge}>
@@ -150,15 +208,23 @@ const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: colors.background,
   },
-  searchBlock: {
-    padding: spacing.xl,
-    paddingBottom: spacing.sm,
-  },
   headerRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    marginBottom: spacing.lg,
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.xl,
+    paddingBottom: spacing.sm,
+  },
+  // The field's row covers what scrolls under it.
+  searchRow: {
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.sm,
+    backgroundColor: colors.background,
+  },
+  restBlock: {
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.sm,
   },
   title: {
     color: colors.white,

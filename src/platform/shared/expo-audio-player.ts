@@ -35,6 +35,19 @@ export function createExpoAudioPlayer(): AudioPlayer {
   return new ExpoAudioPlayer();
 }
 
+/** A browser's media element, as expo-audio's web player holds it. */
+interface MediaElement {
+  play(): Promise<void> | undefined;
+}
+
+const isMediaElement = (value: unknown): value is MediaElement =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as { play?: unknown }).play === 'function';
+
+/** Media elements whose play() promise is already caught. */
+const caughtMedia = new WeakSet<object>();
+
 const seconds = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
 
@@ -85,7 +98,7 @@ class ExpoAudioPlayer implements AudioPlayer {
       this._pending = { resolve, reject, timer };
       try {
         this._player.replace({ uri: url });
-        this._player.play();
+        this._startPlayer();
         this._holdLockScreen();
       } catch (error) {
         this._failPending(error instanceof Error ? error : new Error(String(error)));
@@ -106,6 +119,33 @@ class ExpoAudioPlayer implements AudioPlayer {
     if (this._finished) {
       await this._player.seekTo(0);
       this._finished = false;
+    }
+    this._startPlayer();
+  }
+
+  /**
+   * Asks the player to play. In a browser expo-audio calls the media
+   * element's play() and drops the promise it returns, so a stream that
+   * cannot load ("no supported source", a refused autoplay) would reject
+   * unhandled: the promise is caught here and ends a start still waiting as
+   * the failed start it is. Without a start waiting (a resume, a pause
+   * cutting a start short) the player's own error status reports what matters.
+   */
+  private _startPlayer(): void {
+    const media = (this._player as unknown as { media?: unknown }).media;
+    if (isMediaElement(media) && !caughtMedia.has(media)) {
+      caughtMedia.add(media);
+      const play = media.play;
+      media.play = () => {
+        const started = play.call(media);
+        if (started && typeof started.catch === 'function') {
+          started.catch((error: unknown) => {
+            if (this._released) return;
+            this._failPending(error instanceof Error ? error : new Error(String(error)));
+          });
+        }
+        return started;
+      };
     }
     this._player.play();
   }

@@ -9,7 +9,12 @@ import { fakePlatform, type FakePlatform } from '../../../test/fake-platform';
 import { SpamProtectionService } from '../moderation/spam-protection-service';
 import { AudioService } from './audio-service';
 import { MusicQueueService, type TrackCatalogue } from './music-queue-service';
-import { VotingController, type VotingMessage, type VotingViewState } from './voting-controller';
+import {
+  queueFillOf,
+  VotingController,
+  type VotingMessage,
+  type VotingViewState,
+} from './voting-controller';
 
 const track = (id: string, name = `Song ${id}`, album = 'Quiet Album') =>
   new SpotifyTrack({
@@ -291,6 +296,123 @@ describe('results panel and focus', () => {
       searchFocused: true,
     });
     expect(blurs).toBe(0);
+  });
+});
+
+describe('results from the keyboard', () => {
+  it('moves through the rows with Down and Up, within the list, and picks one with Enter', async () => {
+    await typedSearch('ocean');
+    expect(state().resultsPanel).toBeDefined();
+    expect(state().activeResult).toBeUndefined();
+    const moves: [Parameters<VotingController['onResultKey']>[0], number][] = [
+      ['ArrowDown', 0],
+      ['ArrowDown', 1],
+      ['ArrowDown', 1],
+      ['ArrowUp', 0],
+      ['ArrowUp', 0],
+    ];
+    for (const [key, row] of moves) {
+      expect(controller.onResultKey(key)).toBe(true);
+      expect(state().activeResult).toBe(row);
+    }
+    controller.onResultKey('ArrowDown');
+    await advance(10_000);
+    expect(controller.onResultKey('Enter')).toBe(true);
+    expect(queue.queue.map((item) => item.track.name)).toContain('Ocean Dreams');
+    expect(messages.at(-1)?.text).toBe('Added "Ocean Dreams" to queue');
+    // As a tap: the panel closes, the field empties and loses the focus.
+    expect(state().resultsPanel).toBeUndefined();
+    expect(state().searchInput).toBe('');
+    expect(blurs).toBe(1);
+  });
+
+  it('closes the panel with Escape, and Down opens it again on the kept results', async () => {
+    await typedSearch('ocean');
+    controller.onResultKey('ArrowDown');
+    expect(controller.onResultKey('Escape')).toBe(true);
+    expect(state().resultsPanel).toBeUndefined();
+    expect(state().activeResult).toBeUndefined();
+    expect(controller.onResultKey('Escape')).toBe(false);
+    expect(controller.onResultKey('ArrowDown')).toBe(true);
+    expect(state().resultsPanel).toBeDefined();
+    expect(state().activeResult).toBe(0);
+  });
+
+  it('leaves Enter to the field when no row is picked, and keys do nothing without results', async () => {
+    controller.onFieldFocus(true);
+    expect(controller.onResultKey('ArrowDown')).toBe(false);
+    expect(controller.onResultKey('ArrowUp')).toBe(false);
+    expect(controller.onResultKey('Enter')).toBe(false);
+    await typedSearch('ocean');
+    expect(controller.onResultKey('Enter')).toBe(false);
+    expect(queue.queue.map((item) => item.track.name)).not.toContain('Relaxing Waves');
+  });
+
+  it('drops the picked row when a new search replaces the results', async () => {
+    await typedSearch('ocean');
+    controller.onResultKey('ArrowDown');
+    controller.onResultKey('ArrowDown');
+    await advance(10_000);
+    catalogue.answer = [track('r3', 'Calm Lake')];
+    controller.onSearchSubmitted();
+    await flushPromises();
+    expect(state().searchResults.map((t) => t.name)).toEqual(['Calm Lake']);
+    expect(state().activeResult).toBeUndefined();
+  });
+});
+
+describe('the first fill of the queue', () => {
+  it('is under way from the first request until the catalogue answers, and only once', async () => {
+    const fresh = MusicQueueService._internal(platform, {
+      audioService: AudioService._internal(platform),
+      spotifyService: catalogue,
+    });
+    let answer!: (tracks: SpotifyTrack[]) => void;
+    jest
+      .spyOn(catalogue, 'getPopularTracks')
+      .mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const fill = queueFillOf(fresh);
+    const changes: boolean[] = [];
+    fill.subscribe(() => changes.push(fill.filling));
+    const screens = [1, 2].map(
+      () =>
+        new VotingController({
+          timers: platform.timers,
+          readQueue: () => fresh,
+          readSpam: () => spam,
+        }),
+    );
+    expect(fill.filling).toBe(false);
+    screens[0]!.start();
+    expect(fill.filling).toBe(true);
+    // A second visit while the first fill waits: its request returns at once and changes nothing.
+    screens[0]!.dispose();
+    screens[1]!.start();
+    await advance(5000);
+    expect(fill.filling).toBe(true);
+    answer([track('p1', 'Ocean Breeze')]);
+    await flushPromises();
+    expect(fill.filling).toBe(false);
+    expect(changes).toEqual([true, false]);
+    screens[1]!.dispose();
+  });
+
+  it('ends when the fill fails too', async () => {
+    const fresh = MusicQueueService._internal(platform, {
+      audioService: AudioService._internal(platform),
+      spotifyService: catalogue,
+    });
+    jest.spyOn(fresh, 'initializeQueue').mockRejectedValue(new Error('catalogue down'));
+    const screen = new VotingController({
+      timers: platform.timers,
+      readQueue: () => fresh,
+      readSpam: () => spam,
+    });
+    screen.start();
+    expect(queueFillOf(fresh).filling).toBe(true);
+    await flushPromises();
+    expect(queueFillOf(fresh).filling).toBe(false);
+    screen.dispose();
   });
 });
 

@@ -43,8 +43,13 @@ export interface VotingViewState {
   readonly searchStatus: string;
   /** The open results panel (a new number each time one opens), or none. */
   readonly resultsPanel: number | undefined;
+  /** The result row picked from the keyboard while the panel is open, by its index. */
+  readonly activeResult: number | undefined;
   readonly voteGate: VoteGate;
 }
+
+/** Keys the search field hands on while it has the focus. */
+export type ResultKey = 'ArrowDown' | 'ArrowUp' | 'Enter' | 'Escape';
 
 /** A message bar: a refusal (orange) or a success (the accent colour). */
 export interface VotingMessage {
@@ -120,6 +125,7 @@ export class VotingController {
       isSearching: false,
       searchStatus: '',
       resultsPanel: undefined,
+      activeResult: undefined,
       voteGate: CLOSED_GATE,
     });
   }
@@ -180,7 +186,10 @@ export class VotingController {
 
   async _loadInitialQueue(): Promise<void> {
     try {
-      await this._deps.readQueue().initializeQueue();
+      const queue = this._deps.readQueue();
+      const request = queue.initializeQueue();
+      queueFillOf(queue).track(request);
+      await request;
     } catch {
       // The queue service reports its own failures; the screen shows the queue as it is.
     }
@@ -255,6 +264,44 @@ export class VotingController {
     this._hideSearchOverlay();
     this._set({ searchInput: '' });
     this._removeFocus();
+  }
+
+  /**
+   * A key pressed in the search field: Down and Up move through the results
+   * (Down opens the panel on results kept from an earlier search), Enter
+   * picks the row moved to, Escape closes the panel. Returns whether the key
+   * was used here; an unused Enter submits the field as usual.
+   */
+  onResultKey(key: ResultKey): boolean {
+    if (this._disposed) return false;
+    const { resultsPanel, activeResult, searchResults } = this._state;
+    const open = resultsPanel !== undefined;
+    const count = searchResults.length;
+    switch (key) {
+      case 'ArrowDown':
+        if (count === 0) return false;
+        if (!open) this._showSearchOverlay();
+        this._set({
+          activeResult: activeResult === undefined ? 0 : Math.min(count - 1, activeResult + 1),
+        });
+        return true;
+      case 'ArrowUp':
+        if (!open || count === 0) return false;
+        this._set({
+          activeResult: activeResult === undefined ? count - 1 : Math.max(0, activeResult - 1),
+        });
+        return true;
+      case 'Enter': {
+        const track = open && activeResult !== undefined ? searchResults[activeResult] : undefined;
+        if (!track) return false;
+        this.onResultTapped(track);
+        return true;
+      }
+      case 'Escape':
+        if (!open) return false;
+        this._hideSearchOverlay();
+        return true;
+    }
   }
 
   // ---- search ----
@@ -343,12 +390,12 @@ export class VotingController {
   _showSearchOverlay(): void {
     if (this._state.resultsPanel !== undefined || this._disposed) return;
     this._panelCount += 1;
-    this._set({ resultsPanel: this._panelCount });
+    this._set({ resultsPanel: this._panelCount, activeResult: undefined });
   }
 
   _hideSearchOverlay(): void {
     if (this._state.resultsPanel === undefined) return;
-    this._set({ resultsPanel: undefined });
+    this._set({ resultsPanel: undefined, activeResult: undefined });
   }
 
   // ---- suggestion ----
@@ -422,6 +469,8 @@ export class VotingController {
   private _set(change: Partial<VotingViewState>): void {
     if (this._disposed) return;
     const next: Mutable<VotingViewState> = { ...this._state, ...change };
+    // New results: no row is picked among them yet.
+    if (next.searchResults !== this._state.searchResults) next.activeResult = undefined;
     next.showClear = next.searchInput.length > 0;
     next.voteGate = this._readVoteGate(this._state.voteGate);
     this._publish(next);
@@ -456,4 +505,55 @@ export class VotingController {
       return CLOSED_GATE;
     }
   }
+}
+
+/**
+ * Whether the queue's first fill from the catalogue is under way, for the
+ * screens that show an empty queue meanwhile. One per queue service; it
+ * follows the first request to fill the queue until that request settles,
+ * and later requests (which return at once) change nothing.
+ */
+export class QueueFill {
+  private _state: 'idle' | 'filling' | 'done' = 'idle';
+  private readonly _listeners = new Set<Listener>();
+
+  get filling(): boolean {
+    return this._state === 'filling';
+  }
+
+  subscribe(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** The request of a fill; only the first one counts. */
+  track(request: Promise<unknown>): void {
+    if (this._state !== 'idle') return;
+    this._setState('filling');
+    const done = () => this._setState('done');
+    request.then(done, done);
+  }
+
+  private _setState(state: QueueFill['_state']): void {
+    this._state = state;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch {
+        // A broken listener must not stop the others.
+      }
+    }
+  }
+}
+
+const fills = new WeakMap<object, QueueFill>();
+
+/** The first-fill tracker of a queue service. */
+export function queueFillOf(queue: object): QueueFill {
+  let fill = fills.get(queue);
+  if (!fill) {
+    fill = new QueueFill();
+    fills.set(queue, fill);
+  }
+  return fill;
 }

@@ -2,8 +2,9 @@
 // babel.config.js points every import of '@expo/vector-icons/MaterialCommunityIcons'
 // here, Paper's own included, so the app never fetches the whole vendor font.
 import createIconSet from '@expo/vector-icons/createIconSet';
+import { decorativeIconSet } from './decorative';
 import glyphMap from '../../../assets/fonts/MaterialCommunityIcons.glyphs.json';
 
 const font = require('../../../assets/fonts/MaterialCommunityIcons.subset.ttf');
 
-export default createIconSet(glyphMap, 'material-community-icons-subset', font);
+export default decorativeIconSet(createIconSet(glyphMap, 'material-community-icons-subset', font));

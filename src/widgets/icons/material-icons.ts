@@ -2,8 +2,9 @@
 // babel.config.js points every import of '@expo/vector-icons/MaterialIcons'
 // here, so the app never fetches the whole vendor font.
 import createIconSet from '@expo/vector-icons/createIconSet';
+import { decorativeIconSet } from './decorative';
 import glyphMap from '../../../assets/fonts/MaterialIcons.glyphs.json';
 
 const font = require('../../../assets/fonts/MaterialIcons.subset.ttf');
 
-export default createIconSet(glyphMap, 'material-icons-subset', font);
+export default decorativeIconSet(createIconSet(glyphMap, 'material-icons-subset', font));
