@@ -18,6 +18,10 @@ import { formatLocalDateTime } from '../src/models/date-time';
 import type { NetworkUser } from '../src/models/network-user';
 import { type HeadlessPhone, startHeadlessPhone } from './phone';
 
+// Real sockets and real scans: on a busy machine a scenario can take longer
+// than Jest's default 5 s without anything being wrong.
+jest.setTimeout(30_000);
+
 const SUBNET = '127.0.41';
 const HOSTILE = `${SUBNET}.50`;
 let clock: FakeClock;

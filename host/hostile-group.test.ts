@@ -16,6 +16,10 @@ import { formatLocalDateTime } from '../src/models/date-time';
 import { type HeadlessPhone, startHeadlessPhone } from './phone';
 import { MemberReport } from './report';
 
+// Real sockets and real scans: on a busy machine a scenario can take longer
+// than Jest's default 5 s without anything being wrong.
+jest.setTimeout(30_000);
+
 const SUBNET = '127.0.40';
 const HOSTILE = `${SUBNET}.50`;
 const clock = new FakeClock();
