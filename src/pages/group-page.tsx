@@ -9,6 +9,7 @@ import { colors, spacing, typeScale } from '../theme';
 import { IconButton } from '../widgets/icon-button';
 import { useMessageBar } from '../widgets/message-bar';
 import { useReadService, useWatchService } from '../widgets/service-registry-context';
+import { LocalNetworkNotice } from './local-network-notice';
 
 /** The Group screen's colours: connected, online and success; not connected, offline and failure. */
 export const groupColors = Object.freeze({
@@ -109,6 +110,7 @@ export function GroupPage() {
         networkName={group.networkName}
         localIpAddress={group.localIpAddress}
       />
+      <LocalNetworkNotice denied={group.isLocalNetworkDenied} />
       <View style={styles.ownCard} testID="own-card">
         <Avatar.Text
           size={48}
