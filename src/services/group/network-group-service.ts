@@ -1,7 +1,12 @@
 import { NetworkUser } from '../../models/network-user';
 import type { CurrentTrackInfo } from '../../models/queue-item';
 import type { SpotifyTrack } from '../../models/spotify-track';
-import { type Connectivity, isUsableIPv4, type Platform, type WifiInfo } from '../../platform/ports';
+import {
+  type Connectivity,
+  isUsableIPv4,
+  type Platform,
+  type WifiInfo,
+} from '../../platform/ports';
 import { ChangeNotifier } from '../shared/change-notifier';
 import { GroupSession, type SessionHost } from './group-session';
 import { type PeerClient, requestJoin } from './peer-client';
