@@ -21,6 +21,7 @@ import { sendHttpRequest } from './http/client';
 import { startHttpServer } from './http/server';
 import { NetworkGroupService } from './network-group-service';
 import { formatLocalDateTime } from '../../models/date-time';
+import { NetworkUser } from '../../models/network-user';
 
 const SUBNET = '127.0.9';
 const OWN = `${SUBNET}.7`;
@@ -374,6 +375,91 @@ describe('addresses that are no address', () => {
     await settle();
     expect(network.isListening(OWN, 8089)).toBe(true);
     expect(service.currentUser.ipAddress).toBe(OWN);
+    service.dispose();
+  });
+});
+
+describe('the Wi-Fi dropping while the group starts', () => {
+  type Step = 'multicast DNS start' | 'server bind' | 'DNS-SD publish';
+
+  it.each<Step>(['multicast DNS start', 'server bind', 'DNS-SD publish'])(
+    'during the %s: nothing is left running, and the next Wi-Fi starts afresh',
+    async (step) => {
+      const clock = new FakeClock(START);
+      const network = new MemoryNetwork(clock);
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const held = (s: Step) => (step === s ? gate : Promise.resolve());
+      const mdns = { started: 0, stopped: 0, published: 0 };
+      const { service, platform } = await setup({
+        clock,
+        timers: clock,
+        sockets: {
+          listen: async (address, port, onConnection) => {
+            await held('server bind');
+            return network.listen(address, port, onConnection);
+          },
+          connect: (address, port, ms, local) => network.connect(address, port, ms, local),
+        },
+        createMdnsClient: () => ({
+          start: async () => {
+            mdns.started++;
+            await held('multicast DNS start');
+          },
+          stop: async () => {
+            mdns.stopped++;
+          },
+          publish: async () => {
+            mdns.published++;
+            await held('DNS-SD publish');
+          },
+        }),
+      });
+      expect(service.isConnected).toBe(true);
+      platform.connectivity.set([]);
+      await settle();
+      open();
+      await settle();
+
+      expect(service.isConnected).toBe(false);
+      expect(service.networkUsers).toEqual([]);
+      expect(network.isListening(OWN, 8089)).toBe(false);
+      expect(network.connectAttempts).toEqual([]);
+      expect(mdns.stopped).toBe(mdns.started);
+      expect(clock.pendingCount).toBe(0);
+
+      platform.connectivity.set(['wifi']);
+      await settle();
+      expect(network.isListening(OWN, 8089)).toBe(true);
+      expect(network.connectAttempts).toHaveLength(253);
+      expect(service.networkUsers.map((u) => u.id)).toEqual([service.currentUser.id]);
+      expect(mdns.started).toBe(2);
+      service.dispose();
+    },
+  );
+});
+
+describe('the join', () => {
+  it.each([
+    ['a member that accepts and never answers', 'silent'],
+    ['an address where the connect goes unanswered', 'time-out'],
+  ] as const)('gives up on %s after 5 s, not before', async (_what, mode) => {
+    const { service, network, clock, transport } = await setup();
+    if (mode === 'silent') {
+      await startHttpServer(transport, PEER, 8089, () => new Promise(() => {}));
+    } else {
+      network.noListener.set(PEER, 'time-out');
+    }
+    const member = NetworkUser.fromJson(record(PEER, 'user_42', clock.nowMicros()));
+    let result: boolean | undefined;
+    void service.joinListeningSession(member).then((joined) => (result = joined));
+    await settle();
+    clock.advance(4999);
+    await settle();
+    expect(result).toBeUndefined();
+    clock.advance(1);
+    await settle();
+    expect(result).toBe(false);
     service.dispose();
   });
 });
