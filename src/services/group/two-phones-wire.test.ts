@@ -1,6 +1,6 @@
 // Two phones over real loopback sockets, with names and titles beyond ASCII,
 // once with requests over the socket adapter and once through the Node
-// peer HTTP adapter. This file's addresses: 127.0.60.x.
+// peer HTTP adapter. This file's addresses: 127.0.66.x.
 import { ScriptedRandom } from '../../../test/fake-platform';
 import {
   FakeClock,
@@ -17,9 +17,9 @@ import { encodeUtf8 } from '../shared/codecs/utf8';
 import { NetworkGroupService } from './network-group-service';
 import { sendHeartbeat } from './peer-client';
 
-const A = '127.0.60.2';
-const B = '127.0.60.3';
-const GUEST = '127.0.60.4';
+const A = '127.0.66.2';
+const B = '127.0.66.3';
+const GUEST = '127.0.66.4';
 
 const A_TRACK = sampleTrack('pop1', 'Čajovna — Ünïcødé Nights 🎵', 'Sigur Rós');
 const B_TRACK = sampleTrack('pop2', 'Für Elise（日本語）', 'Björk & Ólafur');
