@@ -112,6 +112,7 @@ class MemorySocket implements Socket {
 interface Listening {
   onConnection: (socket: Socket) => void;
   connections: Set<MemorySocket>;
+  failureListeners: Set<(error: Error) => void>;
 }
 
 export class MemoryNetwork implements Sockets {
@@ -121,6 +122,10 @@ export class MemoryNetwork implements Sockets {
   readonly connectAttempts: string[] = [];
   /** What happens to connects to addresses without a listener; default "refuse". */
   readonly noListener = new Map<string, NoListener>();
+  /** "address:port" keys where listening fails (as if the system refused the port). */
+  readonly refuseListen = new Set<string>();
+  /** Listens that bound, as "address:port", in order. */
+  readonly listens: string[] = [];
 
   constructor(private readonly _timers: Timers) {}
 
@@ -138,18 +143,40 @@ export class MemoryNetwork implements Sockets {
     onConnection: (socket: Socket) => void,
   ): Promise<SocketServer> {
     const key = `${address}:${port}`;
-    if (this._listeners.has(key)) throw new Error(`listen EADDRINUSE ${key}`);
-    const entry: Listening = { onConnection, connections: new Set() };
+    if (this._listeners.has(key) || this.refuseListen.has(key)) {
+      throw new Error(`listen EADDRINUSE ${key}`);
+    }
+    const entry: Listening = { onConnection, connections: new Set(), failureListeners: new Set() };
     this._listeners.set(key, entry);
+    this.listens.push(key);
     return {
       get connectionCount() {
         return entry.connections.size;
+      },
+      onFailure(listener) {
+        entry.failureListeners.add(listener);
+        return () => entry.failureListeners.delete(listener);
       },
       close: async () => {
         if (this._listeners.get(key) === entry) this._listeners.delete(key);
         for (const s of [...entry.connections]) s.destroy();
       },
     };
+  }
+
+  /**
+   * The listening socket at address:port goes away by itself; with a message,
+   * the server reports it failed (the platform could not listen again),
+   * without one it goes silently (a suspended app's socket taken by the system).
+   */
+  dropListener(address: string, port: number, failure?: string): void {
+    const key = `${address}:${port}`;
+    const entry = this._listeners.get(key);
+    if (!entry) return;
+    this._listeners.delete(key);
+    if (failure !== undefined) {
+      for (const l of [...entry.failureListeners]) l(new Error(failure));
+    }
   }
 
   connect(

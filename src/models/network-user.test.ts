@@ -166,3 +166,32 @@ describe('NetworkUser', () => {
     expect(() => NetworkUser.fromJsonText(text)).toThrow();
   });
 });
+
+describe('NetworkUser.fromJsonText, as other phones write it', () => {
+  // Other phones' JSON writers may put whitespace between any two tokens.
+  const spaced = (json: Record<string, unknown>, votes: string) =>
+    JSON.stringify(json, null, '\t')
+      .replace('"votes": 3', `"votes" \r\n :  ${votes} `)
+      .replace(/,\n/g, ' ,\n  ');
+
+  it.each([
+    ['10', 10],
+    ['12', 12],
+    ['999', 999],
+    ['100000', 100000],
+    ['0', 0],
+    ['null', 0],
+  ])('reads votes %s between spaces, tabs and line breaks as %i', (literal, votes) => {
+    const text = spaced(wire(), literal);
+    expect(text).toContain(`"votes" \r\n :  ${literal} `);
+    const user = NetworkUser.fromJsonText(text);
+    expect(user).toMatchObject({ id: 'user_1', votes, isListening: true, name: 'Sarah #0' });
+  });
+
+  it.each(['2.5', '1e2', '10.0', '"12"'])(
+    'still refuses votes %s with whitespace around them',
+    (literal) => {
+      expect(() => NetworkUser.fromJsonText(spaced(wire(), literal))).toThrow(TypeError);
+    },
+  );
+});

@@ -10,6 +10,7 @@ import { headingProps } from '../widgets/heading';
 import { IconButton, MIN_TARGET } from '../widgets/icon-button';
 import { useMessageBar } from '../widgets/message-bar';
 import { useReadService, useWatchService } from '../widgets/service-registry-context';
+import { LocalNetworkNotice } from './local-network-notice';
 
 /** The Group screen's colours: connected, online and success; not connected, offline and failure. */
 export const groupColors = Object.freeze({
@@ -110,6 +111,7 @@ export function GroupPage() {
         networkName={group.networkName}
         localIpAddress={group.localIpAddress}
       />
+      <LocalNetworkNotice denied={group.isLocalNetworkDenied} />
       <View style={styles.ownCard} testID="own-card">
         <Avatar.Text
           size={48}

@@ -16,6 +16,8 @@ export class OfflineGroup extends ChangeNotifier implements GroupService {
   readonly networkName = '';
   readonly localIpAddress = '';
   readonly onlineUsersCount = 0;
+  /** A browser tab asks for no local network. */
+  readonly isLocalNetworkDenied = false;
   readonly currentUser: NetworkUser;
 
   constructor(platform: Pick<Platform, 'clock' | 'random'>) {

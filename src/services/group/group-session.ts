@@ -48,6 +48,10 @@ export class GroupSession {
   private _state: SessionState = 'idle';
   private _server: HttpServer | undefined;
   private _bindError: string | undefined;
+  /** The server failed while running and is not bound again yet. */
+  private _serverLost = false;
+  /** A restart of the server is under way. */
+  private _restarting: Promise<void> | undefined;
   private _mdns: ReturnType<MdnsClientFactory> | undefined;
   private _dnsSd: DnsSdDiscovery | undefined;
   private _heartbeatTimer: TimerHandle | undefined;
@@ -141,6 +145,39 @@ export class GroupSession {
     if (mdns) await mdns.stop().catch(() => {});
   }
 
+  /**
+   * Listens afresh, the old server (if any) closed first: after the system
+   * may have taken its socket away (an app back from the background). Only
+   * while running; a restart already under way is waited for instead.
+   */
+  restartServer(): Promise<void> {
+    if (this._state !== 'running') return Promise.resolve();
+    this._restarting ??= this._restart().finally(() => {
+      this._restarting = undefined;
+    });
+    return this._restarting;
+  }
+
+  private async _restart(): Promise<void> {
+    const old = this._server;
+    this._server = undefined;
+    // Until a server is bound again, the heartbeat ticks keep trying.
+    this._serverLost = true;
+    if (old) await old.close().catch(() => {});
+    if (this.ended) return;
+    await this._startHttpServer();
+  }
+
+  /** The server stopped listening by itself: forget it and listen again at once. */
+  private _onServerFailure(server: HttpServer, error: Error): void {
+    if (this._server !== server || this.ended) return;
+    this._server = undefined;
+    this._serverLost = true;
+    this._bindError = error.message;
+    void server.close().catch(() => {});
+    void this.restartServer();
+  }
+
   /** One scan of the subnet; waits for its probes, at most SCAN_WAIT_MS. */
   async discover(): Promise<void> {
     const subnet = this._host.subnet;
@@ -182,6 +219,9 @@ export class GroupSession {
       return;
     }
     this._server = server;
+    this._serverLost = false;
+    this._bindError = undefined;
+    server.onFailure((error) => this._onServerFailure(server, error));
   }
 
   private _handleHttpRequest(request: ServerRequest): ServerResponse {
@@ -234,6 +274,8 @@ export class GroupSession {
 
   /** Heartbeats to every online member, then the clean-up of silent ones. */
   private async _heartbeatTick(): Promise<void> {
+    // A server lost to a failure is tried again once a period until it binds.
+    if (this._serverLost && this._server === undefined) void this.restartServer();
     const body = encodeUtf8(JSON.stringify(this._host.currentUser.toJson()));
     const targets = this.members.onlineOthers();
     await Promise.all(targets.map((target) => this._heartbeatTo(target.ipAddress, body)));

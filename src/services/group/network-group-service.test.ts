@@ -293,7 +293,7 @@ describe('connectivity', () => {
     expect(clock.pendingCount).toBe(timers);
   });
 
-  it('keeps the subnet when the address does not have four parts, and does not scan without one', async () => {
+  it('keeps the subnet when the address is not a usable IPv4 address, and does not scan without one', async () => {
     const { service, network, platform } = await setup({ address: null });
     expect(service.isConnected).toBe(true);
     expect(network.isListening(OWN, 8089)).toBe(false);
@@ -305,7 +305,8 @@ describe('connectivity', () => {
     network.connectAttempts.length = 0;
     platform.wifi.address = 'fe80::1';
     await service.refreshNetwork();
-    expect(service.localIpAddress).toBe('fe80::1');
+    // Not an IPv4 address: no address of its own, so the scan skips none.
+    expect(service.localIpAddress).toBe('');
     expect(network.connectAttempts).toHaveLength(254);
     expect(network.connectAttempts[6]).toBe(`${SUBNET}.7:8089`);
   });

@@ -1,7 +1,12 @@
 import { NetworkUser } from '../../models/network-user';
 import type { CurrentTrackInfo } from '../../models/queue-item';
 import type { SpotifyTrack } from '../../models/spotify-track';
-import type { Connectivity, Platform, WifiInfo } from '../../platform/ports';
+import {
+  type Connectivity,
+  isUsableIPv4,
+  type Platform,
+  type WifiInfo,
+} from '../../platform/ports';
 import { ChangeNotifier } from '../shared/change-notifier';
 import { GroupSession, type SessionHost } from './group-session';
 import { type PeerClient, requestJoin } from './peer-client';
@@ -30,6 +35,10 @@ export type GroupPorts = Pick<
   | 'wifi'
   | 'createMdnsClient'
   | 'peerBindAddress'
+  | 'peerHttp'
+  | 'appLifecycle'
+  | 'wifiNamePermission'
+  | 'localNetwork'
 >;
 
 /** What the group needs of the queue: what this phone plays. */
@@ -63,6 +72,8 @@ export class NetworkGroupService extends ChangeNotifier {
   private readonly _client: PeerClient;
   private readonly _sessionHost: SessionHost;
   private _unsubscribeConnectivity: (() => void) | undefined;
+  private _unsubscribeForeground: (() => void) | undefined;
+  private _unsubscribeLocalNetwork: (() => void) | undefined;
 
   constructor(platform: GroupPorts, queueService: ListeningSource) {
     super();
@@ -71,10 +82,11 @@ export class NetworkGroupService extends ChangeNotifier {
     const bound = platform.peerBindAddress;
     this._client = {
       transport,
+      ...(platform.peerHttp ? { http: platform.peerHttp } : {}),
       // Requests leave from the address the peer server binds to, when that is
       // one address (a headless phone on a machine with several); on a phone,
       // whose server binds to every address, from the system's choice.
-      sourceAddress: bound && bound !== '0.0.0.0' ? bound : undefined,
+      sourceAddress: isUsableIPv4(bound) ? bound : undefined,
     };
     this._connectivity = platform.connectivity;
     this._wifi = platform.wifi;
@@ -82,6 +94,9 @@ export class NetworkGroupService extends ChangeNotifier {
     this._queueService = queueService;
     this._sessionHost = this._makeSessionHost(transport);
     void this._startNetworkMonitoring();
+    this._watchAppAndSystem();
+    // The service is made when the Group screen first opens: the moment to ask.
+    void this._askWifiNamePermission();
   }
 
   get isConnected(): boolean {
@@ -114,6 +129,11 @@ export class NetworkGroupService extends ChangeNotifier {
     return this._session?.isServing ?? false;
   }
 
+  /** The system refuses the app its local network (a refused permission): nobody can be reached. */
+  get isLocalNetworkDenied(): boolean {
+    return this._platform.localNetwork?.state() === 'denied';
+  }
+
   /** Why the peer server of the current session could not bind, if it could not. */
   get serverBindError(): string | undefined {
     return this._session?.bindError;
@@ -140,6 +160,10 @@ export class NetworkGroupService extends ChangeNotifier {
     if (this.isDisposed) return;
     this._unsubscribeConnectivity?.();
     this._unsubscribeConnectivity = undefined;
+    this._unsubscribeForeground?.();
+    this._unsubscribeForeground = undefined;
+    this._unsubscribeLocalNetwork?.();
+    this._unsubscribeLocalNetwork = undefined;
     void this._stopNetworkServices();
     super.dispose();
   }
@@ -206,6 +230,44 @@ export class NetworkGroupService extends ChangeNotifier {
     void this._checkConnectivity();
   }
 
+  /** Foreground returns, and changes of the local network permission (each shown at once). */
+  private _watchAppAndSystem(): void {
+    const { appLifecycle, localNetwork } = this._platform;
+    try {
+      this._unsubscribeForeground = appLifecycle?.onForeground(() => void this._onForeground());
+      this._unsubscribeLocalNetwork = localNetwork?.onChange(() => {
+        if (!this.isDisposed) this.notifyListeners();
+      });
+    } catch {
+      // Without these events the group still works; it only learns later.
+    }
+  }
+
+  /**
+   * Back in the foreground: the system may have taken the listening socket
+   * while the app was away, so the server listens afresh; then a refresh runs
+   * at once instead of waiting for the next scan.
+   */
+  private async _onForeground(): Promise<void> {
+    if (this.isDisposed) return;
+    await this._session?.restartServer();
+    if (this.isDisposed) return;
+    await this.refreshNetwork().catch(() => {});
+  }
+
+  /** Where the platform hides the Wi-Fi name without a permission: asks, and reads it again once given. */
+  private async _askWifiNamePermission(): Promise<void> {
+    const permission = this._platform.wifiNamePermission;
+    if (!permission) return;
+    let answer: string;
+    try {
+      answer = await permission.request();
+    } catch {
+      return; // taken as refused: the name stays "Unknown Network"
+    }
+    if (answer === 'granted' && !this.isDisposed) await this._checkConnectivity();
+  }
+
   /** One check; false when the platform could not answer (then nothing changed). */
   private async _checkConnectivity(): Promise<boolean> {
     let kinds: readonly string[];
@@ -248,7 +310,8 @@ export class NetworkGroupService extends ChangeNotifier {
     } catch {
       return;
     }
-    this._localIpAddress = address ?? '';
+    // iOS gives "0.0.0.0" before the Wi-Fi has an address: that is no address.
+    this._localIpAddress = isUsableIPv4(address) ? address : '';
     const parts = this._localIpAddress.split('.');
     if (this._localIpAddress !== '' && parts.length === 4)
       this._subnet = parts.slice(0, 3).join('.');

@@ -3,15 +3,32 @@
 // result, never as an error.
 import { isJsonObject } from '../../models/json';
 import { NetworkUser } from '../../models/network-user';
+import type { PeerHttpClient } from '../../platform/ports';
 import { decodeUtf8, encodeUtf8 } from '../shared/codecs/utf8';
 import { HEARTBEAT_TIMEOUT_MS, JOIN_TIMEOUT_MS, PEER_PORT, PROBE_TIMEOUT_MS } from './constants';
 import { sendHttpRequest } from './http/client';
-import type { HeaderList, HttpTransport } from './http/types';
+import { MAX_BODY_BYTES, RESPONSE_BODY_DEADLINE_MS } from './http/limits';
+import type { ClientRequest, ClientResponse, HeaderList, HttpTransport } from './http/types';
 
 export interface PeerClient {
   readonly transport: HttpTransport;
+  /**
+   * The platform's own HTTP stack, where it has one fit for peers (a phone):
+   * requests then go through it instead of a socket of `transport`.
+   */
+  readonly http?: PeerHttpClient;
   /** Where requests leave from; the system's choice when absent. */
   readonly sourceAddress: string | undefined;
+}
+
+/** One exchange, through the platform's HTTP stack when there is one, else over a socket. */
+function exchange(client: PeerClient, request: ClientRequest): Promise<ClientResponse> {
+  if (!client.http) return sendHttpRequest(client.transport, request);
+  return client.http.request({
+    ...request,
+    bodyTimeoutMs: request.bodyTimeoutMs ?? RESPONSE_BODY_DEADLINE_MS,
+    maxBodyBytes: request.maxBodyBytes ?? MAX_BODY_BYTES,
+  });
 }
 
 const JSON_CONTENT: HeaderList = [['Content-Type', 'application/json']];
@@ -22,7 +39,7 @@ export async function probePeer(
   address: string,
 ): Promise<NetworkUser | undefined> {
   try {
-    const response = await sendHttpRequest(client.transport, {
+    const response = await exchange(client, {
       address,
       port: PEER_PORT,
       method: 'GET',
@@ -45,7 +62,7 @@ export async function sendHeartbeat(
   body: Uint8Array,
 ): Promise<boolean> {
   try {
-    await sendHttpRequest(client.transport, {
+    await exchange(client, {
       address,
       port: PEER_PORT,
       method: 'POST',
@@ -69,7 +86,7 @@ export async function requestJoin(
   ownId: string,
 ): Promise<boolean> {
   try {
-    const response = await sendHttpRequest(client.transport, {
+    const response = await exchange(client, {
       address,
       port: PEER_PORT,
       method: 'POST',

@@ -336,3 +336,48 @@ describe('announcements', () => {
     expect(heard).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('a wall clock set back', () => {
+  it.each([
+    ['vote', 2],
+    ['suggestion', 10],
+  ] as const)(
+    'during a %s cooldown keeps it, at most %i s, until the clock reaches its end again',
+    (kind, c) => {
+      const remaining = () =>
+        kind === 'vote'
+          ? spam.getVoteCooldownRemaining(USER)
+          : spam.getSuggestionCooldownRemaining(USER);
+      at(100);
+      record(kind);
+      at(101);
+      at(40); // an hour's correction would do the same: the last action lies in the future
+      expect(can(kind)).toBe(false);
+      expect(remaining()).toBe(c);
+      at(100 + c - 0.000001);
+      expect(can(kind)).toBe(false);
+      at(100 + c);
+      expect(can(kind)).toBe(true);
+      expect(remaining()).toBe(0);
+    },
+  );
+
+  it('during a block keeps the user blocked until five minutes after its start', () => {
+    for (let i = 0; i < 16; i++) {
+      at(100 + i);
+      record(i % 2 === 0 ? 'vote' : 'suggestion');
+    }
+    const start = 115;
+    at(start + 120);
+    expect(spam.getBlockMessage(USER)).toContain('for 3 more minutes');
+    at(start - 90);
+    expect(spam.canVote(USER)).toBe(false);
+    expect(spam.canSuggest(USER)).toBe(false);
+    expect(spam.getBlockMessage(USER)).toMatch(/^You are temporarily blocked for \d+ more minutes/);
+    at(start + 5 * 60 - 0.000001);
+    expect(spam.getBlockMessage(USER)).toBe(BLOCK_1);
+    at(start + 5 * 60);
+    expect(spam.getBlockMessage(USER)).toBeUndefined();
+    expect(spam.canVote(USER)).toBe(true);
+  });
+});

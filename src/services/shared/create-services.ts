@@ -25,6 +25,7 @@ export type GroupService = ChangeNotifier &
     | 'onlineUsersCount'
     | 'refreshNetwork'
     | 'joinListeningSession'
+    | 'isLocalNetworkDenied'
   >;
 
 /**

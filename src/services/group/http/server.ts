@@ -33,6 +33,12 @@ export interface HttpServer {
   close(): Promise<void>;
   /** Connections now held. */
   readonly connectionCount: number;
+  /**
+   * Called when the listening socket failed by itself and the platform could
+   * not listen again; the server then accepts nothing more. Returns an
+   * unsubscribe function.
+   */
+  onFailure(listener: (error: Error) => void): () => void;
 }
 
 const ERRORS = {
@@ -357,6 +363,8 @@ export async function startHttpServer(
     get connectionCount() {
       return connections.size;
     },
+    // Servers of platforms whose listening socket never fails by itself have no failures to report.
+    onFailure: (listener) => socketServer.onFailure?.(listener) ?? (() => {}),
     close: async () => {
       closed = true;
       for (const connection of [...connections]) connection.destroy();
