@@ -15,6 +15,7 @@ import {
   SystemClock,
 } from '../../src/platform/shared/system-clock';
 import { SilentAudioPlayer } from '../../src/platform/node/silent-audio-player';
+import { MemoryStateStore } from '../../src/platform/web/state-store';
 import { createAppRegistry, queueServiceKey } from '../../src/services/shared/create-services';
 
 const systemClock = new SystemClock();
@@ -25,6 +26,7 @@ const platform: Platform = {
   timers: new EventLoopTimers(),
   http: new FetchHttpClient(),
   preferences: new MemoryPreferencesStore(),
+  stateStore: new MemoryStateStore(),
   console: { log: () => {} },
   settings: DEFAULT_SETTINGS,
   createAudioPlayer: () => new SilentAudioPlayer(),

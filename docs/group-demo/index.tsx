@@ -9,6 +9,7 @@ import { MyApp } from '../../src/main';
 import type { SpotifyTrack } from '../../src/models/spotify-track';
 import { DEFAULT_SETTINGS } from '../../src/platform/env-settings';
 import { SilentAudioPlayer } from '../../src/platform/node/silent-audio-player';
+import { MemoryStateStore } from '../../src/platform/web/state-store';
 import {
   type Clock,
   type ConnectionKind,
@@ -117,6 +118,7 @@ function phonePlatform(wifi: DemoWifi, picks: number[]): Platform {
     timers,
     http: offline,
     preferences: new MemoryPreferencesStore(),
+    stateStore: new MemoryStateStore(),
     console: { log: () => {} },
     settings: DEFAULT_SETTINGS,
     createAudioPlayer: () => new SilentAudioPlayer(),

@@ -3,6 +3,7 @@ import { settingsFromConfig } from './env-settings';
 import { NativeMdnsClient } from './native/mdns';
 import { NativeNetworkInfo } from './native/network-info';
 import { SecurePreferences } from './native/secure-preferences';
+import { DocumentStateStore } from './native/state-store';
 import { NativeSockets } from './native/sockets';
 import type { Platform } from './ports';
 import { createExpoAudioPlayer } from './shared/expo-audio-player';
@@ -17,6 +18,7 @@ export function createAppPlatform(): Platform {
     timers: new EventLoopTimers(),
     http: new FetchHttpClient(),
     preferences: new SecurePreferences(),
+    stateStore: new DocumentStateStore(),
     console: { log: (line) => console.log(line) },
     settings: settingsFromConfig(Constants.expoConfig?.extra?.brisora),
     createAudioPlayer: createExpoAudioPlayer,
