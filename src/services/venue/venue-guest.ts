@@ -295,7 +295,8 @@ export class VenueGuest extends ChangeNotifier {
     if (typeof response.json !== 'string') throw new Error('answer is not text');
     if (
       response.json.length > MAX_BODY_BYTES ||
-      (response.json.length * 3 > MAX_BODY_BYTES && encodeUtf8(response.json).length > MAX_BODY_BYTES)
+      (response.json.length * 3 > MAX_BODY_BYTES &&
+        encodeUtf8(response.json).length > MAX_BODY_BYTES)
     ) {
       throw new Error('answer too large');
     }
