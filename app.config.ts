@@ -23,11 +23,8 @@ const config: ExpoConfig = {
   android: {
     package: 'app.brisora',
     permissions: device.androidPermissions,
-    // The app keeps nothing in shared storage.
-    blockedPermissions: [
-      'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
-    ],
+    // Template and library permissions the app does not use (see config/device.js).
+    blockedPermissions: device.androidBlockedPermissions,
   },
   web: {
     bundler: 'metro',
@@ -36,11 +33,9 @@ const config: ExpoConfig = {
     backgroundColor: '#121212',
     themeColor: '#6366F1',
   },
-  // The app plays music and records nothing.
-  plugins: [
-    'expo-secure-store',
-    ['expo-audio', { microphonePermission: false, recordAudioAndroid: false }],
-  ],
+  // Secure store without Face ID, background playback without recording,
+  // location for the Wi-Fi name only (see config/device.js).
+  plugins: device.plugins,
   extra: { brisora: settings },
 };
 

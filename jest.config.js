@@ -1,7 +1,7 @@
 // Two projects: the core and its Node adapters under plain Node, and the
 // screens under jest-expo with the React Native test renderer. Browser tests
 // live in e2e/ and run separately against the web build.
-const esmPackages = ['@material/material-color-utilities'];
+const esmPackages = ['@material/material-color-utilities', 'react-native-tcp-socket'];
 
 const rnIgnore =
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|react-native-vector-icons|@material/.*)';

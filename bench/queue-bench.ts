@@ -1,8 +1,10 @@
 // Cost of a vote and of a suggestion on queues of 10, 1,000 and 100,000
 // entries. The baseline, measured in the same run, is a naive queue that
 // re-sorts all entries after every change. Prints the cost per operation,
-// how it grows with the queue's size (against n log n), and the ratio of
-// the naive cost to the service's. Run: npx tsx bench/queue-bench.ts
+// how it grows with the queue's size (against log n per operation), the
+// ratio of the naive cost to the service's, and the cost of a vote at
+// 100,000 entries together with what a screen then reads (the snapshot's
+// entries), beside the naive full sort. Run: npx tsx bench/queue-bench.ts
 
 import { compareQueueItems, QueueItem } from '../src/models/queue-item';
 import { SpotifyAlbum, SpotifyArtist, SpotifyTrack } from '../src/models/spotify-track';
@@ -67,14 +69,13 @@ class NaiveQueue implements QueueUnderTest {
   upvote(index: number): void {
     const item = this._queue[index];
     if (!item) return;
-    item.votes += 1;
-    item.userVoted = true;
+    this._queue[index] = item.withVotes(item.votes + 1, true);
     this._queue.sort(compareQueueItems);
   }
   downvote(index: number): void {
     const item = this._queue[index];
     if (!item) return;
-    if (item.votes > 0) item.votes -= 1;
+    if (item.votes > 0) this._queue[index] = item.withVotes(item.votes - 1, item.userVoted);
     this._queue.sort(compareQueueItems);
   }
 }
@@ -186,7 +187,25 @@ function measureSuggestions(kind: Kind, n: number): number {
   return totalMicros / totalOps;
 }
 
-const nLogN = (n: number) => n * Math.log2(n);
+/**
+ * A vote followed by the read a screen makes after the announcement: the
+ * queue's snapshot, whose entries are taken once per change.
+ */
+function measureVoteWithRead(n: number): number {
+  const random = sequence(n + 7);
+  const queue = buildQueue('service', n) as ServiceQueue;
+  let seen = 0;
+  const op = (i: number) => {
+    const index = random(n);
+    if (i % 2 === 0) queue.upvote(index);
+    else queue.downvote(index);
+    seen += queue.service.snapshot.entries.length;
+  };
+  timePerOp(op, 200); // warm-up
+  const micros = timePerOp(op, 20_000);
+  if (seen === 0) throw new Error('the screen read nothing');
+  return micros;
+}
 const fmt = (micros: number) =>
   micros < 10 ? `${micros.toFixed(3)} µs` : `${(micros / 1000).toFixed(3)} ms`;
 
@@ -199,15 +218,15 @@ function report(label: string, service: number[], naive: number[]): void {
       `${String(n).padStart(9)}   ${fmt(service[i]!).padEnd(12)} ${fmt(naive[i]!).padEnd(17)} ×${ratio.toFixed(1)}`,
     );
   });
-  console.log('  growth of the service cost per operation, against n log n:');
+  console.log('  growth of the service cost per operation, against log n per operation:');
   for (let i = 1; i < SIZES.length; i++) {
     const from = SIZES[i - 1]!;
     const to = SIZES[i]!;
     const growth = service[i]! / service[i - 1]!;
-    const bound = nLogN(to) / nLogN(from);
+    const bound = Math.log2(to) / Math.log2(from);
     console.log(
-      `    ${from} → ${to}: ×${growth.toFixed(2)} (n log n: ×${bound.toFixed(0)}; ` +
-        `${growth <= bound ? 'within' : 'BEYOND'} n log n)`,
+      `    ${from} → ${to}: ×${growth.toFixed(2)} (log n: ×${bound.toFixed(2)}; ` +
+        `${growth <= bound ? 'within' : 'BEYOND'} log n)`,
     );
   }
 }
@@ -224,6 +243,14 @@ function main(): void {
   }
   report('Vote (upvote/downvote at a random index)', votes.service, votes.naive);
   report('Suggestion (a new track)', suggestions.service, suggestions.naive);
+  const big = SIZES[SIZES.length - 1]!;
+  const withRead = measureVoteWithRead(big);
+  const naiveBig = votes.naive[SIZES.length - 1]!;
+  console.log(
+    `\nA vote at ${big.toLocaleString('en-US')} entries with the screen's read of the snapshot: ` +
+      `${fmt(withRead)} (${withRead <= 1000 ? 'within' : 'OVER'} the 1 ms target; ` +
+      `naive full sort ${fmt(naiveBig)}, ×${(naiveBig / withRead).toFixed(1)})`,
+  );
   const vote1000 = votes.service[SIZES.indexOf(1_000)]!;
   console.log(
     `\nA vote on a 1,000-entry queue: ${fmt(vote1000)} ` +

@@ -1,6 +1,8 @@
 // How long the Voting screen takes from a vote to the re-rendered queue, with
-// 500 entries against 10 entries, in Debian's chromium. Not a test: it
-// prints its figures and the ratio of the two, measured in the same run.
+// 500 entries against 10 entries, in Debian's chromium; the same at 200
+// entries with the CPU slowed four times (against 10 entries slowed alike);
+// and Now Playing's tab switch at 10 and 200 songs. Not a test: it prints
+// its figures and the ratios, measured in the same run.
 //
 //   npx tsx bench/voting-render-bench.ts [--samples=15]
 //
@@ -18,7 +20,10 @@ const argument = (name: string) =>
   process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1];
 const SAMPLES = Number(argument('samples') ?? 15);
 const WARM_UP = 3;
-const SIZES = [10, 500] as const;
+const TAB_SWITCHES = 7;
+const SIZES = [10, 200, 500] as const;
+const SLOW_SIZES = [10, 200] as const;
+const CPU_SLOWDOWN = 4;
 
 interface Sample {
   /** From the tap to the list committed to the page. */
@@ -40,6 +45,26 @@ async function openVoting(page: Page): Promise<number> {
         tab.click();
         const check = () => {
           if (document.querySelector('[data-testid="queue-card"]')) done(performance.now() - start);
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
+}
+
+/** Switches from Voting to Now Playing; the time from the tap to its first "Up Next" row. */
+async function openNowPlaying(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const tab = [...document.querySelectorAll('[role="tab"]')].find(
+          (element) => element.getAttribute('aria-label') === 'Now Playing',
+        ) as HTMLElement;
+        const start = performance.now();
+        tab.click();
+        const check = () => {
+          if (document.querySelector('[data-testid="up-next-item"]'))
+            done(performance.now() - start);
           else requestAnimationFrame(check);
         };
         check();
@@ -119,13 +144,21 @@ async function main(): Promise<void> {
     const server = await serveDir(outDir);
     const url = server.url;
     const browser = await launchBrowser();
-    const results = new Map<number, { open: number; samples: Sample[] }>();
+    const results = new Map<string, { open: number; samples: Sample[]; tabs: number[] }>();
+    const runs = [
+      ...SIZES.map((size) => ({ size, slowdown: 1 })),
+      ...SLOW_SIZES.map((size) => ({ size, slowdown: CPU_SLOWDOWN })),
+    ];
     try {
-      for (const size of SIZES) {
+      for (const { size, slowdown } of runs) {
         const context = await loopbackContext(browser);
         // tsx keeps function names with a helper the page does not have.
         await context.addInitScript('window.__name = (fn) => fn;');
         const page = await context.newPage();
+        if (slowdown > 1) {
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+        }
         await page.goto(`${url}/?entries=${size}`);
         const open = await openVoting(page);
         const count = await page.getByText(`${size} songs`).count();
@@ -135,7 +168,13 @@ async function main(): Promise<void> {
           const sample = await vote(page);
           if (i >= WARM_UP) samples.push(sample);
         }
-        results.set(size, { open, samples });
+        const tabs: number[] = [];
+        for (let i = 0; i < WARM_UP + TAB_SWITCHES; i++) {
+          const ms = await openNowPlaying(page);
+          if (i >= WARM_UP) tabs.push(ms);
+          await openVoting(page);
+        }
+        results.set(`${size}x${slowdown}`, { open, samples, tabs });
         await context.close();
       }
     } finally {
@@ -143,22 +182,43 @@ async function main(): Promise<void> {
       await server.stop();
     }
 
-    console.log(`Voting screen, vote to re-rendered list (chromium, ${SAMPLES} votes each)`);
-    for (const size of SIZES) {
-      const { open, samples } = results.get(size)!;
+    const line = (label: string, key: string) => {
+      const { open, samples, tabs } = results.get(key)!;
       const commits = samples.map((s) => s.commitMs);
       const frames = samples.map((s) => s.frameMs);
       console.log(
-        `  ${String(size).padStart(3)} entries: commit median ${fmt(median(commits))}, p90 ${fmt(percentile(commits, 90))}; ` +
-          `next frame median ${fmt(median(frames))}; opening the tab ${fmt(open)}`,
+        `  ${label}: commit median ${fmt(median(commits))}, p90 ${fmt(percentile(commits, 90))}; ` +
+          `next frame median ${fmt(median(frames))}; opening Voting ${fmt(open)}; ` +
+          `switch to Now Playing median ${fmt(median(tabs))}`,
       );
-    }
-    const small = results.get(10)!.samples;
-    const large = results.get(500)!.samples;
-    const ratio = (pick: (s: Sample) => number) =>
-      (median(large.map(pick)) / median(small.map(pick))).toFixed(2);
+    };
+    const ratio = (large: string, small: string, pick: (s: Sample) => number) =>
+      (
+        median(results.get(large)!.samples.map(pick)) /
+        median(results.get(small)!.samples.map(pick))
+      ).toFixed(2);
+    const tabRatio = (large: string, small: string) =>
+      (median(results.get(large)!.tabs) / median(results.get(small)!.tabs)).toFixed(2);
+
+    console.log(`Voting screen, vote to re-rendered list (chromium, ${SAMPLES} votes each)`);
+    for (const size of SIZES) line(`${String(size).padStart(3)} entries`, `${size}x1`);
     console.log(
-      `  ratio 500 / 10 entries: commit ${ratio((s) => s.commitMs)}x, next frame ${ratio((s) => s.frameMs)}x`,
+      `  ratio 500 / 10 entries: commit ${ratio('500x1', '10x1', (s) => s.commitMs)}x, ` +
+        `next frame ${ratio('500x1', '10x1', (s) => s.frameMs)}x (target at most 1.3x)`,
+    );
+    console.log(`With the CPU slowed ${CPU_SLOWDOWN} times (CDP Emulation.setCPUThrottlingRate)`);
+    for (const size of SLOW_SIZES) {
+      line(`${String(size).padStart(3)} entries`, `${size}x${CPU_SLOWDOWN}`);
+    }
+    const slow = (n: number) => `${n}x${CPU_SLOWDOWN}`;
+    console.log(
+      `  ratio 200 / 10 entries: commit ${ratio(slow(200), slow(10), (s) => s.commitMs)}x, ` +
+        `next frame ${ratio(slow(200), slow(10), (s) => s.frameMs)}x; ` +
+        `Now Playing tab switch ${tabRatio(slow(200), slow(10))}x`,
+    );
+    console.log(
+      `Now Playing tab switch, 200 / 10 songs: ${tabRatio('200x1', '10x1')}x at full speed, ` +
+        `${tabRatio(slow(200), slow(10))}x slowed`,
     );
   } finally {
     rmSync(outDir, { recursive: true, force: true });

@@ -156,6 +156,11 @@ describe('Brisora in a browser', () => {
         (await page.getByTestId('track-progress').getAttribute('aria-valuenow')) !== '0',
         'progress bar filled',
       );
+      // The bar keeps its own thin line inside the card, under the titles.
+      const barBox = (await page.getByTestId('track-progress').boundingBox())!;
+      const titleBox = (await playing.getByText('Ocean Breeze').boundingBox())!;
+      assert.ok(barBox.height <= 8, `progress bar ${barBox.height} px high`);
+      assert.ok(barBox.y > titleBox.y + titleBox.height, 'progress bar under the title');
       await page.getByTestId('up-next-item').first().waitFor();
       await page.screenshot({ path: picturePath('now-playing.png') });
 

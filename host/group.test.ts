@@ -5,7 +5,8 @@ import { FakeClock } from '../test/fake-clock';
 import { MemoryPreferences, RecordingConsole, testSettings } from '../test/fake-platform';
 import { settle, waitFor } from '../test/loopback-group';
 import type { NetworkUser } from '../src/models/network-user';
-import { type HeadlessPhone, memberLine, startHeadlessPhone } from './phone';
+import { type HeadlessPhone, startHeadlessPhone } from './phone';
+import { MemberReport } from './report';
 
 const SUBNET = '127.0.7';
 let clock: FakeClock;
@@ -34,6 +35,11 @@ async function phoneAt(host: number): Promise<HeadlessPhone> {
 /** What `viewer` holds about `subject`. */
 function recordOf(viewer: HeadlessPhone, subject: HeadlessPhone): NetworkUser | undefined {
   return viewer.group.networkUsers.find((u) => u.id === subject.group.currentUser.id);
+}
+
+/** What the phone's terminal shows of its members from scratch. */
+function shown(phone: HeadlessPhone): string {
+  return new MemberReport().update(phone.group).join('\n');
 }
 
 /** Starts one heartbeat round on every phone. */
@@ -88,7 +94,7 @@ it('finds itself by scanning, shares heartbeats and tracks, joins, and sees a ph
     currentTrackName: playing.name,
     currentArtist: playing.artistNames,
   });
-  expect(memberLine(a.group)).toContain(`listening to "${playing.name}"`);
+  expect(shown(a)).toContain(`listening to "${playing.name}"`);
 
   // Joining a listening phone's session leaves the joiner's own queue as it was.
   const ownQueue = a.queue.queue.map((item) => item.track.id);
@@ -107,7 +113,7 @@ it('finds itself by scanning, shares heartbeats and tracks, joins, and sees a ph
     expect(viewer.group.onlineUsersCount).toBe(3);
   }
   expect(await a.group.joinListeningSession(recordOf(a, c)!)).toBe(false);
-  expect(memberLine(a.group)).toMatch(/\(127\.0\.7\.4, offline/);
+  expect(shown(a)).toMatch(/\(127\.0\.7\.4, offline/);
 
   // Back on Wi-Fi it scans at once and is found again.
   c.network.setWifi(true);

@@ -1,6 +1,7 @@
 // The headless phone as a newcomer runs it: two processes on loopback
 // addresses (this file's: 127.0.8.x) find each other.
 import { type ChildProcess, spawn } from 'node:child_process';
+import * as net from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +16,7 @@ describe('parseArguments', () => {
       { address: '127.0.0.2', networkName: 'Venue WiFi' },
     ],
     [['--network-name=a=b'], { networkName: 'a=b' }],
+    [['--address', '10.213.0.11', '--no-dns-sd'], { address: '10.213.0.11', dnsSd: false }],
     [[], {}],
   ])('reads %j', (argv, parsed) => {
     expect(parseArguments(argv)).toEqual(parsed);
@@ -26,6 +28,7 @@ describe('parseArguments', () => {
     [['--address', '127.0.0.256']],
     [['--address', '1.2.3']],
     [['--port', '1']],
+    [['--no-dns-sd=yes']],
   ])('refuses %j with the usage', (argv) => {
     expect(parseArguments(argv)).toEqual(expect.stringContaining('usage: npm run host'));
   });
@@ -45,14 +48,15 @@ describe('npm run host', () => {
   });
 
   function host(...args: string[]) {
-    const child = spawn(join('node_modules', '.bin', 'tsx'), ['host/main.ts', ...args], {
+    // Node itself, not a wrapper, so that a signal reaches the phone.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...args], {
       cwd: join(__dirname, '..'),
       env: { ...process.env, HOME: stateDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const entry = { child, out: '', code: undefined as number | null | undefined };
+    const entry = { child, out: '', err: '', code: undefined as number | null | undefined };
     child.stdout!.on('data', (d: Buffer) => (entry.out += d.toString()));
-    child.stderr!.resume();
+    child.stderr!.on('data', (d: Buffer) => (entry.err += d.toString()));
     child.on('exit', (code) => (entry.code = code));
     children.push(entry);
     return entry;
@@ -60,13 +64,16 @@ describe('npm run host', () => {
 
   it('starts two phones that find each other, and stops them on a signal', async () => {
     const first = host('--address', '127.0.8.2', '--network-name', 'Venue WiFi');
-    await waitFor(() => first.out.includes('members ('), 'the first phone', 20_000);
+    await waitFor(() => first.out.includes('members: 1 online'), 'the first phone', 20_000);
     expect(first.out).toContain('peer server listening on 127.0.8.2:8089');
     expect(first.out).toContain('network "Venue WiFi"');
 
     const second = host('--address', '127.0.8.3');
     await waitFor(
-      () => /members \(2 online\): .*127\.0\.8\.3, you.*127\.0\.8\.2, online/.test(second.out),
+      () =>
+        /member .*\(127\.0\.8\.3, you, online\)/.test(second.out) &&
+        /member .*\(127\.0\.8\.2, online/.test(second.out) &&
+        second.out.includes('members: 2 online of 2'),
       'the second phone to find the first',
       20_000,
     );
@@ -80,4 +87,24 @@ describe('npm run host', () => {
     expect([first.code, second.code]).toEqual([0, 0]);
     expect(second.out.trimEnd().endsWith('stopping')).toBe(true);
   }, 40_000);
+
+  it('says one error line and exits 1 when another process holds its address and port', async () => {
+    // Another process on the address: it would answer a self-check, but the bind is ours to judge.
+    const other = net.createServer((socket) =>
+      socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}'),
+    );
+    await new Promise<void>((resolve) => other.listen(8089, '127.0.33.2', resolve));
+    try {
+      const phone = host('--address', '127.0.33.2');
+      await waitFor(() => phone.code !== undefined, 'the phone to exit', 20_000);
+      expect(phone.code).toBe(1);
+      expect(phone.out).not.toContain('listening');
+      const errors = phone.err.split('\n').filter((line) => line.startsWith('peer server'));
+      expect(errors).toEqual([
+        expect.stringMatching(/^peer server could not listen on 127\.0\.33\.2:8089: .*EADDRINUSE/),
+      ]);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  }, 30_000);
 });

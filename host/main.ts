@@ -1,18 +1,27 @@
-// npm run host -- --address 127.0.0.2 [--network-name "Venue WiFi"]
+// npm run host -- --address 127.0.0.2 [--network-name "Venue WiFi"] [--no-dns-sd]
 //
 // Runs a headless phone until SIGINT or SIGTERM. Standard output gets one
-// line per change of the member table; the debug console goes to standard
-// error.
+// line per member whose shown state changed; the debug console goes to
+// standard error. A peer server that cannot bind is one error line on
+// standard error and exit status 1.
+import { NodeMdnsClient } from '../src/platform/node/mdns';
+import { firstExternalIPv4 } from '../src/platform/node/network-info';
 import { PEER_PORT } from '../src/services/group/network-group-service';
-import { sendHttpRequest } from '../src/services/group/peer-http';
-import { memberLine, startHeadlessPhone } from './phone';
+import { startHeadlessPhone } from './phone';
+import { MemberReport, shownText } from './report';
 
 interface Arguments {
   address?: string;
   networkName?: string;
+  /** False: no DNS-SD, the scan alone finds peers. */
+  dnsSd?: boolean;
 }
 
-const USAGE = 'usage: npm run host -- [--address <IPv4 address>] [--network-name <name>]';
+const USAGE =
+  'usage: npm run host -- [--address <IPv4 address>] [--network-name <name>] [--no-dns-sd]';
+
+/** How often a phone without a given address looks at its interfaces. */
+const ADDRESS_WATCH_MS = 1000;
 
 export function parseArguments(argv: string[]): Arguments | string {
   const result: Arguments = {};
@@ -29,6 +38,8 @@ export function parseArguments(argv: string[]): Arguments | string {
       const networkName = value();
       if (networkName === undefined) return `--network-name needs a name\n${USAGE}`;
       result.networkName = networkName;
+    } else if (name === '--no-dns-sd' && inline === undefined) {
+      result.dnsSd = false;
     } else {
       return `unknown argument ${flag}\n${USAGE}`;
     }
@@ -49,18 +60,24 @@ async function main(): Promise<void> {
     process.exitCode = help ? 0 : 2;
     return;
   }
-  const phone = await startHeadlessPhone(parsed);
+  // DNS-SD runs on the phone's own interface: the given address, or the
+  // interface address it has when its network services start.
+  const dnsSd = parsed.dnsSd !== false;
+  const createMdnsClient = () => {
+    const interfaceAddress = dnsSd ? (parsed.address ?? firstExternalIPv4()) : null;
+    return new NodeMdnsClient(interfaceAddress ? { interfaceAddress } : {});
+  };
+  const phone = await startHeadlessPhone({ ...parsed, overrides: { createMdnsClient } });
   const { group } = phone;
   const own = group.currentUser;
   const print = (line: string) => process.stdout.write(`${line}\n`);
 
-  let last = '';
+  const members = new MemberReport();
   const report = () => {
-    const line = memberLine(group);
-    if (line !== last) print(line);
-    last = line;
+    for (const line of members.update(group)) print(line);
   };
-  // The first connectivity check ends with an announcement; wait for it (briefly).
+  // The first connectivity check, start sequence included, ends with an
+  // announcement; wait for it (briefly).
   await new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, 3000);
     const off = group.addListener(() => {
@@ -69,31 +86,45 @@ async function main(): Promise<void> {
       resolve();
     });
   });
-  group.addListener(report);
 
-  // Tell the user at once whether peers can reach this phone.
   const address = parsed.address ?? group.localIpAddress;
-  print(`${own.name} (${own.id}) on ${address || 'no address'}, network "${group.networkName}"`);
-  try {
-    await sendHttpRequest(
-      { sockets: phone.sockets, timers: phone.platform.timers },
-      {
-        address: address || '127.0.0.1',
-        port: PEER_PORT,
-        method: 'GET',
-        path: '/user',
-        connectTimeoutMs: 2000,
-        responseTimeoutMs: 2000,
-      },
-    );
-    print(`peer server listening on ${address}:${PEER_PORT}`);
-  } catch {
-    print(`peer server not reachable on ${address}:${PEER_PORT} (port taken, or no such address?)`);
+  const where = `${address || 'no address'}:${PEER_PORT}`;
+  if (group.isConnected && address !== '' && !group.isServing) {
+    const reason = group.serverBindError ?? 'the server did not start';
+    process.stderr.write(`peer server could not listen on ${where}: ${shownText(reason, 200)}\n`);
+    phone.stop();
+    process.exit(1);
   }
+  print(
+    `${shownText(own.name)} (${own.id}) on ${address || 'no address'}, network "${shownText(group.networkName)}"`,
+  );
+  print(
+    group.isServing
+      ? `peer server listening on ${where}`
+      : 'not on a network: peer server not started',
+  );
+  group.addListener(report);
   report();
+
+  // Without a given address the phone follows its interface, as a phone
+  // follows its Wi-Fi: a new lease is a reconnection with the new address.
+  let watched = parsed.address === undefined ? firstExternalIPv4() : null;
+  const watch =
+    parsed.address === undefined
+      ? setInterval(() => {
+          const now = firstExternalIPv4();
+          if (now === watched) return;
+          const renewed = watched !== null && now !== null;
+          watched = now;
+          if (!renewed) return phone.network.setWifi(true);
+          phone.network.setWifi(false);
+          setTimeout(() => phone.network.setWifi(true), ADDRESS_WATCH_MS).unref();
+        }, ADDRESS_WATCH_MS)
+      : undefined;
 
   const stop = () => {
     print('stopping');
+    if (watch) clearInterval(watch);
     group.removeListener(report);
     phone.stop();
     // Everything is released by now; should anything linger, do not wait for it.

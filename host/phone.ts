@@ -1,7 +1,6 @@
 // A headless phone: the whole core under Node with no UI. The queue starts
 // from the catalogue and plays in simulation; the group service runs with
 // the peer server on port 8089 of the phone's address.
-import type { NetworkUser } from '../src/models/network-user';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { type NodeNetworkInfo, nodeNetworkAdapters } from '../src/platform/node/network-info';
 import type { NodeSockets } from '../src/platform/node/sockets';
@@ -11,8 +10,8 @@ import {
   type Platform,
   type Settings,
 } from '../src/platform/ports';
-import type { NetworkGroupService } from '../src/services/group/network-group-service';
 import type { MusicQueueService } from '../src/services/queue/music-queue-service';
+import { NetworkGroupService } from '../src/services/group/network-group-service';
 import { createServices, processServices } from '../src/services/shared/create-services';
 
 export interface HeadlessPhoneOptions {
@@ -61,7 +60,10 @@ export async function startHeadlessPhone(options: HeadlessPhoneOptions): Promise
   const services = options.independent ? createServices(platform) : processServices();
   const queue = services.queue;
   await queue.initializeQueue();
+  // Under Node the adapter set makes the peer group; the headless phone
+  // also reads what only that group knows (whether its server is bound).
   const group = services.group;
+  if (!(group instanceof NetworkGroupService)) throw new Error('no peer group on this platform');
   return {
     platform,
     sockets: network.sockets,
@@ -70,23 +72,4 @@ export async function startHeadlessPhone(options: HeadlessPhoneOptions): Promise
     group,
     stop: () => services.dispose(),
   };
-}
-
-function describeMember(user: NetworkUser, ownId: string): string {
-  const facts = [user.ipAddress || 'no address'];
-  if (user.id === ownId) facts.push('you');
-  facts.push(user.isOnline ? 'online' : 'offline');
-  if (user.isListening && user.currentTrackName !== undefined) {
-    facts.push(`listening to "${user.currentTrackName}"`);
-  }
-  return `${user.name} (${facts.join(', ')})`;
-}
-
-/** One line for the member table as the group service shows it now. */
-export function memberLine(group: NetworkGroupService): string {
-  if (!group.isConnected) return 'members: none (not connected to Wi-Fi)';
-  const users = group.networkUsers;
-  if (users.length === 0) return 'members: none yet';
-  const ownId = group.currentUser.id;
-  return `members (${group.onlineUsersCount} online): ${users.map((u) => describeMember(u, ownId)).join(', ')}`;
 }

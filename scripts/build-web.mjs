@@ -1,13 +1,13 @@
 // One web build step for the app and the pages built on it. Metro caches
 // each file's transform, and the app's settings are inlined into the bundle
 // from the Expo config: a build with other settings could come out of the
-// cache unchanged. So each output folder remembers a digest of the settings
-// it was built with, and a build whose settings differ clears the cache.
+// cache unchanged. So the cache is stamped with a digest of the settings it
+// was filled with, and a build whose settings differ clears it first.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -21,15 +21,9 @@ export function settingsDigest(env = process.env) {
     .digest('hex');
 }
 
-const stampDir = join(root, 'node_modules', '.cache', 'brisora-web');
-
-function stampFile(outDir, entry) {
-  const key = createHash('sha256')
-    .update(`${resolve(root, outDir)}\0${entry ?? ''}`)
-    .digest('hex')
-    .slice(0, 16);
-  return join(stampDir, `${key}.digest`);
-}
+// Metro's transform cache is one for every build on this machine, whatever
+// the output folder or entry: so is the digest of the settings it holds.
+const stamp = join(root, 'node_modules', '.cache', 'brisora-web', 'settings.digest');
 
 function readStamp(file) {
   try {
@@ -46,7 +40,6 @@ function readStamp(file) {
  */
 export function buildWeb({ outDir = 'dist', entry, env = process.env, stdio = 'inherit' } = {}) {
   const digest = settingsDigest(env);
-  const stamp = stampFile(outDir, entry);
   const cleared = readStamp(stamp) !== digest;
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   if (cleared) args.push('--clear');
@@ -58,7 +51,7 @@ export function buildWeb({ outDir = 'dist', entry, env = process.env, stdio = 'i
   });
   const status = result.status ?? 1;
   if (status === 0) {
-    mkdirSync(stampDir, { recursive: true });
+    mkdirSync(dirname(stamp), { recursive: true });
     writeFileSync(stamp, `${digest}\n`);
   }
   return { status, cleared };

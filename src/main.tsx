@@ -19,10 +19,10 @@ import {
 } from 'react-native-safe-area-context';
 import { GroupPage } from './pages/group-page';
 import { NowPlayingPage } from './pages/now-playing-page';
-import { VotingPage } from './pages/voting-page';
+import { VotingPage } from './pages/voting/voting-page';
 import { createAppRegistry } from './services/shared/create-services';
 import type { ServiceRegistry } from './services/shared/service-registry';
-import { appTheme, colors } from './theme';
+import { appTheme, colors, spacing, typeScale } from './theme';
 import { MessageBarProvider, MessageBarSlot } from './widgets/message-bar';
 import { ServiceRegistryProvider } from './widgets/service-registry-context';
 
@@ -133,7 +133,7 @@ export function MyHomePage() {
       </View>
       <View
         accessibilityRole="tablist"
-        style={[styles.navigationBar, { paddingBottom: Math.max(insets.bottom, 6) }]}
+        style={[styles.navigationBar, { paddingBottom: Math.max(insets.bottom, spacing.xs) }]}
       >
         {tabs.map((tab, index) => {
           const selected = index === _selectedIndex;
@@ -169,16 +169,16 @@ const styles = StyleSheet.create({
   navigationBar: {
     flexDirection: 'row',
     backgroundColor: colors.surface,
-    paddingTop: 6,
+    paddingTop: spacing.xs,
   },
   tab: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingVertical: 4,
+    paddingVertical: spacing.tiny,
   },
   tabLabel: {
-    fontSize: 12,
-    marginTop: 2,
+    fontSize: typeScale.caption,
+    marginTop: spacing.micro,
   },
 });

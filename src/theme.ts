@@ -1,14 +1,10 @@
-import {
-  type DynamicColor,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
-import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+// Paper's parts are imported one by one, so the app ships only those it draws.
+import type { MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
+import { darkScheme as scheme, SCHEME_SEED } from './theme-scheme.generated';
 
 /** The app's accent (indigo) and the seed of its colour scheme. */
-export const SEED_COLOR = 0xff6366f1;
+export const SEED_COLOR = SCHEME_SEED;
 
 /** Fixed colours of the app's dark look. */
 export const colors = Object.freeze({
@@ -55,6 +51,8 @@ export const spacing = Object.freeze({
 
 /** Type sizes, in density-independent pixels (the drawn sizes the screens use). */
 export const typeScale = Object.freeze({
+  badge: 10,
+  footnote: 11,
   caption: 12,
   label: 13,
   body: 14,
@@ -63,96 +61,54 @@ export const typeScale = Object.freeze({
   titleLarge: 18,
   headline: 20,
   display: 24,
+  /** The Voting screen's title. */
+  hero: 28,
 });
 
-/** The Material 3 tonal-spot scheme grown from a seed, as `#rrggbb` texts. */
-export function darkSchemeFromSeed(seed: number): Record<string, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), true, 0);
-  const roles: Record<string, DynamicColor> = {
-    primary: MaterialDynamicColors.primary,
-    onPrimary: MaterialDynamicColors.onPrimary,
-    primaryContainer: MaterialDynamicColors.primaryContainer,
-    onPrimaryContainer: MaterialDynamicColors.onPrimaryContainer,
-    secondary: MaterialDynamicColors.secondary,
-    onSecondary: MaterialDynamicColors.onSecondary,
-    secondaryContainer: MaterialDynamicColors.secondaryContainer,
-    onSecondaryContainer: MaterialDynamicColors.onSecondaryContainer,
-    tertiary: MaterialDynamicColors.tertiary,
-    onTertiary: MaterialDynamicColors.onTertiary,
-    tertiaryContainer: MaterialDynamicColors.tertiaryContainer,
-    onTertiaryContainer: MaterialDynamicColors.onTertiaryContainer,
-    error: MaterialDynamicColors.error,
-    onError: MaterialDynamicColors.onError,
-    errorContainer: MaterialDynamicColors.errorContainer,
-    onErrorContainer: MaterialDynamicColors.onErrorContainer,
-    background: MaterialDynamicColors.background,
-    onBackground: MaterialDynamicColors.onBackground,
-    surface: MaterialDynamicColors.surface,
-    onSurface: MaterialDynamicColors.onSurface,
-    surfaceVariant: MaterialDynamicColors.surfaceVariant,
-    onSurfaceVariant: MaterialDynamicColors.onSurfaceVariant,
-    outline: MaterialDynamicColors.outline,
-    outlineVariant: MaterialDynamicColors.outlineVariant,
-    inverseSurface: MaterialDynamicColors.inverseSurface,
-    inverseOnSurface: MaterialDynamicColors.inverseOnSurface,
-    inversePrimary: MaterialDynamicColors.inversePrimary,
-    shadow: MaterialDynamicColors.shadow,
-    scrim: MaterialDynamicColors.scrim,
-    surfaceContainerLow: MaterialDynamicColors.surfaceContainerLow,
-    surfaceContainer: MaterialDynamicColors.surfaceContainer,
-    surfaceContainerHigh: MaterialDynamicColors.surfaceContainerHigh,
-    surfaceContainerHighest: MaterialDynamicColors.surfaceContainerHighest,
-  };
-  const result: Record<string, string> = {};
-  for (const [name, role] of Object.entries(roles))
-    result[name] = hexFromArgb(role.getArgb(scheme));
-  return result;
-}
-
+/** Paper's dark theme in the colours of the scheme grown from the seed (at build time). */
 function buildTheme(): MD3Theme {
-  const scheme = darkSchemeFromSeed(SEED_COLOR);
   return {
     ...MD3DarkTheme,
     dark: true,
     colors: {
       ...MD3DarkTheme.colors,
-      primary: scheme.primary!,
-      onPrimary: scheme.onPrimary!,
-      primaryContainer: scheme.primaryContainer!,
-      onPrimaryContainer: scheme.onPrimaryContainer!,
-      secondary: scheme.secondary!,
-      onSecondary: scheme.onSecondary!,
-      secondaryContainer: scheme.secondaryContainer!,
-      onSecondaryContainer: scheme.onSecondaryContainer!,
-      tertiary: scheme.tertiary!,
-      onTertiary: scheme.onTertiary!,
-      tertiaryContainer: scheme.tertiaryContainer!,
-      onTertiaryContainer: scheme.onTertiaryContainer!,
-      error: scheme.error!,
-      onError: scheme.onError!,
-      errorContainer: scheme.errorContainer!,
-      onErrorContainer: scheme.onErrorContainer!,
+      primary: scheme.primary,
+      onPrimary: scheme.onPrimary,
+      primaryContainer: scheme.primaryContainer,
+      onPrimaryContainer: scheme.onPrimaryContainer,
+      secondary: scheme.secondary,
+      onSecondary: scheme.onSecondary,
+      secondaryContainer: scheme.secondaryContainer,
+      onSecondaryContainer: scheme.onSecondaryContainer,
+      tertiary: scheme.tertiary,
+      onTertiary: scheme.onTertiary,
+      tertiaryContainer: scheme.tertiaryContainer,
+      onTertiaryContainer: scheme.onTertiaryContainer,
+      error: scheme.error,
+      onError: scheme.onError,
+      errorContainer: scheme.errorContainer,
+      onErrorContainer: scheme.onErrorContainer,
       // The screens draw on the fixed near-black background and dark cards.
       background: colors.background,
-      onBackground: scheme.onBackground!,
+      onBackground: scheme.onBackground,
       surface: colors.surface,
-      onSurface: scheme.onSurface!,
-      surfaceVariant: scheme.surfaceVariant!,
-      onSurfaceVariant: scheme.onSurfaceVariant!,
-      outline: scheme.outline!,
-      outlineVariant: scheme.outlineVariant!,
-      inverseSurface: scheme.inverseSurface!,
-      inverseOnSurface: scheme.inverseOnSurface!,
-      inversePrimary: scheme.inversePrimary!,
-      shadow: scheme.shadow!,
-      scrim: scheme.scrim!,
+      onSurface: scheme.onSurface,
+      surfaceVariant: scheme.surfaceVariant,
+      onSurfaceVariant: scheme.onSurfaceVariant,
+      outline: scheme.outline,
+      outlineVariant: scheme.outlineVariant,
+      inverseSurface: scheme.inverseSurface,
+      inverseOnSurface: scheme.inverseOnSurface,
+      inversePrimary: scheme.inversePrimary,
+      shadow: scheme.shadow,
+      scrim: scheme.scrim,
       elevation: {
         level0: 'transparent',
-        level1: scheme.surfaceContainerLow!,
-        level2: scheme.surfaceContainer!,
-        level3: scheme.surfaceContainerHigh!,
-        level4: scheme.surfaceContainerHigh!,
-        level5: scheme.surfaceContainerHighest!,
+        level1: scheme.surfaceContainerLow,
+        level2: scheme.surfaceContainer,
+        level3: scheme.surfaceContainerHigh,
+        level4: scheme.surfaceContainerHigh,
+        level5: scheme.surfaceContainerHighest,
       },
     },
   };

@@ -4,6 +4,8 @@ import type {
   ConnectionKind,
   Connectivity,
   DebugConsole,
+  DnsSdFound,
+  DnsSdService,
   HttpClient,
   MdnsClient,
   Platform,
@@ -14,6 +16,7 @@ import type {
   StateStore,
   WifiInfo,
 } from '../src/platform/ports';
+import { createPeerGroup } from '../src/platform/shared/peer-group';
 import { FakeClock } from './fake-clock';
 
 /** Collects debug console lines. */
@@ -143,16 +146,42 @@ export class FakeWifi implements WifiInfo {
   }
 }
 
+/**
+ * A multicast DNS client that records what is published and browsed; the
+ * test plays the network's part with `announce`.
+ */
 export class FakeMdns implements MdnsClient {
   started = 0;
   stopped = 0;
   failStart = false;
+  failPublish = false;
+  failBrowse = false;
+  /** Services published. */
+  readonly published: DnsSdService[] = [];
+  /** Types browsed for. */
+  readonly browsed: string[] = [];
+  private readonly _browsers: { type: string; onFound: (service: DnsSdFound) => void }[] = [];
+
   async start(): Promise<void> {
     if (this.failStart) throw new Error('mdns start failed');
     this.started++;
   }
+  /** Counts only: a sighting announced later still reaches the browsers, as a late platform event would. */
   async stop(): Promise<void> {
     this.stopped++;
+  }
+  async publish(service: DnsSdService): Promise<void> {
+    if (this.failPublish) throw new Error('mdns publish failed');
+    this.published.push(service);
+  }
+  async browse(type: string, onFound: (service: DnsSdFound) => void): Promise<void> {
+    if (this.failBrowse) throw new Error('mdns browse failed');
+    this.browsed.push(type);
+    this._browsers.push({ type, onFound });
+  }
+  /** A service of `type` seen on the network, as a browser reports it. */
+  announce(type: string, service: DnsSdFound): void {
+    for (const b of [...this._browsers]) if (b.type === type) b.onFound(service);
   }
 }
 
@@ -239,6 +268,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
       },
     },
     peerBindAddress: '127.0.0.2',
+    createGroupService: createPeerGroup,
     players,
     mdnsClients,
   };

@@ -213,3 +213,209 @@ export function jsonAnswer(status: number, body: unknown): string {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   return `HTTP/1.1 ${status} X\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`;
 }
+
+/**
+ * Sends raw bytes from `from`, shuts the sending side, and gives every
+ * status the server answered before it closed, in order.
+ */
+export function rawStatuses(
+  to: string,
+  bytes: string | Uint8Array,
+  from: string,
+  pieceSize?: number,
+): Promise<number[]> {
+  const data = typeof bytes === 'string' ? Buffer.from(bytes, 'latin1') : Buffer.from(bytes);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: to, port: 8089, localAddress: from });
+    const received: Buffer[] = [];
+    socket.on('data', (chunk) => received.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(received).toString('latin1');
+      resolve([...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1])));
+    });
+    socket.on('connect', async () => {
+      const piece = pieceSize ?? data.length;
+      for (let at = 0; at < data.length; at += piece) {
+        socket.write(data.subarray(at, at + piece));
+        if (piece < data.length) await new Promise((r) => setImmediate(r));
+      }
+      socket.end();
+    });
+  });
+}
+
+/** A heartbeat request carrying `record` as its body, closing the connection after. */
+export function heartbeatRequest(record: unknown): string {
+  const body = Buffer.from(JSON.stringify(record), 'utf8').toString('latin1');
+  return `POST /heartbeat HTTP/1.1\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+}
+
+/** A small seeded generator (mulberry32): the same seed gives the same cases. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const HOSTILE_LENGTHS = [
+  '-1',
+  '-1000000',
+  '-6',
+  '0x10',
+  '+5',
+  '1e1',
+  '',
+  'abc',
+  '99999999999',
+  '5, 5',
+  ' 7',
+];
+const HOSTILE_HEADERS = [
+  'Transfer-Encoding: chunked',
+  'Transfer-Encoding: gzip',
+  'Content-Length: 3',
+  'Content-Length: -40',
+  'Connection: close',
+  'Connection: keep-alive',
+  'Upgrade: h2c',
+  'X-Fold: a\r\n b',
+  'Bad Header: 1',
+  'X-Nul: a\u0000b',
+];
+const HOSTILE_VALUES = [
+  'null',
+  '-1',
+  '2.5',
+  '1e400',
+  '"x"',
+  'true',
+  '[]',
+  '{}',
+  '"9999-12-31T23:59:59.000"',
+];
+
+/** One mutation of a heartbeat request, chosen by `random`. */
+export function mutateRequest(request: Buffer, random: () => number): Buffer {
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  const at = () => Math.floor(random() * (request.length + 1));
+  const text = request.toString('latin1');
+  switch (Math.floor(random() * 9)) {
+    case 0: {
+      const out = Buffer.from(request);
+      for (let n = 1 + Math.floor(random() * 4); n > 0 && out.length > 0; n--) {
+        out[Math.floor(random() * out.length)] = Math.floor(random() * 256);
+      }
+      return out;
+    }
+    case 1: {
+      const where = at();
+      const junk = Buffer.from(
+        Array.from({ length: 1 + Math.floor(random() * 8) }, () => Math.floor(random() * 256)),
+      );
+      return Buffer.concat([request.subarray(0, where), junk, request.subarray(where)]);
+    }
+    case 2: {
+      const from = at();
+      return Buffer.concat([
+        request.subarray(0, from),
+        request.subarray(Math.min(request.length, from + 1 + Math.floor(random() * 16))),
+      ]);
+    }
+    case 3: {
+      const from = at();
+      const piece = request.subarray(from, from + 1 + Math.floor(random() * 32));
+      return Buffer.concat([request.subarray(0, from), piece, request.subarray(from)]);
+    }
+    case 4:
+      return request.subarray(0, at());
+    case 5:
+      return Buffer.from(
+        text.replace(/Content-Length: [^\r]*/, `Content-Length: ${pick(HOSTILE_LENGTHS)}`),
+        'latin1',
+      );
+    case 6:
+      return Buffer.from(text.replace('\r\n', `\r\n${pick(HOSTILE_HEADERS)}\r\n`), 'latin1');
+    case 7:
+      return Buffer.from(
+        text.replace('HTTP/1.1', `HTTP/${Math.floor(random() * 3)}.${Math.floor(random() * 3)}`),
+        'latin1',
+      );
+    default: {
+      const keys = [
+        'id',
+        'name',
+        'ipAddress',
+        'joinedAt',
+        'votes',
+        'isOnline',
+        'lastSeen',
+        'isListening',
+      ];
+      const key = pick(keys);
+      const body = text.slice(text.indexOf('\r\n\r\n') + 4);
+      const changed = body.replace(
+        new RegExp(`"${key}":("[^"]*"|[^,}]*)`),
+        `"${key}":${pick(HOSTILE_VALUES)}`,
+      );
+      const head = text
+        .slice(0, text.indexOf('\r\n\r\n') + 4)
+        .replace(/Content-Length: \d+/, `Content-Length: ${changed.length}`);
+      return Buffer.from(head + changed, 'latin1');
+    }
+  }
+}
+
+export interface FuzzRun {
+  cases: number;
+  /** How many exchanges ended with each first status ("none" when the server answered nothing). */
+  outcomes: Record<string, number>;
+  elapsedMs: number;
+}
+
+/**
+ * Sends mutated heartbeats to a peer server, one connection each, until
+ * `maxCases` or `maxMs` is reached. Fails when an exchange does not end
+ * within `caseTimeoutMs`.
+ */
+export async function fuzzHeartbeats(options: {
+  target: string;
+  from: string;
+  seed: number;
+  maxCases: number;
+  maxMs: number;
+  request: () => string;
+  caseTimeoutMs?: number;
+}): Promise<FuzzRun> {
+  const random = seededRandom(options.seed);
+  const outcomes: Record<string, number> = {};
+  const started = Date.now();
+  let cases = 0;
+  while (cases < options.maxCases && Date.now() - started < options.maxMs) {
+    let bytes: Buffer = Buffer.from(options.request(), 'latin1');
+    for (let n = 1 + Math.floor(random() * 3); n > 0; n--) bytes = mutateRequest(bytes, random);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const statuses = await Promise.race([
+      rawStatuses(options.target, bytes, options.from),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () =>
+            reject(
+              new Error(`case ${cases} did not end: ${JSON.stringify(bytes.toString('latin1'))}`),
+            ),
+          options.caseTimeoutMs ?? 2000,
+        );
+      }),
+    ]);
+    clearTimeout(timer);
+    const key = statuses.length === 0 ? 'none' : String(statuses[0]);
+    outcomes[key] = (outcomes[key] ?? 0) + 1;
+    cases++;
+  }
+  return { cases, outcomes, elapsedMs: Date.now() - started };
+}

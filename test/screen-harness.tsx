@@ -20,7 +20,7 @@ import {
 import type { ServiceRegistry } from '../src/services/shared/service-registry';
 import { appTheme } from '../src/theme';
 import { MessageBarProvider, MessageBarSlot } from '../src/widgets/message-bar';
-import { ServiceRegistryProvider } from '../src/widgets/service-registry-context';
+import { ServiceRegistryProvider, TimersProvider } from '../src/widgets/service-registry-context';
 import { type FakeAudioPlayer, type FakePlatform, fakePlatform } from './fake-platform';
 
 /** A clock and timers over the global (jest-faked) Date and setTimeout. */
@@ -92,7 +92,11 @@ const safeAreaMetrics = {
 
 /** The whole app over the world's registry. */
 export function renderApp(world: ScreenWorld): RenderResult {
-  return render(<MyApp createRegistry={() => world.registry} />);
+  return render(
+    <TimersProvider timers={world.platform?.timers}>
+      <MyApp createRegistry={() => world.registry} />
+    </TimersProvider>,
+  );
 }
 
 /** One screen with the app's providers around it and a message bar slot below. */
@@ -100,7 +104,7 @@ export function renderPage(world: ScreenWorld, page: React.ReactElement): Render
   return render(
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <PaperProvider theme={appTheme}>
-        <ServiceRegistryProvider registry={world.registry}>
+        <ServiceRegistryProvider registry={world.registry} timers={world.platform?.timers}>
           <MessageBarProvider>
             {page}
             <MessageBarSlot />

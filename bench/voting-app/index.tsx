@@ -15,6 +15,7 @@ import {
   SystemClock,
 } from '../../src/platform/shared/system-clock';
 import { SilentAudioPlayer } from '../../src/platform/node/silent-audio-player';
+import { createOfflineGroup } from '../../src/platform/web/offline-group';
 import { MemoryStateStore } from '../../src/platform/web/state-store';
 import { createAppRegistry, queueServiceKey } from '../../src/services/shared/create-services';
 
@@ -43,6 +44,7 @@ const platform: Platform = {
     },
   },
   peerBindAddress: '127.0.0.1',
+  createGroupService: createOfflineGroup,
 };
 installPlatform(platform);
 

@@ -9,6 +9,7 @@ import { MyApp } from '../../src/main';
 import type { SpotifyTrack } from '../../src/models/spotify-track';
 import { DEFAULT_SETTINGS } from '../../src/platform/env-settings';
 import { SilentAudioPlayer } from '../../src/platform/node/silent-audio-player';
+import { createPeerGroup } from '../../src/platform/shared/peer-group';
 import { MemoryStateStore } from '../../src/platform/web/state-store';
 import {
   type Clock,
@@ -28,10 +29,10 @@ import {
 import {
   createAppRegistry,
   createServices,
+  type GroupService,
   groupServiceKey,
   queueServiceKey,
 } from '../../src/services/shared/create-services';
-import type { NetworkGroupService } from '../../src/services/group/network-group-service';
 import { MemoryNetwork } from '../../test/memory-sockets';
 
 /** The venue's Wi-Fi as the platform reports it, quotes and all. */
@@ -128,12 +129,13 @@ function phonePlatform(wifi: DemoWifi, picks: number[]): Platform {
     random: new PickedRandom(picks),
     sockets: network,
     peerBindAddress: wifi.address,
+    createGroupService: createPeerGroup,
   };
 }
 
 interface OtherPhone {
   wifi: DemoWifi;
-  group: NetworkGroupService;
+  group: GroupService;
 }
 
 /** Another guest's phone: its own queue and engine, playing `track` when given. */

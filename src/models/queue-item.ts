@@ -22,13 +22,15 @@ export interface QueueItemOptions {
 }
 
 /**
- * One entry of the music queue. `votes` and `userVoted` are changed in place
- * by the queue's vote operations; the track is shared by reference.
+ * One entry of the music queue, a value that never changes: a vote replaces
+ * the entry with a new one (`withVotes`), so that every other entry stays the
+ * same object from one queue snapshot to the next. The track is shared by
+ * reference.
  */
 export class QueueItem {
   readonly track: SpotifyTrack;
-  votes: number;
-  userVoted: boolean;
+  readonly votes: number;
+  readonly userVoted: boolean;
   readonly addedAt: EpochMicros;
 
   constructor(track: SpotifyTrack, options: QueueItemOptions) {
@@ -36,15 +38,17 @@ export class QueueItem {
     this.votes = options.votes ?? 1;
     this.userVoted = options.userVoted ?? true;
     this.addedAt = options.addedAt;
+    Object.freeze(this);
   }
 
-  /** An independent entry with the same values (same track record). */
+  /** The same entry (same track, same time) with other votes. */
+  withVotes(votes: number, userVoted: boolean): QueueItem {
+    return new QueueItem(this.track, { addedAt: this.addedAt, votes, userVoted });
+  }
+
+  /** An entry with the same values (same track record). */
   copy(): QueueItem {
-    return new QueueItem(this.track, {
-      addedAt: this.addedAt,
-      votes: this.votes,
-      userVoted: this.userVoted,
-    });
+    return this.withVotes(this.votes, this.userVoted);
   }
 
   toJson(): QueueItemJson {

@@ -1,6 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import React, { memo, useCallback } from 'react';
+import {
+  FlatList,
+  type ListRenderItem,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { QueueItem } from '../models/queue-item';
 import type { SpotifyTrack } from '../models/spotify-track';
@@ -10,7 +18,8 @@ import { colors } from '../theme';
 import { CoverImage } from '../widgets/cover-image';
 import { IconButton } from '../widgets/icon-button';
 import { LinearProgress } from '../widgets/linear-progress';
-import { useWatchService } from '../widgets/service-registry-context';
+import { useReadService, useServiceSelector } from '../widgets/service-registry-context';
+import { playbackProgress } from '../services/queue/audio-service';
 
 /** "{minutes}:{seconds}": minutes unpadded, seconds two digits (75 gives "1:15"). */
 export function _formatDuration(totalSeconds: number): string {
@@ -27,15 +36,19 @@ export function elapsedSeconds(progress: number, durationMs: number): number {
 
 /**
  * The track that plays, its progress, the playback controls and the tracks
- * up next. Rebuilt on each announcement of the queue service; holds no state.
+ * up next. Reads the queue's snapshot again on each announcement of the
+ * queue service; holds no state. Rows of "Up Next" are built as they come
+ * into view, and a row whose entry and place are unchanged is not rebuilt.
  */
 export function NowPlayingPage() {
-  const queueService = useWatchService(queueServiceKey);
+  const readQueue = useReadService(queueServiceKey);
+  const snapshot = useServiceSelector(queueServiceKey, (service) => service.snapshot);
+  const queueService = readQueue();
   const { height } = useWindowDimensions();
-  const currentTrack = queueService.currentTrack;
-  const queue = queueService.queue;
-  const isPlaying = queueService.isPlaying;
-  const progress = queueService.progress;
+  const currentTrack = snapshot.currentTrack;
+  const queue = snapshot.entries;
+  const isPlaying = snapshot.playback.isPlaying;
+  const progress = playbackProgress(snapshot.playback);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
@@ -60,11 +73,7 @@ export function NowPlayingPage() {
             Up Next
           </Text>
           {queue.length > 0 ? (
-            <ScrollView style={styles.upNextList} nestedScrollEnabled testID="up-next-list">
-              {queue.map((item, index) => (
-                <UpNextItem key={item.track.id} item={item} position={index} />
-              ))}
-            </ScrollView>
+            <UpNextList entries={queue} />
           ) : (
             <View style={styles.emptyQueue}>
               <Text style={styles.emptyQueueText}>
@@ -167,7 +176,38 @@ function PlaybackControls({
   );
 }
 
-function UpNextItem({ item, position }: { item: QueueItem; position: number }) {
+const upNextKey = (item: QueueItem) => item.track.id;
+const renderUpNext: ListRenderItem<QueueItem> = ({ item, index }) => (
+  <UpNextItem item={item} position={index} />
+);
+
+/** The tracks up next, in their own scrolling box inside the page. */
+function UpNextList({ entries }: { entries: readonly QueueItem[] }) {
+  const renderScroll = useCallback(
+    (props: React.ComponentProps<typeof ScrollView>) => (
+      <ScrollView {...props} nestedScrollEnabled />
+    ),
+    [],
+  );
+  return (
+    <FlatList
+      testID="up-next-list"
+      style={styles.upNextList}
+      data={entries}
+      keyExtractor={upNextKey}
+      renderItem={renderUpNext}
+      renderScrollComponent={renderScroll}
+    />
+  );
+}
+
+const UpNextItem = memo(function UpNextItem({
+  item,
+  position,
+}: {
+  item: QueueItem;
+  position: number;
+}) {
   return (
     <View style={styles.upNextItem} testID="up-next-item">
       <View style={styles.badge}>
@@ -185,7 +225,7 @@ function UpNextItem({ item, position }: { item: QueueItem; position: number }) {
       <Text style={styles.votes}>{item.votes}</Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: {

@@ -3,6 +3,7 @@ import { settingsFromConfig } from './env-settings';
 import type { Connectivity, MdnsClient, Platform, WifiInfo } from './ports';
 import { createExpoAudioPlayer } from './shared/expo-audio-player';
 import { FetchHttpClient } from './shared/fetch-http-client';
+import { createOfflineGroup } from './web/offline-group';
 import { UnavailableSockets } from './web/sockets';
 import { MemoryStateStore } from './web/state-store';
 import {
@@ -13,7 +14,8 @@ import {
 } from './shared/system-clock';
 
 // A browser tab cannot serve peers or open raw TCP connections, so it never
-// joins a local group: it reports no Wi-Fi, and it has no sockets.
+// joins a local group: it reports no Wi-Fi, has no sockets, and its group
+// never connects (the peer code stays out of the web build).
 const noWifi: Connectivity = {
   check: async () => ['other'],
   onChange: () => () => {},
@@ -46,5 +48,6 @@ export function createAppPlatform(): Platform {
     random: new MathRandom(),
     sockets: new UnavailableSockets(),
     peerBindAddress: '0.0.0.0',
+    createGroupService: createOfflineGroup,
   };
 }

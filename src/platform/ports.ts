@@ -3,6 +3,8 @@
 // one place and installs them with `installPlatform` before any service is
 // created.
 
+import type { GroupFactory } from '../services/shared/create-services';
+
 /** Microseconds since the Unix epoch (an instant). Integer. */
 export type EpochMicros = number;
 
@@ -125,9 +127,39 @@ export interface WifiInfo {
   getWifiIPv4(): Promise<string | null>;
 }
 
+/** A DNS-SD service this phone publishes, such as its peer server. */
+export interface DnsSdService {
+  /** Service type with its protocol, for example "_brisora._tcp" (domain local.). */
+  type: string;
+  /** Instance name, unique on the link. */
+  name: string;
+  port: number;
+  txt: Readonly<Record<string, string>>;
+}
+
+/** A service seen while browsing: the addresses it is reached at, and its TXT record. */
+export interface DnsSdFound {
+  name: string;
+  /** IPv4 addresses, dotted decimal, as the records and the packet's sender gave them. */
+  addresses: string[];
+  txt: Readonly<Record<string, string>>;
+}
+
+/**
+ * The multicast DNS client. Publishing and browsing are there where the
+ * platform has DNS-SD; both need a started client, and stopping it
+ * withdraws what it published.
+ */
 export interface MdnsClient {
   start(): Promise<void>;
   stop(): Promise<void>;
+  publish?(service: DnsSdService): Promise<void>;
+  /**
+   * Browses for a service type until the client stops; `onFound` runs on
+   * the event loop for every service seen, again when its records change.
+   * Withdrawals are not reported.
+   */
+  browse?(type: string, onFound: (service: DnsSdFound) => void): Promise<void>;
 }
 
 export type MdnsClientFactory = () => MdnsClient;
@@ -157,6 +189,12 @@ export interface SocketServer {
   close(): Promise<void>;
   /** Connections currently open on this server. */
   readonly connectionCount: number;
+  /**
+   * Called when the server stopped listening by itself (an accept error, the
+   * system took its socket) and could not listen again. Adapters whose server
+   * never fails on its own may leave this out.
+   */
+  onFailure?(listener: (error: Error) => void): () => void;
 }
 
 export interface Sockets {
@@ -171,6 +209,72 @@ export interface Sockets {
    * address, the connection is made from it (peers check who sends).
    */
   connect(address: string, port: number, timeoutMs: number, localAddress?: string): Promise<Socket>;
+}
+
+/** One request to a peer's HTTP server, on a connection of its own. */
+export interface PeerHttpRequest {
+  /** The peer's IPv4 address, dotted decimal. */
+  address: string;
+  port: number;
+  method: 'GET' | 'POST';
+  /** Path and query, beginning with "/". */
+  path: string;
+  headers?: ReadonlyArray<readonly [string, string]>;
+  body?: Uint8Array;
+  /** The address to send from; adapters that cannot choose it send from the system's choice. */
+  localAddress?: string;
+  /** Bounds the TCP connect. */
+  connectTimeoutMs: number;
+  /** Bounds the wait from the end of the request until the status and headers arrive. */
+  responseTimeoutMs: number;
+  /** Bounds the wait for the body once the head is in. */
+  bodyTimeoutMs: number;
+  /** A longer body (declared or as it streams in) fails the request. */
+  maxBodyBytes: number;
+}
+
+export interface PeerHttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/**
+ * Requests to peers through the platform's own HTTP stack. Resolves with any
+ * status; rejects on refusal, a time-out, or a body over its bound. Requests
+ * beyond what the platform runs at once wait their turn, and their time-outs
+ * start when they leave the queue.
+ */
+export interface PeerHttpClient {
+  request(request: PeerHttpRequest): Promise<PeerHttpResponse>;
+}
+
+/** The app coming back to the foreground (a phone); runtimes without one leave it out. */
+export interface AppLifecycle {
+  /** Called each time the app returns to the foreground; returns an unsubscribe function. */
+  onForeground(listener: () => void): () => void;
+}
+
+export type PermissionAnswer = 'granted' | 'denied';
+
+/** The run-time permission the platform wants before it tells the Wi-Fi name. */
+export interface WifiNamePermission {
+  /** Asks once (the platform shows its prompt only while the answer is open). */
+  request(): Promise<PermissionAnswer>;
+}
+
+/**
+ * Whether the system lets the app reach local addresses, as far as it can be
+ * told: "unknown" until requests have shown it, "denied" when a whole burst of
+ * requests failed at once (what a refused local network permission does).
+ */
+export type LocalNetworkState = 'unknown' | 'allowed' | 'denied';
+
+export interface LocalNetworkAccess {
+  state(): LocalNetworkState;
+  /** Called on every change of state; returns an unsubscribe function. */
+  onChange(listener: (state: LocalNetworkState) => void): () => void;
 }
 
 export interface Platform {
@@ -189,6 +293,33 @@ export interface Platform {
   sockets: Sockets;
   /** The address the peer server binds to: the IPv4 wildcard on a phone. */
   peerBindAddress: string;
+  /** Peer requests through the platform's HTTP stack; without it they go over `sockets`. */
+  peerHttp?: PeerHttpClient;
+  /** Foreground returns, where the runtime has them. */
+  appLifecycle?: AppLifecycle;
+  /** Where the platform wants a run-time permission for the Wi-Fi name. */
+  wifiNamePermission?: WifiNamePermission;
+  /** Where the system can refuse the app its local network. */
+  localNetwork?: LocalNetworkAccess;
+  /**
+   * Makes the group service: the peer-to-peer one where the runtime can serve
+   * peers, one that never connects where it cannot (a browser tab).
+   */
+  createGroupService: GroupFactory;
+}
+
+/**
+ * A usable IPv4 address of this device: four decimal parts of 0-255 without
+ * leading zeros, not "this network" (0.x.x.x, which iOS reports before the
+ * Wi-Fi has an address) and not multicast, reserved or broadcast (224 and up).
+ */
+export function isUsableIPv4(address: string | null | undefined): address is string {
+  if (!address) return false;
+  const parts = address.split('.');
+  if (parts.length !== 4) return false;
+  if (!parts.every((part) => /^(0|[1-9]\d{0,2})$/.test(part) && Number(part) <= 255)) return false;
+  const first = Number(parts[0]);
+  return first !== 0 && first < 224;
 }
 
 let installed: Platform | undefined;

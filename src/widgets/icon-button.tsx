@@ -1,9 +1,12 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { colors } from '../theme';
+import React from 'react';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { IconButton as PaperIconButton, Tooltip } from 'react-native-paper';
+import { spacing } from '../theme';
 
-/** How long a tooltip stays after a long press. */
-const TOOLTIP_SHOW_MS = 1500;
+/** How long a tooltip waits on hover (web), and stays after a long press ends. */
+const TOOLTIP_ENTER_MS = 500;
+const TOOLTIP_LEAVE_MS = 1500;
+const DEFAULT_ICON_SIZE = 24;
 
 export interface IconButtonProps {
   /** The icon, already sized and coloured. */
@@ -14,14 +17,23 @@ export interface IconButtonProps {
   label?: string;
   disabled?: boolean;
   onPress?: () => void;
+  /** A `padding` here sets the room around the icon; 8 by default. */
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
+/** The size the icon element was given, so the button fits around it. */
+function iconSize(icon: React.ReactNode): number {
+  if (React.isValidElement<{ size?: unknown }>(icon) && typeof icon.props.size === 'number') {
+    return icon.props.size;
+  }
+  return DEFAULT_ICON_SIZE;
+}
+
 /**
- * A round icon button. Its tooltip text is also its accessibility label, so
- * screen readers and browser tests find it by that text. A disabled button
- * ignores presses but still shows its tooltip.
+ * A round icon button (Paper's) with Paper's tooltip. Its tooltip text is
+ * also its accessibility label, so screen readers and browser tests find it
+ * by that text. A disabled button ignores presses but still shows its tooltip.
  */
 export function IconButton({
   icon,
@@ -32,83 +44,34 @@ export function IconButton({
   style,
   testID,
 }: IconButtonProps) {
-  const [tooltipVisible, setTooltipVisible] = useState(false);
-  const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-
-  useEffect(() => () => clearTimeout(hideTimer.current), []);
-
-  const showTooltip = (autoHide: boolean) => {
-    if (!tooltip) return;
-    clearTimeout(hideTimer.current);
-    setTooltipVisible(true);
-    if (autoHide) hideTimer.current = setTimeout(() => setTooltipVisible(false), TOOLTIP_SHOW_MS);
-  };
-
-  const hideTooltip = () => setTooltipVisible(false);
-
-  // The outer area shows the tooltip on hover and long press, also while the
-  // button itself is disabled and takes no touches.
+  const size = iconSize(icon);
+  const { padding, ...rest } = StyleSheet.flatten(style) ?? {};
+  const room = typeof padding === 'number' ? padding : spacing.sm;
+  const button = (
+    <PaperIconButton
+      icon={() => icon}
+      size={size}
+      accessibilityLabel={tooltip ?? label}
+      disabled={disabled}
+      onPress={disabled ? undefined : onPress}
+      rippleColor={pressedColor}
+      style={[styles.button, { width: size + 2 * room, height: size + 2 * room }, rest]}
+      {...(testID !== undefined ? { testID } : {})}
+    />
+  );
+  if (!tooltip) return button;
   return (
-    <Pressable
-      accessible={false}
-      focusable={false}
-      // A tap on the disabled button ends here.
-      onPress={ignoreTap}
-      onLongPress={() => showTooltip(true)}
-      onHoverIn={() => showTooltip(false)}
-      onHoverOut={hideTooltip}
-    >
-      <Pressable
-        testID={testID}
-        accessibilityRole="button"
-        accessibilityLabel={tooltip ?? label}
-        accessibilityState={{ disabled }}
-        disabled={disabled}
-        onPress={() => {
-          if (!disabled) onPress?.();
-        }}
-        onLongPress={() => showTooltip(true)}
-        hitSlop={4}
-        style={({ pressed }) => [styles.button, pressed && !disabled && styles.pressed, style]}
-      >
-        {icon}
-      </Pressable>
-      {tooltipVisible && tooltip ? (
-        <View pointerEvents="none" style={styles.tooltip}>
-          <Text numberOfLines={1} style={styles.tooltipText}>
-            {tooltip}
-          </Text>
-        </View>
-      ) : null}
-    </Pressable>
+    <Tooltip title={tooltip} enterTouchDelay={TOOLTIP_ENTER_MS} leaveTouchDelay={TOOLTIP_LEAVE_MS}>
+      {button}
+    </Tooltip>
   );
 }
 
-function ignoreTap(): void {}
+const pressedColor = 'rgba(255, 255, 255, 0.12)';
 
 const styles = StyleSheet.create({
   button: {
-    padding: 8,
-    borderRadius: 999,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: {
-    backgroundColor: 'rgba(255, 255, 255, 0.12)',
-  },
-  tooltip: {
-    position: 'absolute',
-    right: '100%',
-    top: 4,
-    marginRight: 4,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-    borderRadius: 4,
-    backgroundColor: 'rgba(97, 97, 97, 0.92)',
-    zIndex: 20,
-  },
-  tooltipText: {
-    color: colors.white,
-    fontSize: 12,
+    margin: 0,
+    backgroundColor: 'transparent',
   },
 });

@@ -1,5 +1,7 @@
 import React from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
+import { spacing } from '../theme';
 
 export interface LinearProgressProps {
   /** 0 = empty, 1 = full; values outside are clamped. */
@@ -8,38 +10,42 @@ export interface LinearProgressProps {
   trackColor: string;
   height?: number;
   style?: StyleProp<ViewStyle>;
+  /** The bar; its fill is `{testID}-fill`. */
   testID?: string;
 }
 
-/** A horizontal bar filled to `value`, without animation. */
+/** Paper's bar drawn at once: it shows the value of the last build, not a sweep toward it. */
+const stillTheme = { animation: { scale: 0 } };
+
+/** A horizontal bar filled to `value` (Paper's progress bar), without animation. */
 export function LinearProgress({
   value,
   color,
   trackColor,
-  height = 4,
+  height = spacing.tiny,
   style,
   testID,
 }: LinearProgressProps) {
   const fraction = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+  // The frame holds the bar's place: in a browser, Paper's bar fills its parent.
   return (
-    <View
-      testID={testID}
-      accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
-      style={[styles.track, { height, backgroundColor: trackColor }, style]}
-    >
-      <View style={[styles.fill, { width: `${fraction * 100}%`, backgroundColor: color }]} />
+    <View style={[styles.frame, { height }, style]}>
+      <ProgressBar
+        progress={fraction}
+        color={color}
+        theme={stillTheme}
+        style={[styles.track, { height, backgroundColor: trackColor }]}
+        {...(testID !== undefined ? { testID } : {})}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  track: {
+  frame: {
     width: '100%',
-    overflow: 'hidden',
-    borderRadius: 2,
   },
-  fill: {
-    height: '100%',
+  track: {
+    borderRadius: spacing.micro,
   },
 });

@@ -7,8 +7,9 @@ import React, {
   useRef,
   useState,
 } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../theme';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { colors, spacing } from '../theme';
 
 /** How long a bar shows when nobody says otherwise. */
 export const MESSAGE_BAR_DEFAULT_MS = 4000;
@@ -75,22 +76,36 @@ export function useMessageBar(): (request: MessageBarRequest) => void {
 
 function ignoreBar(): void {}
 
-/** Where the bars appear: place it at the bottom of the screen's body. */
+/** Paper's own display timer is off: the queue above times each bar. */
+const UNTIMED = Number.POSITIVE_INFINITY;
+
+/** White text on every bar, whatever its background. */
+const barTheme = { colors: { inverseOnSurface: colors.white } };
+
+/**
+ * Where the bars appear (Paper's snackbar): place it at the bottom of the
+ * screen's body, above the bottom bar.
+ */
 export function MessageBarSlot() {
   const context = useContext(MessageBarContext);
   const bar = context?.current;
   if (!bar) return null;
   return (
     <View pointerEvents="box-none" style={styles.slot}>
-      <View
+      <Snackbar
+        // A new bar is a new snackbar, shown from the start.
         key={bar.id}
+        visible
+        duration={UNTIMED}
+        onDismiss={ignoreBar}
         testID="message-bar"
         accessibilityRole="alert"
-        accessibilityLiveRegion="polite"
+        theme={barTheme}
+        wrapperStyle={styles.wrapper}
         style={[styles.bar, { backgroundColor: bar.background }]}
       >
-        <Text style={styles.text}>{bar.text}</Text>
-      </View>
+        {bar.text}
+      </Snackbar>
     </View>
   );
 }
@@ -102,19 +117,13 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
   },
-  bar: {
-    minHeight: 48,
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    shadowColor: '#000',
-    shadowOpacity: 0.4,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 6,
+  // The slot already sits above the bottom bar and its inset.
+  wrapper: {
+    position: 'relative',
+    paddingBottom: 0,
+    paddingHorizontal: 0,
   },
-  text: {
-    color: colors.white,
-    fontSize: 14,
+  bar: {
+    margin: spacing.sm,
   },
 });

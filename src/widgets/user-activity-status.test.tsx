@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { screenPlatform } from '../../test/screen-harness';
@@ -24,7 +24,9 @@ function spamWith(votes: number, suggestions: number): SpamProtectionService {
 
 function bar(testID: string) {
   const track = screen.getByTestId(testID);
-  const fill = track.children[0] as { props: { style: import('react-native').ViewStyle } };
+  // The fill is drawn once the bar knows its width.
+  fireEvent(track, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 160, height: 4 } } });
+  const fill = screen.getByTestId(`${testID}-fill`);
   return {
     percent: track.props.accessibilityValue.now as number,
     color: StyleSheet.flatten(fill.props.style).backgroundColor,

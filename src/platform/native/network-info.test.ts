@@ -26,6 +26,13 @@ describe('netinfo answers', () => {
     [wifi('<unknown ssid>', '10.0.0.4'), null, '10.0.0.4'],
     [wifi(null, null), null, null],
     [wifi('', ''), null, null],
+    // iOS before the Wi-Fi has an address, and other non-addresses.
+    [wifi('Venue', '0.0.0.0'), 'Venue', null],
+    [wifi('Venue', '0.0.0.7'), 'Venue', null],
+    [wifi('Venue', '255.255.255.255'), 'Venue', null],
+    [wifi('Venue', '10.0.0'), 'Venue', null],
+    [wifi('Venue', '10.0.0.256'), 'Venue', null],
+    [wifi('Venue', '010.0.0.4'), 'Venue', null],
     [other('cellular'), null, null],
   ])('reads the name and address of %o', (state, name, address) => {
     expect(wifiName(state)).toBe(name);

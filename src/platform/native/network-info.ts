@@ -1,5 +1,5 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import type { ConnectionKind, Connectivity, WifiInfo } from '../ports';
+import { type ConnectionKind, type Connectivity, isUsableIPv4, type WifiInfo } from '../ports';
 
 /** What the platform's connection state says is active. */
 export function connectionKinds(state: NetInfoState): ConnectionKind[] {
@@ -32,9 +32,11 @@ export function wifiName(state: NetInfoState): string | null {
   return ssid && ssid !== HIDDEN_SSID ? ssid : null;
 }
 
+/** The Wi-Fi address; iOS reports "0.0.0.0" before the Wi-Fi has one, which is none. */
 export function wifiIPv4(state: NetInfoState): string | null {
   if (state.type !== 'wifi') return null;
-  return state.details.ipAddress || null;
+  const address = state.details.ipAddress;
+  return isUsableIPv4(address) ? address : null;
 }
 
 /**

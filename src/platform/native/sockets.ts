@@ -2,48 +2,209 @@ import TcpSocket from 'react-native-tcp-socket';
 import type { Socket, SocketServer, Sockets } from '../ports';
 import { EmitterSocket, type SocketLike } from '../shared/emitter-socket';
 
-type NativeSocket = ReturnType<typeof TcpSocket.createConnection>;
+type LibrarySocket = InstanceType<typeof TcpSocket.Socket>;
+type LibraryServer = InstanceType<typeof TcpSocket.Server>;
 
-/** TCP sockets on the phone, through react-native-tcp-socket. */
+/** What this adapter uses of react-native-tcp-socket (the module itself, or a stand-in in tests). */
+export interface TcpSocketLibrary {
+  createServer: typeof TcpSocket.createServer;
+  createConnection: typeof TcpSocket.createConnection;
+}
+
+/** Outgoing connections in flight at once; the rest wait, and their time-outs start when they leave. */
+export const MAX_CONNECTS_IN_FLIGHT = 64;
+
+const asError = (error: unknown): Error =>
+  error instanceof Error ? error : new Error(String(error));
+
+/**
+ * One library socket behind the Sockets port. The library writes on one
+ * queue and ends on another (on Android, the socket's own writer thread and
+ * the module's shared pool), so an end right after a write can overtake it
+ * and lose the answer. Here an end waits until the library has reported
+ * every write done, as the library's own `end(data)` does.
+ */
+function orderedSocket(socket: LibrarySocket): SocketLike {
+  let unwritten = 0;
+  let endWanted = false;
+  let closed = false;
+  socket.on('close', () => {
+    closed = true;
+  });
+  const endNow = () => {
+    if (!closed) socket.end();
+  };
+  return {
+    get remoteAddress() {
+      return socket.remoteAddress;
+    },
+    on(event: string, listener: (...args: never[]) => void) {
+      // The library hands errors on as the native side's message text.
+      if (event === 'error')
+        socket.on('error', (error: unknown) => listener(asError(error) as never));
+      else socket.on(event as 'data', listener as () => void);
+      return this;
+    },
+    write(data: Uint8Array) {
+      if (closed) return;
+      unwritten++;
+      try {
+        socket.write(data, undefined, () => {
+          unwritten--;
+          if (endWanted && unwritten === 0) endNow();
+        });
+      } catch {
+        // The library refuses writes once it has seen the socket close.
+        unwritten--;
+      }
+    },
+    end() {
+      endWanted = true;
+      if (unwritten === 0) endNow();
+    },
+    destroy() {
+      socket.destroy();
+    },
+  } as SocketLike;
+}
+
+/**
+ * TCP sockets on the phone, through react-native-tcp-socket (with the patch
+ * in patches/: closed sockets leave the module's table and free their
+ * threads, an end runs after the writes before it, and outgoing and
+ * accepted sockets are numbered from ranges that never meet).
+ *
+ * The library's server closes itself on any error (and Android's accept
+ * loop ends on the first one); this server then listens again at once on a
+ * fresh library server, and reports a failure when that is refused too.
+ */
 export class NativeSockets implements Sockets {
+  private readonly _lib: TcpSocketLibrary;
+  private readonly _maxConnects: number;
+  private readonly _waiting: (() => void)[] = [];
+  private _connecting = 0;
+
+  constructor(lib: TcpSocketLibrary = TcpSocket, maxConnects = MAX_CONNECTS_IN_FLIGHT) {
+    this._lib = lib;
+    this._maxConnects = maxConnects;
+  }
+
   listen(
     address: string,
     port: number,
     onConnection: (socket: Socket) => void,
   ): Promise<SocketServer> {
-    return new Promise((resolve, reject) => {
-      const connections = new Set<NativeSocket>();
-      const server = TcpSocket.createServer({ allowHalfOpen: true, noDelay: true }, (socket) => {
-        connections.add(socket);
-        socket.on('close', () => connections.delete(socket));
-        onConnection(new EmitterSocket(socket as unknown as SocketLike));
-      });
-      const onListenError = (error: Error) => reject(error);
-      server.once('error', onListenError);
-      try {
-        server.listen({ port, host: address, reuseAddress: true }, () => {
-          server.off('error', onListenError);
-          server.on('error', () => {
-            // Accept failures concern one connection; the server goes on.
-          });
-          resolve({
-            get connectionCount() {
-              return connections.size;
+    const connections = new Set<LibrarySocket>();
+    const failureListeners = new Set<(error: Error) => void>();
+    let current: LibraryServer | undefined;
+    let closed = false;
+
+    const bind = (): Promise<LibraryServer> =>
+      new Promise((resolve, reject) => {
+        const server = this._lib.createServer(
+          { allowHalfOpen: true, noDelay: true },
+          (socket: LibrarySocket) => {
+            if (closed) {
+              socket.destroy();
+              return;
+            }
+            connections.add(socket);
+            socket.on('close', () => connections.delete(socket));
+            onConnection(new EmitterSocket(orderedSocket(socket)));
+          },
+        );
+        let listening = false;
+        server.on('error', (error: Error) => {
+          if (!listening) {
+            reject(asError(error));
+            return;
+          }
+          // The library has closed this server: listen again on a new one.
+          if (closed || server !== current) return;
+          current = undefined;
+          bind().then(
+            (next) => {
+              if (closed) next.close();
+              else current = next;
             },
-            close: () =>
-              new Promise<void>((done) => {
-                for (const socket of connections) socket.destroy();
-                server.close(() => done());
-              }),
-          });
+            (rebindError: Error) => {
+              if (closed) return;
+              for (const listener of [...failureListeners]) listener(rebindError);
+            },
+          );
         });
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
+        try {
+          server.listen({ port, host: address, reuseAddress: true }, () => {
+            listening = true;
+            resolve(server);
+          });
+        } catch (error) {
+          reject(asError(error));
+        }
+      });
+
+    return bind().then((server) => {
+      current = server;
+      return {
+        get connectionCount() {
+          return connections.size;
+        },
+        onFailure(listener: (error: Error) => void) {
+          failureListeners.add(listener);
+          return () => failureListeners.delete(listener);
+        },
+        close: () =>
+          new Promise<void>((done) => {
+            closed = true;
+            failureListeners.clear();
+            for (const socket of [...connections]) socket.destroy();
+            connections.clear();
+            const server = current;
+            current = undefined;
+            if (!server) {
+              done();
+              return;
+            }
+            server.close(() => done());
+          }),
+      };
     });
   }
 
-  connect(
+  async connect(
+    address: string,
+    port: number,
+    timeoutMs: number,
+    localAddress?: string,
+  ): Promise<Socket> {
+    await this._slot();
+    try {
+      return await this._connect(address, port, timeoutMs, localAddress);
+    } finally {
+      this._connecting--;
+      this._waiting.shift()?.();
+    }
+  }
+
+  /** Connects in flight now. */
+  get connectsInFlight(): number {
+    return this._connecting;
+  }
+
+  private _slot(): Promise<void> {
+    if (this._connecting < this._maxConnects) {
+      this._connecting++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) =>
+      this._waiting.push(() => {
+        this._connecting++;
+        resolve();
+      }),
+    );
+  }
+
+  private _connect(
     address: string,
     port: number,
     timeoutMs: number,
@@ -51,7 +212,7 @@ export class NativeSockets implements Sockets {
   ): Promise<Socket> {
     return new Promise((resolve, reject) => {
       let settled = false;
-      let socket: NativeSocket | undefined;
+      let socket: LibrarySocket | undefined;
       const fail = (error: Error) => {
         if (settled) return;
         settled = true;
@@ -59,13 +220,13 @@ export class NativeSockets implements Sockets {
         socket?.destroy();
         reject(error);
       };
-      // Our own timer as well as the library's: its time-out differs between platforms.
+      // Our own timer as well as the library's: iOS rounds its time-out to whole seconds.
       const timer = setTimeout(
         () => fail(new Error(`Connection to ${address}:${port} timed out`)),
         timeoutMs,
       );
       try {
-        const made = TcpSocket.createConnection(
+        const made = this._lib.createConnection(
           {
             host: address,
             port,
@@ -76,14 +237,15 @@ export class NativeSockets implements Sockets {
             if (settled) return;
             settled = true;
             clearTimeout(timer);
-            made.off('error', fail);
-            resolve(new EmitterSocket(made as unknown as SocketLike));
+            made.removeAllListeners('error');
+            made.setNoDelay(true);
+            resolve(new EmitterSocket(orderedSocket(made)));
           },
         );
         socket = made;
-        made.once('error', fail);
+        made.once('error', (error: unknown) => fail(asError(error)));
       } catch (error) {
-        fail(error instanceof Error ? error : new Error(String(error)));
+        fail(asError(error));
       }
     });
   }

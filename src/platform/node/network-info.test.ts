@@ -27,6 +27,12 @@ describe('NodeNetworkInfo', () => {
     expect(await info.getWifiIPv4()).toBeNull();
   });
 
+  it('counts a given 0.0.0.0 as no address, so it is not on Wi-Fi', async () => {
+    const info = new NodeNetworkInfo({ address: '0.0.0.0' });
+    expect(await info.check()).toEqual(['none']);
+    expect(await info.getWifiIPv4()).toBeNull();
+  });
+
   it('answers with the given address and name, and loses them with the Wi-Fi', async () => {
     const info = new NodeNetworkInfo({ address: '127.0.0.2', networkName: 'Venue' });
     const heard: string[] = [];

@@ -1,5 +1,5 @@
 import { networkInterfaces } from 'node:os';
-import type { ConnectionKind, Connectivity, WifiInfo } from '../ports';
+import { type ConnectionKind, type Connectivity, isUsableIPv4, type WifiInfo } from '../ports';
 import { NodeMdnsClient } from './mdns';
 import type { NodeNetworkAdapters } from './node-platform';
 import { NodeSockets } from './sockets';
@@ -36,8 +36,10 @@ export class NodeNetworkInfo implements Connectivity, WifiInfo {
 
   constructor(private readonly _options: NodeNetworkOptions = {}) {}
 
+  /** A given "0.0.0.0" or other non-address counts as none. */
   private _address(): string | null {
-    return this._options.address ?? firstExternalIPv4(this._options.interfaces?.());
+    const address = this._options.address ?? firstExternalIPv4(this._options.interfaces?.());
+    return isUsableIPv4(address) ? address : null;
   }
 
   async check(): Promise<ConnectionKind[]> {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { settingsFromEnv } from '../env-settings';
 import type { DebugConsole, Platform, Settings } from '../ports';
 import { FetchHttpClient } from '../shared/fetch-http-client';
+import { createPeerGroup } from '../shared/peer-group';
 import { EventLoopTimers, MathRandom, SystemClock } from '../shared/system-clock';
 import { FilePreferences } from './file-preferences';
 import { FileStateStore } from './state-store';
@@ -44,6 +45,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     settings: options.settings ?? settingsFromEnv(process.env),
     createAudioPlayer: () => new SilentAudioPlayer(),
     random: new MathRandom(),
+    createGroupService: createPeerGroup,
     ...options.network,
   };
 }

@@ -50,6 +50,7 @@ export class NodeSockets implements Sockets {
             new Promise<void>((done) => {
               server.close(() => done());
               for (const socket of connections) socket.destroy();
+              connections.clear();
             }),
         });
       });

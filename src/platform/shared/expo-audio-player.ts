@@ -12,6 +12,18 @@ const START_TIMEOUT_MS = 15_000;
 const STATUS_INTERVAL_MS = 500;
 const MICROS_PER_SECOND = 1_000_000;
 
+/**
+ * A venue player: it plays with the silent switch on and keeps playing with
+ * the screen locked or the app in the background (expo-audio otherwise
+ * pauses every player when the app leaves the foreground). It takes the
+ * audio focus, as the lock screen controls want.
+ */
+export const VENUE_AUDIO_MODE = {
+  playsInSilentMode: true,
+  shouldPlayInBackground: true,
+  interruptionMode: 'doNotMix',
+} as const;
+
 interface PendingStart {
   resolve: () => void;
   reject: (error: Error) => void;
@@ -36,14 +48,29 @@ class ExpoAudioPlayer implements AudioPlayer {
   /** The stream played to its end; elapsed-time reports wait for a new start. */
   private _finished = false;
   private _released = false;
+  private _lockScreen = false;
 
   constructor() {
     this._player = createAudioPlayer(null, { updateInterval: STATUS_INTERVAL_MS });
     this._subscription = this._player.addListener('playbackStatusUpdate', (status) =>
       this._onStatus(status),
     );
-    // Music for a venue plays with the phone's silent switch on, too.
-    setAudioModeAsync({ playsInSilentMode: true }).catch(() => undefined);
+    setAudioModeAsync(VENUE_AUDIO_MODE).catch(() => undefined);
+  }
+
+  /**
+   * Android stops a background player after a few minutes unless it runs
+   * its media playback service, which expo-audio starts for the player that
+   * holds the lock screen controls.
+   */
+  private _holdLockScreen(): void {
+    if (this._lockScreen) return;
+    try {
+      this._player.setActiveForLockScreen(true, { title: 'Brisora' });
+      this._lockScreen = true;
+    } catch {
+      // Without the controls the music still plays in the foreground.
+    }
   }
 
   play(url: string): Promise<void> {
@@ -59,6 +86,7 @@ class ExpoAudioPlayer implements AudioPlayer {
       try {
         this._player.replace({ uri: url });
         this._player.play();
+        this._holdLockScreen();
       } catch (error) {
         this._failPending(error instanceof Error ? error : new Error(String(error)));
       }
@@ -95,6 +123,7 @@ class ExpoAudioPlayer implements AudioPlayer {
     this._failPending(new Error('Audio player released'));
     this._subscribers.clear();
     try {
+      if (this._lockScreen) this._player.clearLockScreenControls();
       this._subscription.remove();
       this._player.remove();
     } catch {

@@ -8,7 +8,10 @@ import {
   createDemoTrack,
   demoIdsForQuery,
 } from './demo-catalogue';
-import { decodeBody, encodeBase64, encodeQueryComponent, encodeUtf8 } from '../shared/text-codec';
+import { encodeBase64 } from '../shared/codecs/base64';
+import { decodeBody } from '../shared/codecs/body-charset';
+import { encodeQueryComponent } from '../shared/codecs/query-component';
+import { encodeUtf8 } from '../shared/codecs/utf8';
 
 /** The ports the catalogue client uses. */
 export type CataloguePorts = Pick<Platform, 'http' | 'preferences' | 'console' | 'settings'>;

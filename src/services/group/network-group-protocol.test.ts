@@ -16,7 +16,7 @@ import {
 import { formatLocalDateTime } from '../../models/date-time';
 import { NetworkUser } from '../../models/network-user';
 import { NetworkGroupService } from './network-group-service';
-import { MAX_BODY_BYTES } from './peer-http';
+import { MAX_BODY_BYTES } from './http/limits';
 
 const SUBNET = '127.0.5';
 const OWN = `${SUBNET}.2`;

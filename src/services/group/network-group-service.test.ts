@@ -8,13 +8,10 @@ import { MemoryNetwork } from '../../../test/memory-sockets';
 import { formatLocalDateTime } from '../../models/date-time';
 import type { ConnectionKind, Random } from '../../platform/ports';
 import { MAX_OTHER_MEMBERS, NetworkGroupService } from './network-group-service';
-import {
-  type ServerRequest,
-  type ServerResponse,
-  sendHttpRequest,
-  startHttpServer,
-} from './peer-http';
-import { decodeUtf8, encodeUtf8 } from '../shared/text-codec';
+import { sendHttpRequest } from './http/client';
+import { startHttpServer } from './http/server';
+import type { ServerRequest, ServerResponse } from './http/types';
+import { decodeUtf8, encodeUtf8 } from '../shared/codecs/utf8';
 
 const SUBNET = '127.0.9';
 const OWN = `${SUBNET}.7`;
@@ -238,6 +235,29 @@ describe('connectivity', () => {
     expect(service.currentUser.ipAddress).toBe(`${SUBNET}.8`);
     expect(network.connectAttempts).toHaveLength(253);
     expect(announcements()).toBe(3);
+  });
+
+  it('drops an answer that comes back after its session ended, in the next session too', async () => {
+    const g = await setup();
+    let answerLate: (() => void) | undefined;
+    await g.peer(PEER, (r) => {
+      if (r.path !== '/user') return g.ok();
+      if (answerLate !== undefined) return { status: 404, body: new Uint8Array(0) };
+      return new Promise<ServerResponse>((resolve) => {
+        answerLate = () => resolve(g.ok(g.record(PEER, 'user_late')));
+      });
+    });
+    void g.service.refreshNetwork();
+    await settle();
+    expect(answerLate).toBeDefined();
+    g.platform.connectivity.set(['mobile']);
+    await settle();
+    g.platform.connectivity.set(['wifi']);
+    await settle();
+    expect(g.service.networkUsers).toHaveLength(1);
+    answerLate!();
+    await settle();
+    expect(g.ids()).toEqual([g.service.currentUser.id]);
   });
 
   it('changes nothing and announces nothing when the check itself fails; a refresh then rejects', async () => {

@@ -191,20 +191,40 @@ describe('burst block', () => {
   });
 
   it.each([
-    ['getBlockMessage', (s: SpamProtectionService) => s.getBlockMessage(USER)],
-    ['canVote', (s: SpamProtectionService) => s.canVote(USER)],
-    ['canSuggest', (s: SpamProtectionService) => s.canSuggest(USER)],
-  ])('%s removes an expired block for good', (_, query) => {
-    // A clock that can be set back shows whether the entry is really gone.
-    let now = 1_700_000_000_000_000;
-    const clock: Clock = { nowMicros: () => now };
-    const timers = fakePlatform().timers;
-    const service = new SpamProtectionService(fakePlatform({ clock, timers }));
-    for (let i = 0; i < 16; i++) service.recordVote(USER);
-    now += 5 * 60_000_000;
-    query(service);
-    now -= 60_000_000;
-    expect(service.getBlockMessage(USER)).toBeUndefined();
+    ['getBlockMessage', (s: SpamProtectionService) => s.getBlockMessage(USER), undefined],
+    ['canVote', (s: SpamProtectionService) => s.canVote(USER), true],
+    ['canSuggest', (s: SpamProtectionService) => s.canSuggest(USER), true],
+  ])(
+    '%s reads an expired block as none without touching it; the next action removes it for good',
+    (_, query, expected) => {
+      // A clock that can be set back shows whether the entry is really gone.
+      let now = 1_700_000_000_000_000;
+      const clock: Clock = { nowMicros: () => now };
+      const timerClock = new FakeClock();
+      const service = new SpamProtectionService(fakePlatform({ clock, timers: timerClock }));
+      for (let i = 0; i < 16; i++) service.recordVote(USER);
+      now += 5 * 60_000_000;
+      const before = service.snapshot;
+      expect(query(service)).toBe(expected);
+      expect(service.snapshot).toBe(before);
+      expect(service.snapshot.users.get(USER)?.blockedSince).toBeDefined();
+
+      // The burst counter's resets, then one action: it drops the block that ran out.
+      timerClock.advance(30_000);
+      service.recordSuggestion(USER);
+      expect(service.snapshot.users.get(USER)?.blockedSince).toBeUndefined();
+      now -= 60_000_000;
+      expect(service.getBlockMessage(USER)).toBeUndefined();
+    },
+  );
+
+  it('a block still running is kept by a recorded action that does not extend it', () => {
+    burst(15);
+    at(15 + 31);
+    spam.recordSuggestion(USER);
+    expect(spam.getBlockMessage(USER)).toBe(BLOCK_5);
+    at(15 + 4 * 60 + 59);
+    expect(spam.getBlockMessage(USER)).toBe(BLOCK_1);
   });
 
   it('blocks only the user who burst', () => {

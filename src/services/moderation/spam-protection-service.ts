@@ -1,8 +1,8 @@
 import type { EpochMicros, Platform } from '../../platform/ports';
+import { ChangeNotifier } from '../shared/change-notifier';
 
 /** The ports spam protection uses. */
 export type ModerationPorts = Pick<Platform, 'clock' | 'timers'>;
-import { ChangeNotifier } from '../shared/change-notifier';
 
 /** Usage against the limits, as the activity panel shows it. Keys in display order. */
 export interface UserStats {
@@ -46,23 +46,153 @@ function wholeUnits(value: number, unit: number): number {
   return value < 0 ? -q : q;
 }
 
+/** What spam protection knows of one user; a value that never changes. */
+export interface UserActivity {
+  /** Vote times, oldest first, pruned to the last hour at each recorded vote. */
+  readonly voteTimes: readonly EpochMicros[];
+  readonly suggestionTimes: readonly EpochMicros[];
+  readonly lastVoteTime: EpochMicros | undefined;
+  readonly lastSuggestionTime: EpochMicros | undefined;
+  /** When the user's current block started; an expired block reads as none. */
+  readonly blockedSince: EpochMicros | undefined;
+}
+
+/**
+ * Everything the checks read, as one immutable value: each recorded action
+ * publishes a new snapshot in which only the acting user's record is new.
+ * Queries never change it.
+ */
+export interface SpamSnapshot {
+  readonly users: ReadonlyMap<string, UserActivity>;
+}
+
+const FRESH_USER: UserActivity = Object.freeze({
+  voteTimes: Object.freeze([]) as readonly EpochMicros[],
+  suggestionTimes: Object.freeze([]) as readonly EpochMicros[],
+  lastVoteTime: undefined,
+  lastSuggestionTime: undefined,
+  blockedSince: undefined,
+});
+
+const EMPTY_SNAPSHOT: SpamSnapshot = Object.freeze({ users: new Map<string, UserActivity>() });
+
+/** The numbers of one kind of action. */
+interface ActionRules {
+  readonly cooldownSeconds: number;
+  readonly perMinute: number;
+  readonly perHour: number;
+  readonly times: (user: UserActivity) => readonly EpochMicros[];
+  readonly last: (user: UserActivity) => EpochMicros | undefined;
+  readonly recorded: (
+    user: UserActivity,
+    times: readonly EpochMicros[],
+    now: EpochMicros,
+  ) => UserActivity;
+}
+
+const VOTES: ActionRules = {
+  cooldownSeconds: VOTE_COOLDOWN_SECONDS,
+  perMinute: MAX_VOTES_PER_MINUTE,
+  perHour: MAX_VOTES_PER_HOUR,
+  times: (user) => user.voteTimes,
+  last: (user) => user.lastVoteTime,
+  recorded: (user, times, now) => ({ ...user, voteTimes: times, lastVoteTime: now }),
+};
+
+const SUGGESTIONS: ActionRules = {
+  cooldownSeconds: SUGGESTION_COOLDOWN_SECONDS,
+  perMinute: MAX_SUGGESTIONS_PER_MINUTE,
+  perHour: MAX_SUGGESTIONS_PER_HOUR,
+  times: (user) => user.suggestionTimes,
+  last: (user) => user.lastSuggestionTime,
+  recorded: (user, times, now) => ({ ...user, suggestionTimes: times, lastSuggestionTime: now }),
+};
+
+/** Whether a block that started at `since` still runs at `now`. */
+function blockRuns(since: EpochMicros | undefined, now: EpochMicros): since is EpochMicros {
+  return since !== undefined && wholeUnits(now - since, MICROS_PER_MINUTE) < BLOCK_MINUTES;
+}
+
+function userIn(snapshot: SpamSnapshot, userId: string): UserActivity {
+  return snapshot.users.get(userId) ?? FRESH_USER;
+}
+
+/** May the user act now: the block, then a first action, the cooldown, the limits. */
+function canAct(user: UserActivity, rules: ActionRules, now: EpochMicros): boolean {
+  if (blockRuns(user.blockedSince, now)) return false;
+  const times = rules.times(user);
+  if (times.length === 0) return true;
+  if (isOnCooldown(rules.last(user), rules.cooldownSeconds, now)) return false;
+  return checkRateLimit(times, rules.perMinute, rules.perHour, now);
+}
+
+function isOnCooldown(last: EpochMicros | undefined, seconds: number, now: EpochMicros): boolean {
+  if (last === undefined) return false;
+  return wholeUnits(now - last, MICROS_PER_SECOND) < seconds;
+}
+
+function checkRateLimit(
+  times: readonly EpochMicros[],
+  perMinute: number,
+  perHour: number,
+  now: EpochMicros,
+): boolean {
+  let lastMinute = 0;
+  let lastHour = 0;
+  for (const t of times) {
+    if (wholeUnits(now - t, MICROS_PER_MINUTE) < 1) lastMinute += 1;
+    if (wholeUnits(now - t, MICROS_PER_HOUR) < 1) lastHour += 1;
+  }
+  return lastMinute < perMinute && lastHour < perHour;
+}
+
+function cooldownRemaining(
+  last: EpochMicros | undefined,
+  seconds: number,
+  now: EpochMicros,
+): number {
+  if (last === undefined) return 0;
+  const remaining = seconds - wholeUnits(now - last, MICROS_PER_SECOND);
+  return Math.min(seconds, Math.max(0, remaining));
+}
+
+function blockMessage(user: UserActivity, now: EpochMicros): string | undefined {
+  const since = user.blockedSince;
+  if (since === undefined) return undefined;
+  const minutes = BLOCK_MINUTES - wholeUnits(now - since, MICROS_PER_MINUTE);
+  if (minutes <= 0) return undefined;
+  return `You are temporarily blocked for ${minutes} more minutes due to excessive activity.`;
+}
+
+/**
+ * The times that lie within the last hour, wherever they stand: a wall clock
+ * set back can leave the list out of order.
+ */
+function cleanOldEntries(times: readonly EpochMicros[], now: EpochMicros): EpochMicros[] {
+  const limit = now - MICROS_PER_HOUR;
+  return times.filter((t) => t >= limit);
+}
+
 /**
  * Per-user cooldowns, per-minute and per-hour limits and a five-minute block
- * after a burst of actions. Expired state is judged when asked for; blocks
- * end lazily at the first query after they run out.
+ * after a burst of actions. Expired state is judged when asked for: a block
+ * that has run out reads as no block, and is dropped by the next action
+ * recorded for that user. Every query is a pure read of `snapshot`.
  */
 export class SpamProtectionService extends ChangeNotifier {
   private readonly _platform: ModerationPorts;
-  private readonly _voteHistory = new Map<string, EpochMicros[]>();
-  private readonly _suggestionHistory = new Map<string, EpochMicros[]>();
-  private readonly _lastVoteTime = new Map<string, EpochMicros>();
-  private readonly _lastSuggestionTime = new Map<string, EpochMicros>();
+  private _snapshot: SpamSnapshot = EMPTY_SNAPSHOT;
+  /** Recent actions per user, zeroed by timers; only the record operations read it. */
   private readonly _consecutiveActions = new Map<string, number>();
-  private readonly _blockedUsers = new Map<string, EpochMicros>();
 
   constructor(platform: ModerationPorts) {
     super();
     this._platform = platform;
+  }
+
+  /** The state every query reads; a new object after each recorded action. */
+  get snapshot(): SpamSnapshot {
+    return this._snapshot;
   }
 
   /** "current_user_" and the epoch milliseconds integer-divided by one million. */
@@ -71,68 +201,48 @@ export class SpamProtectionService extends ChangeNotifier {
   }
 
   canVote(userId: string): boolean {
-    return this._canAct(
-      userId,
-      this._voteHistory,
-      this._lastVoteTime,
-      VOTE_COOLDOWN_SECONDS,
-      MAX_VOTES_PER_MINUTE,
-      MAX_VOTES_PER_HOUR,
-    );
+    return canAct(userIn(this._snapshot, userId), VOTES, this._now());
   }
 
   canSuggest(userId: string): boolean {
-    return this._canAct(
-      userId,
-      this._suggestionHistory,
-      this._lastSuggestionTime,
-      SUGGESTION_COOLDOWN_SECONDS,
-      MAX_SUGGESTIONS_PER_MINUTE,
-      MAX_SUGGESTIONS_PER_HOUR,
-    );
+    return canAct(userIn(this._snapshot, userId), SUGGESTIONS, this._now());
   }
 
   /** Records a vote without checking it; the caller asks `canVote` first. */
   recordVote(userId: string): void {
-    this._record(userId, this._voteHistory, this._lastVoteTime);
+    this._record(userId, VOTES);
   }
 
   /** Records a suggestion without checking it; the caller asks `canSuggest` first. */
   recordSuggestion(userId: string): void {
-    this._record(userId, this._suggestionHistory, this._lastSuggestionTime);
+    this._record(userId, SUGGESTIONS);
   }
 
   getVoteCooldownRemaining(userId: string): number {
-    return this._cooldownRemaining(userId, this._lastVoteTime, VOTE_COOLDOWN_SECONDS);
+    const user = userIn(this._snapshot, userId);
+    return cooldownRemaining(user.lastVoteTime, VOTE_COOLDOWN_SECONDS, this._now());
   }
 
   getSuggestionCooldownRemaining(userId: string): number {
-    return this._cooldownRemaining(userId, this._lastSuggestionTime, SUGGESTION_COOLDOWN_SECONDS);
+    const user = userIn(this._snapshot, userId);
+    return cooldownRemaining(user.lastSuggestionTime, SUGGESTION_COOLDOWN_SECONDS, this._now());
   }
 
-  /** The block message while blocked; an expired block is removed here. */
+  /** The block message while blocked; absent otherwise, also for a block that has run out. */
   getBlockMessage(userId: string): string | undefined {
-    const start = this._blockedUsers.get(userId);
-    if (start === undefined) return undefined;
-    const minutes = BLOCK_MINUTES - wholeUnits(this._now() - start, MICROS_PER_MINUTE);
-    if (minutes > 0) {
-      return `You are temporarily blocked for ${minutes} more minutes due to excessive activity.`;
-    }
-    this._blockedUsers.delete(userId);
-    return undefined;
+    return blockMessage(userIn(this._snapshot, userId), this._now());
   }
 
   getUserStats(userId: string): UserStats {
     const now = this._now();
-    const votes = this._voteHistory.get(userId) ?? [];
-    const suggestions = this._suggestionHistory.get(userId) ?? [];
+    const user = userIn(this._snapshot, userId);
     const countAfter = (times: readonly EpochMicros[], limit: EpochMicros) =>
       times.filter((t) => t > limit).length;
     return {
-      votesThisHour: countAfter(votes, now - MICROS_PER_HOUR),
-      votesThisMinute: countAfter(votes, now - MICROS_PER_MINUTE),
-      suggestionsThisHour: countAfter(suggestions, now - MICROS_PER_HOUR),
-      suggestionsThisMinute: countAfter(suggestions, now - MICROS_PER_MINUTE),
+      votesThisHour: countAfter(user.voteTimes, now - MICROS_PER_HOUR),
+      votesThisMinute: countAfter(user.voteTimes, now - MICROS_PER_MINUTE),
+      suggestionsThisHour: countAfter(user.suggestionTimes, now - MICROS_PER_HOUR),
+      suggestionsThisMinute: countAfter(user.suggestionTimes, now - MICROS_PER_MINUTE),
       maxVotesPerHour: MAX_VOTES_PER_HOUR,
       maxVotesPerMinute: MAX_VOTES_PER_MINUTE,
       maxSuggestionsPerHour: MAX_SUGGESTIONS_PER_HOUR,
@@ -144,110 +254,35 @@ export class SpamProtectionService extends ChangeNotifier {
     return this._platform.clock.nowMicros();
   }
 
-  private _canAct(
-    userId: string,
-    history: Map<string, EpochMicros[]>,
-    lastTimes: Map<string, EpochMicros>,
-    cooldownSeconds: number,
-    perMinute: number,
-    perHour: number,
-  ): boolean {
-    if (this._isUserBlocked(userId)) return false;
-    const times = history.get(userId);
-    if (times === undefined || times.length === 0) return true;
-    if (this._isOnCooldown(userId, lastTimes, cooldownSeconds)) return false;
-    return this._checkRateLimit(userId, history, perMinute, perHour);
-  }
-
-  private _isUserBlocked(userId: string): boolean {
-    const start = this._blockedUsers.get(userId);
-    if (start === undefined) return false;
-    if (wholeUnits(this._now() - start, MICROS_PER_MINUTE) < BLOCK_MINUTES) return true;
-    this._blockedUsers.delete(userId);
-    return false;
-  }
-
-  private _isOnCooldown(
-    userId: string,
-    lastTimes: Map<string, EpochMicros>,
-    seconds: number,
-  ): boolean {
-    const last = lastTimes.get(userId);
-    if (last === undefined) return false;
-    return wholeUnits(this._now() - last, MICROS_PER_SECOND) < seconds;
-  }
-
-  private _checkRateLimit(
-    userId: string,
-    history: Map<string, EpochMicros[]>,
-    perMinute: number,
-    perHour: number,
-  ): boolean {
+  /**
+   * Appends now to the user's times of this kind, counts the action, prunes
+   * times older than an hour and a block that has run out, starts (or moves)
+   * a block after a burst, and announces.
+   */
+  private _record(userId: string, rules: ActionRules): void {
     const now = this._now();
-    let lastMinute = 0;
-    let lastHour = 0;
-    for (const t of history.get(userId) ?? []) {
-      if (wholeUnits(now - t, MICROS_PER_MINUTE) < 1) lastMinute += 1;
-      if (wholeUnits(now - t, MICROS_PER_HOUR) < 1) lastHour += 1;
-    }
-    return lastMinute < perMinute && lastHour < perHour;
-  }
-
-  private _cooldownRemaining(
-    userId: string,
-    lastTimes: Map<string, EpochMicros>,
-    seconds: number,
-  ): number {
-    const last = lastTimes.get(userId);
-    if (last === undefined) return 0;
-    const remaining = seconds - wholeUnits(this._now() - last, MICROS_PER_SECOND);
-    return Math.min(seconds, Math.max(0, remaining));
-  }
-
-  private _record(
-    userId: string,
-    history: Map<string, EpochMicros[]>,
-    lastTimes: Map<string, EpochMicros>,
-  ): void {
-    const now = this._now();
-    let times = history.get(userId);
-    if (times === undefined) {
-      times = [];
-      history.set(userId, times);
-    }
-    times.push(now);
-    lastTimes.set(userId, now);
-    this._incrementConsecutiveActions(userId);
-    this._cleanOldEntries(times, now);
-    this._checkForSpam(userId, now);
+    const before = userIn(this._snapshot, userId);
+    const times = cleanOldEntries([...rules.times(before), now], now);
+    const counter = this._incrementConsecutiveActions(userId);
+    let blockedSince = blockRuns(before.blockedSince, now) ? before.blockedSince : undefined;
+    if (counter > MAX_CONSECUTIVE_ACTIONS) blockedSince = now;
+    const after: UserActivity = Object.freeze({
+      ...rules.recorded(before, Object.freeze(times), now),
+      blockedSince,
+    });
+    const users = new Map(this._snapshot.users);
+    users.set(userId, after);
+    this._snapshot = Object.freeze({ users });
     this.notifyListeners();
   }
 
   /** Counts the action; its own timer zeroes the counter 30 s later, whatever it is then. */
-  private _incrementConsecutiveActions(userId: string): void {
-    this._consecutiveActions.set(userId, (this._consecutiveActions.get(userId) ?? 0) + 1);
+  private _incrementConsecutiveActions(userId: string): number {
+    const count = (this._consecutiveActions.get(userId) ?? 0) + 1;
+    this._consecutiveActions.set(userId, count);
     this._platform.timers.setTimeout(() => {
       this._consecutiveActions.set(userId, 0);
     }, CONSECUTIVE_RESET_MS);
-  }
-
-  /**
-   * Drops the times that lie before the last hour, wherever they stand: a wall
-   * clock set back can leave the list out of order.
-   */
-  private _cleanOldEntries(times: EpochMicros[], now: EpochMicros): void {
-    const limit = now - MICROS_PER_HOUR;
-    let kept = 0;
-    for (const t of times) {
-      if (t >= limit) times[kept++] = t;
-    }
-    times.length = kept;
-  }
-
-  /** Starts a block, or moves a running one's start to now, after a burst. */
-  private _checkForSpam(userId: string, now: EpochMicros): void {
-    if ((this._consecutiveActions.get(userId) ?? 0) > MAX_CONSECUTIVE_ACTIONS) {
-      this._blockedUsers.set(userId, now);
-    }
+    return count;
   }
 }

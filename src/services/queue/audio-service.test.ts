@@ -371,6 +371,69 @@ describe('a stream that is no longer current', () => {
   });
 });
 
+describe('one playback per track', () => {
+  /** Counts the subscriptions that are open at any moment. */
+  class CountingPlayer extends FakeAudioPlayer {
+    open = 0;
+    most = 0;
+    override subscribe(events: Parameters<FakeAudioPlayer['subscribe']>[0]): () => void {
+      const unsubscribe = super.subscribe(events);
+      this.open++;
+      this.most = Math.max(this.most, this.open);
+      return () => {
+        this.open--;
+        unsubscribe();
+      };
+    }
+  }
+
+  it('listens to the player only while a streamed track is current, once at a time', async () => {
+    const counting = new CountingPlayer();
+    setUp({}, counting);
+    expect(counting.open).toBe(0);
+    await engine.playTrack(POP2);
+    expect(counting.open).toBe(1);
+    await engine.playTrack(track('pop3', 100_000));
+    await engine.playTrack(track('pop4', 100_000));
+    expect(counting.open).toBe(1);
+    await engine.playTrack(LIVE);
+    expect(counting.open).toBe(0);
+    expect(counting.most).toBe(1);
+    await engine.playTrack(POP2);
+    engine.dispose();
+    expect(counting.open).toBe(0);
+  });
+
+  it('drops the subscription of a stream that fell back to simulation', async () => {
+    const counting = new CountingPlayer();
+    setUp({}, counting);
+    await engine.playTrack(POP2);
+    counting.emitError('decoder gave up');
+    expect(counting.open).toBe(0);
+    counting.emitDuration(999_000);
+    expect(engine.totalDurationString).toBe('03:20');
+  });
+
+  it('publishes a new frozen snapshot on each change and the same one between changes', async () => {
+    const idle = engine.snapshot;
+    expect(idle).toEqual({
+      track: undefined,
+      isPlaying: false,
+      positionMicros: 0,
+      durationMicros: 0,
+    });
+    expect(engine.snapshot).toBe(idle);
+    await engine.playTrack(LIVE);
+    const started = engine.snapshot;
+    expect(Object.isFrozen(started)).toBe(true);
+    expect(started).toMatchObject({ track: LIVE, isPlaying: true, positionMicros: 0 });
+    platform.clock.advance(1000);
+    expect(engine.snapshot).not.toBe(started);
+    expect(engine.snapshot.positionMicros).toBe(1_000_000);
+    expect(started.positionMicros).toBe(0);
+  });
+});
+
 describe('values and formats', () => {
   it.each([
     [0, '00:00'],

@@ -3,12 +3,13 @@ import {
   type AudioPlayer,
   type DebugConsole,
   type Platform,
-  type PlayerState,
-  type TimerHandle,
   type Timers,
 } from '../../platform/ports';
 import { ChangeNotifier } from '../shared/change-notifier';
 import { disposeProcessService, processServices } from '../shared/create-services';
+import { Playback, type PlaybackHost, type PlaybackSnapshot } from './playback';
+
+export type { PlaybackMode, PlaybackSnapshot } from './playback';
 
 /** The ports the engine uses. */
 export type AudioPorts = Pick<Platform, 'timers' | 'console' | 'settings' | 'createAudioPlayer'>;
@@ -18,7 +19,13 @@ const STREAM_TRACK_IDS = ['pop1', 'pop2', 'pop3', 'pop4', '1', '2', '3', '4', '5
 
 const MICROS_PER_MILLI = 1000;
 const MICROS_PER_SECOND = 1_000_000;
-const SIMULATED_TICK_MS = 1000;
+
+const IDLE: PlaybackSnapshot = Object.freeze({
+  track: undefined,
+  isPlaying: false,
+  positionMicros: 0,
+  durationMicros: 0,
+});
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
 
@@ -34,29 +41,25 @@ export function formatDuration(spanMicros: number): string {
  * player when the track has a stream address, otherwise in simulation, a
  * silent count of the track's length in one-second steps.
  *
- * The player's events describe the current track only while it is streamed.
- * Once a track is simulated the engine stops the player and ignores whatever
- * it still reports, so the count is the only source of elapsed time and of
- * the track end. At most one simulated tick is pending at any time.
+ * Each track handed to `playTrack` gets its own `Playback`, which owns its
+ * mode, its subscription to the player and its tick. Starting the next track
+ * closes the earlier playback, so whatever still arrives for it (a player
+ * event, a tick, a late start or failure of its stream) reaches a dead object
+ * and changes nothing. A simulated track silences a stream that still sounds.
+ * At most one simulated tick is pending at any time.
  */
 export class AudioService extends ChangeNotifier {
   private readonly _audioPlayer: AudioPlayer;
-  private _track: SpotifyTrack | undefined;
-  private _playing = false;
-  private _positionMicros = 0;
-  private _durationMicros = 0;
+  private _state: PlaybackSnapshot = IDLE;
   private readonly _streamUrls: ReadonlyMap<string, string>;
   /** Called each time a track ends. */
   onTrackEnded?: () => void;
 
   private readonly _timers: Timers;
   private readonly _console: DebugConsole;
-  /** Counts `playTrack` calls, so a late answer for an earlier track changes nothing. */
-  private _generation = 0;
-  /** Whether the current track is streamed, so that the player's events are its own. */
-  private _streaming = false;
-  private _tick: TimerHandle | undefined;
-  private _unsubscribePlayer: (() => void) | undefined;
+  /** The playback of the current track; absent until the first `playTrack`. */
+  private _playback: Playback | undefined;
+  private readonly _host: PlaybackHost;
 
   private constructor(platform: AudioPorts) {
     super();
@@ -64,7 +67,19 @@ export class AudioService extends ChangeNotifier {
     this._console = platform.console;
     this._streamUrls = AudioService._readStreamTable(platform.settings.streamUrls);
     this._audioPlayer = platform.createAudioPlayer();
-    this._initializePlayer();
+    const readState = () => this._state;
+    this._host = {
+      player: this._audioPlayer,
+      timers: this._timers,
+      get state() {
+        return readState();
+      },
+      update: (change) => this._update(change),
+      announce: () => this.notifyListeners(),
+      log: (line) => this._log(line),
+      complete: () => this._onTrackComplete(),
+      silencePlayer: () => this._silencePlayer(),
+    };
   }
 
   /** The process-wide engine, created on first use (again after it was disposed). */
@@ -82,69 +97,76 @@ export class AudioService extends ChangeNotifier {
     disposeProcessService('audio');
   }
 
+  /** The engine's state; a new object after each change, the same one until then. */
+  get snapshot(): PlaybackSnapshot {
+    return this._state;
+  }
+
   /** The track last handed to `playTrack`; never cleared. */
   get _currentTrack(): SpotifyTrack | undefined {
-    return this._track;
+    return this._state.track;
   }
 
   /** Whether the current track is playing, streamed or simulated. */
   get _isPlaying(): boolean {
-    return this._playing;
+    return this._state.isPlaying;
   }
 
   /** Elapsed time of the current track, microseconds. */
   get _position(): number {
-    return this._positionMicros;
+    return this._state.positionMicros;
   }
 
   /** Total time of the current track, microseconds. */
   get _duration(): number {
-    return this._durationMicros;
+    return this._state.durationMicros;
   }
 
   /** Elapsed over total time, both in whole milliseconds; 0 below one millisecond of total. */
   get progress(): number {
-    const duration = Math.floor(this._durationMicros / MICROS_PER_MILLI);
-    if (duration < 1) return 0;
-    return Math.floor(this._positionMicros / MICROS_PER_MILLI) / duration;
+    return playbackProgress(this._state);
   }
 
   get currentPositionString(): string {
-    return formatDuration(this._positionMicros);
+    return formatDuration(this._state.positionMicros);
   }
 
   get totalDurationString(): string {
-    return formatDuration(this._durationMicros);
+    return formatDuration(this._state.durationMicros);
   }
 
   /** Makes `track` the current track and starts it, streamed or simulated. Never rejects. */
   async playTrack(track: SpotifyTrack): Promise<void> {
     if (this.isDisposed) return;
-    const generation = ++this._generation;
-    this._track = track;
+    const url = this._streamUrls.get(track.id);
+    const previous = this._playback;
+    previous?.close();
+    const playback = new Playback(this._host, track, url === undefined ? 'simulated' : 'streamed');
+    this._playback = playback;
+    this._update({ track });
     this.notifyListeners();
     const label = `${track.name} by ${track.artistNames}`;
     try {
-      const url = this._streamUrls.get(track.id);
       if (url === undefined) {
         this._log(`Simulating playback for: ${label}`);
-        this._simulateTrackPlayback(track);
+        // The earlier track's stream must not sound under the count.
+        if (previous?.mode === 'streamed') this._silencePlayer();
+        playback.simulate();
       } else {
-        this._cancelTick();
-        this._streaming = true;
+        playback.follow();
         await this._audioPlayer.play(url);
-        if (this._isCurrent(generation)) {
+        if (this._isCurrent(playback)) {
           this._log(`Playing audio for: ${label}`);
-        } else if (!this.isDisposed && !this._streaming) {
+        } else if (!this.isDisposed && this._playback?.mode === 'simulated') {
           // A simulated track took over while this stream was loading.
           this._silencePlayer();
         }
       }
     } catch (error) {
       // A stream that a later track has replaced failed too late to matter.
-      if (this._isCurrent(generation)) {
+      if (this._isCurrent(playback)) {
         this._log(`Error playing track: ${describeError(error)}`);
-        this._simulateTrackPlayback(track);
+        playback.simulate();
       }
     }
     if (!this.isDisposed) this.notifyListeners();
@@ -153,38 +175,31 @@ export class AudioService extends ChangeNotifier {
   /** Pauses when playing, otherwise resumes the current track. Never rejects. */
   async togglePlayPause(): Promise<void> {
     if (this.isDisposed) return;
-    const generation = this._generation;
-    const wasPlaying = this._playing;
-    const simulated = !this._streaming;
+    const playback = this._playback;
+    const wasPlaying = this._state.isPlaying;
     try {
       if (wasPlaying) {
-        if (simulated) {
+        if (playback?.mode !== 'streamed') {
           // The count stops where it is; the player is paused too, in case
           // an earlier stream still sounds.
-          this._playing = false;
-          this._cancelTick();
+          this._update({ isPlaying: false });
+          playback?.cancelTick();
         }
         await this._audioPlayer.pause();
-      } else if (this._track) {
-        if (simulated) {
-          this._playing = true;
-          this._startSimulatedProgress();
+      } else if (playback) {
+        if (playback.mode === 'simulated') {
+          this._update({ isPlaying: true });
+          playback.startTick();
         } else {
           await this._audioPlayer.resume();
         }
       }
     } catch (error) {
       this._log(`Error toggling play/pause: ${describeError(error)}`);
-      if (this._isCurrent(generation) && this._track) {
-        this._playing = !wasPlaying;
-        if (this._playing) {
-          // The player cannot resume the stream: the count takes over.
-          if (this._streaming) {
-            this._streaming = false;
-            this._silencePlayer();
-          }
-          this._startSimulatedProgress();
-        }
+      if (playback && this._isCurrent(playback)) {
+        this._update({ isPlaying: !wasPlaying });
+        // The player cannot resume the stream: the count takes over.
+        if (!wasPlaying) playback.continueInSimulation();
       }
     }
     if (!this.isDisposed) this.notifyListeners();
@@ -193,10 +208,7 @@ export class AudioService extends ChangeNotifier {
   /** Releases the player without waiting for it and drops every listener. */
   override dispose(): void {
     if (this.isDisposed) return;
-    this._generation++;
-    this._cancelTick();
-    this._unsubscribePlayer?.();
-    this._unsubscribePlayer = undefined;
+    this._playback?.close();
     try {
       this._audioPlayer.release();
     } catch {
@@ -205,72 +217,14 @@ export class AudioService extends ChangeNotifier {
     super.dispose();
   }
 
-  private _initializePlayer(): void {
-    this._unsubscribePlayer = this._audioPlayer.subscribe({
-      onStateChanged: (state: PlayerState) => {
-        if (!this._streaming) return;
-        this._playing = state === 'playing';
-        this.notifyListeners();
-      },
-      onPositionChanged: (positionMicros: number) => {
-        if (!this._streaming || !Number.isFinite(positionMicros)) return;
-        this._positionMicros = Math.max(0, positionMicros);
-        this.notifyListeners();
-      },
-      onDurationChanged: (durationMicros: number) => {
-        if (!this._streaming || !Number.isFinite(durationMicros)) return;
-        this._durationMicros = Math.max(0, durationMicros);
-        this.notifyListeners();
-      },
-      onCompleted: () => {
-        if (!this._streaming) return;
-        this._onTrackComplete();
-      },
-      onError: (message: string) => {
-        // A stream that breaks is played on in simulation, like one that fails to load.
-        if (!this._streaming || !this._track) return;
-        this._log(`Error playing track: ${message}`);
-        this._simulateTrackPlayback(this._track);
-        this.notifyListeners();
-      },
-    });
+  private _update(change: Partial<PlaybackSnapshot>): void {
+    this._state = Object.freeze({ ...this._state, ...change });
   }
 
-  /** Plays the track as a silent count of its catalogue length. The caller announces. */
-  private _simulateTrackPlayback(track: SpotifyTrack): void {
-    if (this._streaming) {
-      this._streaming = false;
-      this._silencePlayer();
-    }
-    this._durationMicros = Math.max(0, track.durationMs) * MICROS_PER_MILLI;
-    this._positionMicros = 0;
-    this._playing = true;
-    this._startSimulatedProgress();
-  }
-
-  /** Schedules the next tick one second from now, replacing one still pending. */
-  private _startSimulatedProgress(): void {
-    this._cancelTick();
-    if (!this._playing || !this._track) return;
-    this._tick = this._timers.setTimeout(() => this._onSimulatedTick(), SIMULATED_TICK_MS);
-  }
-
-  private _onSimulatedTick(): void {
-    this._tick = undefined;
-    if (!this._playing || !this._track || this._streaming) return;
-    this._positionMicros += MICROS_PER_SECOND;
-    if (this._positionMicros < this._durationMicros) {
-      this.notifyListeners();
-      this._startSimulatedProgress();
-    } else {
-      this._onTrackComplete();
-    }
-  }
-
+  /** End of a stream or of a simulation: stopped at zero, then the end-of-track hook. */
   private _onTrackComplete(): void {
-    this._cancelTick();
-    this._playing = false;
-    this._positionMicros = 0;
+    this._playback?.cancelTick();
+    this._update({ isPlaying: false, positionMicros: 0 });
     this.notifyListeners();
     const hook = this.onTrackEnded;
     if (!hook) return;
@@ -279,12 +233,6 @@ export class AudioService extends ChangeNotifier {
     } catch (error) {
       this._log(`Error playing track: ${describeError(error)}`);
     }
-  }
-
-  private _cancelTick(): void {
-    if (this._tick === undefined) return;
-    this._timers.clearTimeout(this._tick);
-    this._tick = undefined;
   }
 
   /** Stops whatever the player still plays, without waiting for it. */
@@ -300,8 +248,8 @@ export class AudioService extends ChangeNotifier {
     });
   }
 
-  private _isCurrent(generation: number): boolean {
-    return !this.isDisposed && generation === this._generation;
+  private _isCurrent(playback: Playback): boolean {
+    return !this.isDisposed && this._playback === playback && !playback.isClosed;
   }
 
   private _log(line: string): void {
@@ -318,6 +266,13 @@ export class AudioService extends ChangeNotifier {
     }
     return table;
   }
+}
+
+/** Elapsed over total time, both in whole milliseconds; 0 below one millisecond of total. */
+export function playbackProgress(state: PlaybackSnapshot): number {
+  const duration = Math.floor(state.durationMicros / MICROS_PER_MILLI);
+  if (duration < 1) return 0;
+  return Math.floor(state.positionMicros / MICROS_PER_MILLI) / duration;
 }
 
 /** The error as one line of text for the debug console. */

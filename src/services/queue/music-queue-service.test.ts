@@ -10,7 +10,7 @@ import { installPlatform } from '../../platform/ports';
 import { FakeClock, flushPromises } from '../../../test/fake-clock';
 import { fakePlatform, type FakePlatform, TEST_STREAM_URLS } from '../../../test/fake-platform';
 import { AudioService } from './audio-service';
-import { MusicQueueService, type TrackCatalogue } from './music-queue-service';
+import { MusicQueueService, type QueueSnapshot, type TrackCatalogue } from './music-queue-service';
 
 const track = (id: string, durationMs = 2000, name = `Song ${id}`, images = ['img-' + id]) =>
   new SpotifyTrack({
@@ -170,8 +170,72 @@ describe('queue order and votes', () => {
       ['b', 1],
     ]);
     expect(ids()).toEqual(['b', 'a']);
-    before[0]!.votes = 100;
+    // Entries are values: an attempt to change one from outside fails and changes nothing.
+    expect(Reflect.set(before[0]!, 'votes', 100)).toBe(false);
     expect(votes()).toEqual([3, 1]);
+  });
+
+  describe('snapshot', () => {
+    const names = (snapshot: QueueSnapshot) => snapshot.entries.map((i) => i.track.id);
+
+    it('is the same object until something changes, and cannot be changed', () => {
+      service.addToQueue(track('a'));
+      const first = service.snapshot;
+      expect(service.snapshot).toBe(first);
+      expect(Object.isFrozen(first)).toBe(true);
+      service.addToQueue(track('b'));
+      expect(service.snapshot).not.toBe(first);
+      expect(names(first)).toEqual(['a']);
+      expect(names(service.snapshot)).toEqual(['a', 'b']);
+    });
+
+    it('keeps every entry a vote left alone as the same object; the voted one is new', () => {
+      for (const id of ['a', 'b', 'c', 'd', 'e']) service.addToQueue(track(id));
+      const before = service.snapshot.entries;
+      service.upvote(3); // d: 2 votes, moves to the top
+      const after = service.snapshot.entries;
+      expect(after.map((i) => [i.track.id, i.votes])).toEqual([
+        ['d', 2],
+        ['a', 1],
+        ['b', 1],
+        ['c', 1],
+        ['e', 1],
+      ]);
+      expect(after[0]).not.toBe(before[3]);
+      expect(before[3]!.votes).toBe(1);
+      for (const [at, was] of [
+        [1, 0],
+        [2, 1],
+        [3, 2],
+        [4, 4],
+      ] as const) {
+        expect(after[at]).toBe(before[was]);
+      }
+    });
+
+    it('keeps the entries when only the engine changed, with the new playback state', async () => {
+      service.addToQueue(track('a', 5000));
+      service.addToQueue(track('b'));
+      await service.playNext();
+      const first = service.snapshot;
+      expect(first.currentTrack?.id).toBe('a');
+      clock.advance(1000);
+      const later = service.snapshot;
+      expect(later).not.toBe(first);
+      expect(later.entries).toBe(first.entries);
+      expect(later.playback.positionMicros).toBe(1_000_000);
+      expect(first.playback.positionMicros).toBe(0);
+    });
+
+    it('a downvote at 0 announces but leaves the entries as they were', () => {
+      service.addToQueue(track('a'));
+      service.downvote(0);
+      const before = service.snapshot.entries;
+      announcements = 0;
+      service.downvote(0);
+      expect(announcements).toBe(1);
+      expect(service.snapshot.entries).toBe(before);
+    });
   });
 
   it('moving single entries gives the order of a full stable sort', () => {

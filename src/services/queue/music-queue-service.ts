@@ -1,7 +1,7 @@
 import { compareQueueItems, type CurrentTrackInfo, QueueItem } from '../../models/queue-item';
 import type { SpotifyTrack } from '../../models/spotify-track';
 import { type Clock, type DebugConsole, type Platform } from '../../platform/ports';
-import { AudioService, describeError } from './audio-service';
+import { AudioService, describeError, type PlaybackSnapshot } from './audio-service';
 import { ChangeNotifier } from '../shared/change-notifier';
 import { disposeProcessService, processServices } from '../shared/create-services';
 
@@ -18,6 +18,20 @@ export interface MusicQueueDeps {
 
 /** The ports the queue uses. */
 export type QueuePorts = Pick<Platform, 'clock' | 'console'>;
+
+/**
+ * What the screens read of the queue, as one immutable value. An entry that
+ * a change left alone is the same object in the next snapshot, so a screen
+ * can tell a changed entry by identity and never copies the queue.
+ */
+export interface QueueSnapshot {
+  /** The entries, top first. */
+  readonly entries: readonly QueueItem[];
+  /** The engine's current track, else the track last started here. */
+  readonly currentTrack: SpotifyTrack | undefined;
+  /** The engine's state as of the read. */
+  readonly playback: PlaybackSnapshot;
+}
 
 /** How many popular tracks the first fill takes, and the votes they start with. */
 const INITIAL_FILL_SIZE = 4;
@@ -44,6 +58,9 @@ export class MusicQueueService extends ChangeNotifier {
   private readonly _console: DebugConsole;
   private _initializing = false;
   private _trackEndedHook: (() => void) | undefined;
+  /** The entries as of the last change, made on the first read after it. */
+  private _entries: readonly QueueItem[] | undefined;
+  private _snapshot: QueueSnapshot | undefined;
 
   private constructor(ports: QueuePorts, deps: MusicQueueDeps) {
     super();
@@ -68,9 +85,31 @@ export class MusicQueueService extends ChangeNotifier {
     disposeProcessService('queue');
   }
 
-  /** A snapshot, top entry first: later changes affect neither the list nor its entries. */
+  /** A new list, top entry first, that later changes do not affect (entries never change). */
   get queue(): QueueItem[] {
-    return this._queue.map((item) => item.copy());
+    return this._queue.slice();
+  }
+
+  /**
+   * The queue and what plays, as one immutable value: the same object until
+   * the queue or the engine changes. Reading it changes nothing that can be
+   * seen; the list of entries is taken once per change, on its first read.
+   */
+  get snapshot(): QueueSnapshot {
+    // Typed read-only; not frozen, which would cost more than the copy at 100,000 entries.
+    const entries = (this._entries ??= this._queue.slice());
+    const currentTrack = this.currentTrack;
+    const playback = this._audioService.snapshot;
+    const last = this._snapshot;
+    if (
+      last &&
+      last.entries === entries &&
+      last.currentTrack === currentTrack &&
+      last.playback === playback
+    ) {
+      return last;
+    }
+    return (this._snapshot = Object.freeze({ entries, currentTrack, playback }));
   }
 
   get currentTrack(): SpotifyTrack | undefined {
@@ -113,6 +152,7 @@ export class MusicQueueService extends ChangeNotifier {
     const item = new QueueItem(track, { addedAt: this._clock.nowMicros() });
     this._queue.splice(this._insertionIndex(item, 0, this._queue.length), 0, item);
     this._countId(track.id, 1);
+    this._entriesChanged();
     this.notifyListeners();
     this._console.log(`Added "${track.name}" by ${track.artistNames} to queue`);
   }
@@ -120,9 +160,9 @@ export class MusicQueueService extends ChangeNotifier {
   upvote(index: number): void {
     const item = this._entryAt(index);
     if (!item) return;
-    item.votes += 1;
-    item.userVoted = true;
+    this._queue[index] = item.withVotes(item.votes + 1, true);
     this._moveForward(index);
+    this._entriesChanged();
     this.notifyListeners();
   }
 
@@ -130,8 +170,9 @@ export class MusicQueueService extends ChangeNotifier {
     const item = this._entryAt(index);
     if (!item) return;
     if (item.votes > 0) {
-      item.votes -= 1;
+      this._queue[index] = item.withVotes(item.votes - 1, item.userVoted);
       this._moveBackward(index);
+      this._entriesChanged();
     }
     this.notifyListeners();
   }
@@ -161,10 +202,13 @@ export class MusicQueueService extends ChangeNotifier {
       }
       // Suggestions made during the wait take their places by votes.
       this._sortQueue();
+      this._entriesChanged();
       this._setTrackEndedHook();
       if (this._queue.length > 0) await this.playNext();
       this.notifyListeners();
     } catch (error) {
+      // Entries already appended stay.
+      this._entriesChanged();
       this._console.log(`Error initializing queue: ${describeError(error)}`);
     } finally {
       this._initializing = false;
@@ -176,6 +220,7 @@ export class MusicQueueService extends ChangeNotifier {
     const item = this._queue.shift();
     if (!item) return;
     this._countId(item.track.id, -1);
+    this._entriesChanged();
     this._currentTrack = item.track;
     await this._audioService.playTrack(item.track);
     if (this.isDisposed) return;
@@ -192,7 +237,6 @@ export class MusicQueueService extends ChangeNotifier {
     if (!this.isDisposed) this.notifyListeners();
   }
 
-  /** The catalogue's answer, unchanged; an empty list should the catalogue fail anyway. */
   /** The catalogue's answer, unchanged; a failure reaches the caller, who reports it. */
   searchTracks(query: string): Promise<SpotifyTrack[]> {
     return this._spotifyService.searchTracks(query);
@@ -215,6 +259,11 @@ export class MusicQueueService extends ChangeNotifier {
     };
     this._trackEndedHook = hook;
     this._audioService.onTrackEnded = hook;
+  }
+
+  /** The next snapshot takes the entries anew. */
+  private _entriesChanged(): void {
+    this._entries = undefined;
   }
 
   private _countId(id: string, delta: number): void {

@@ -1,6 +1,6 @@
 import { currentPlatform, type Platform } from '../../platform/ports';
 import { SpotifyService } from '../catalogue/spotify-service';
-import { NetworkGroupService } from '../group/network-group-service';
+import type { ListeningSource, NetworkGroupService } from '../group/network-group-service';
 import { SpamProtectionService } from '../moderation/spam-protection-service';
 import { AudioService } from '../queue/audio-service';
 import { MusicQueueService, type TrackCatalogue } from '../queue/music-queue-service';
@@ -8,10 +8,31 @@ import type { ChangeNotifier } from './change-notifier';
 import { type ServiceKey, ServiceRegistry, serviceKey } from './service-registry';
 
 export const queueServiceKey: ServiceKey<MusicQueueService> = serviceKey('MusicQueueService');
-export const groupServiceKey: ServiceKey<NetworkGroupService> = serviceKey('NetworkGroupService');
+export const groupServiceKey: ServiceKey<GroupService> = serviceKey('NetworkGroupService');
 export const spamServiceKey: ServiceKey<SpamProtectionService> =
   serviceKey('SpamProtectionService');
 export const audioServiceKey: ServiceKey<AudioService> = serviceKey('AudioService');
+
+/** What the app shows and asks of the local group: the group service's public face. */
+export type GroupService = ChangeNotifier &
+  Pick<
+    NetworkGroupService,
+    | 'isConnected'
+    | 'networkName'
+    | 'localIpAddress'
+    | 'currentUser'
+    | 'networkUsers'
+    | 'onlineUsersCount'
+    | 'refreshNetwork'
+    | 'joinListeningSession'
+  >;
+
+/**
+ * Makes the group service of one phone over its platform and the queue whose
+ * track it reports. Each adapter set names its own (`Platform.createGroupService`),
+ * so a build whose platform cannot serve peers carries no peer code.
+ */
+export type GroupFactory = (platform: Platform, listening: ListeningSource) => GroupService;
 
 export interface ServiceOptions {
   /** The catalogue the queue searches; the platform's Spotify client by default. */
@@ -28,7 +49,7 @@ export interface AppServices {
   readonly spotify: SpotifyService;
   readonly audio: AudioService;
   readonly queue: MusicQueueService;
-  readonly group: NetworkGroupService;
+  readonly group: GroupService;
   readonly spam: SpamProtectionService;
   readonly registry: ServiceRegistry;
   /** Whether the service has been made (and not disposed since). */
@@ -74,7 +95,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
       spotifyService: options.catalogue ?? spotifyService(),
     }),
   );
-  const group = new Slot(() => new NetworkGroupService(platform, queue.get()));
+  const group = new Slot(() => platform.createGroupService(platform, queue.get()));
   const spam = new Slot(() => new SpamProtectionService(platform));
   const slots = { audio, queue, group, spam };
 

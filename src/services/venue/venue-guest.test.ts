@@ -2,7 +2,7 @@ import { SpotifyAlbum, SpotifyArtist, SpotifyTrack } from '../../models/spotify-
 import type { VenueMember } from '../../models/venue-messages';
 import { flushPromises } from '../../../test/fake-clock';
 import { fakePlatform, type FakePlatform } from '../../../test/fake-platform';
-import { MAX_BODY_BYTES } from '../group/peer-http';
+import { MAX_BODY_BYTES } from '../group/http/limits';
 import type { TrackCatalogue } from '../queue/music-queue-service';
 import { type AppServices, createServices } from '../shared/create-services';
 import { liveProgress, MAX_POLL_FAILURES, VenueGuest, type VenueTransport } from './venue-guest';

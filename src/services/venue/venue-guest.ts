@@ -9,10 +9,10 @@ import {
   type VenueVote,
 } from '../../models/venue-messages';
 import type { EpochMicros, Platform, TimerHandle } from '../../platform/ports';
-import { MAX_BODY_BYTES } from '../group/peer-http';
+import { MAX_BODY_BYTES } from '../group/http/limits';
 import { describeError } from '../queue/audio-service';
 import { ChangeNotifier } from '../shared/change-notifier';
-import { encodeUtf8 } from '../shared/text-codec';
+import { encodeUtf8 } from '../shared/codecs/utf8';
 import { LONG_POLL_MS, VENUE_ROUTES } from './venue-host';
 
 /** An answer from the venue: its status and its body as JSON text, not yet read. */

@@ -16,7 +16,7 @@ import { GenreFilterService } from '../moderation/genre-filter-service';
 import type { SpamProtectionService } from '../moderation/spam-protection-service';
 import { describeError } from '../queue/audio-service';
 import { ChangeNotifier } from '../shared/change-notifier';
-import { encodeUtf8 } from '../shared/text-codec';
+import { encodeUtf8 } from '../shared/codecs/utf8';
 import { entryIndex, moveVotesTo, type VenueQueue } from './venue-queue';
 import {
   type Ballot,

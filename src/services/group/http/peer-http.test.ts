@@ -1,5 +1,5 @@
 import * as net from 'node:net';
-import { FakeClock } from '../../../test/fake-clock';
+import { FakeClock } from '../../../../test/fake-clock';
 import {
   header,
   parseRawResponse,
@@ -7,19 +7,13 @@ import {
   type RawResponse,
   settle,
   waitFor,
-} from '../../../test/loopback-group';
-import { NodeSockets } from '../../platform/node/sockets';
-import {
-  type ClientRequest,
-  type HttpServer,
-  MAX_BODY_BYTES,
-  MAX_SERVER_CONNECTIONS,
-  normalizeRemoteAddress,
-  sendHttpRequest,
-  type ServerRequest,
-  startHttpServer,
-} from './peer-http';
-import { decodeUtf8, encodeUtf8 } from '../shared/text-codec';
+} from '../../../../test/loopback-group';
+import { NodeSockets } from '../../../platform/node/sockets';
+import { decodeUtf8, encodeUtf8 } from '../../shared/codecs/utf8';
+import { sendHttpRequest } from './client';
+import { MAX_BODY_BYTES, MAX_SERVER_CONNECTIONS } from './limits';
+import { type HttpServer, startHttpServer } from './server';
+import { type ClientRequest, normalizeRemoteAddress, type ServerRequest } from './types';
 
 // This file's loopback addresses: 127.0.6.x.
 const SERVER = '127.0.6.2';
@@ -129,6 +123,29 @@ describe('server framing', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 200 OK/);
   });
 
+  it.each([
+    ['ASCII', '{"name":"Tom #5"}'],
+    ['non-ASCII', '{"name":"Zoë 🎵"}'],
+  ])('writes a text body (%s) as UTF-8, its length in bytes', async (_what, text) => {
+    server = await startHttpServer({ sockets, timers: clock }, SERVER, PORT, () => ({
+      status: 200,
+      body: text,
+    }));
+    const raw = await new Promise<Buffer>((resolve) => {
+      const socket = net.connect({ host: SERVER, port: PORT }, () =>
+        socket.write(`GET / HTTP/1.1\r\n${close}\r\n`),
+      );
+      const chunks: Buffer[] = [];
+      socket.on('data', (d) => chunks.push(d));
+      socket.on('close', () => resolve(Buffer.concat(chunks)));
+    });
+    const split = raw.indexOf('\r\n\r\n');
+    expect(raw.subarray(split + 4).toString('utf8')).toBe(text);
+    expect(raw.subarray(0, split).toString('latin1')).toContain(
+      `Content-Length: ${Buffer.byteLength(text)}\r\n`,
+    );
+  });
+
   it('answers 500 when the handler fails, and closes', async () => {
     await startEcho();
     const response = await rawExchange(SERVER, `GET /fail HTTP/1.1\r\nHost: a\r\n\r\n`);
@@ -229,8 +246,11 @@ describe('server limits', () => {
   it(`holds at most ${MAX_SERVER_CONNECTIONS} connections and answers the next with 503`, async () => {
     await startEcho();
     const held: net.Socket[] = [];
+    // From 64 addresses, four each: within every address's share.
     for (let i = 0; i < MAX_SERVER_CONNECTIONS; i++) {
-      held.push(net.connect({ host: SERVER, port: PORT }));
+      held.push(
+        net.connect({ host: SERVER, port: PORT, localAddress: `127.0.6.${100 + (i % 64)}` }),
+      );
     }
     await waitFor(() => server!.connectionCount === MAX_SERVER_CONNECTIONS, 'the connections');
     const refused = await rawExchange(SERVER, `GET / HTTP/1.1\r\n${close}\r\n`);
@@ -240,6 +260,25 @@ describe('server limits', () => {
     held.pop()!.destroy();
     await waitFor(() => server!.connectionCount === MAX_SERVER_CONNECTIONS - 1, 'room');
     expect((await rawExchange(SERVER, `GET / HTTP/1.1\r\n${close}\r\n`)).status).toBe(200);
+    for (const s of held) s.destroy();
+    await waitFor(() => server!.connectionCount === 0, 'every connection to go');
+  });
+
+  it('lets one address use the room on a quiet server, then holds it to its share of eight', async () => {
+    await startEcho();
+    const held: net.Socket[] = [];
+    const open = (from: string) => {
+      const socket = net.connect({ host: SERVER, port: PORT, localAddress: from });
+      socket.on('error', () => {});
+      held.push(socket);
+    };
+    for (let i = 0; i < 20; i++) open('127.0.6.200');
+    await waitFor(() => server!.connectionCount === 20, 'twenty from one address');
+    for (let i = 0; i < MAX_SERVER_CONNECTIONS / 2 - 20; i++) open(`127.0.6.${100 + (i % 27)}`);
+    await waitFor(() => server!.connectionCount === MAX_SERVER_CONNECTIONS / 2, 'half the room');
+    const request = `GET / HTTP/1.1\r\n${close}\r\n`;
+    expect((await rawExchange(SERVER, request, { localAddress: '127.0.6.200' })).status).toBe(503);
+    expect((await rawExchange(SERVER, request, { localAddress: '127.0.6.201' })).status).toBe(200);
     for (const s of held) s.destroy();
     await waitFor(() => server!.connectionCount === 0, 'every connection to go');
   });

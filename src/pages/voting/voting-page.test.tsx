@@ -7,9 +7,14 @@ import {
   renderPage,
   settle,
   type ScreenWorld,
-} from '../../test/screen-harness';
-import { SpotifyAlbum, SpotifyArtist, SpotifyImage, SpotifyTrack } from '../models/spotify-track';
-import { colors } from '../theme';
+} from '../../../test/screen-harness';
+import {
+  SpotifyAlbum,
+  SpotifyArtist,
+  SpotifyImage,
+  SpotifyTrack,
+} from '../../models/spotify-track';
+import { colors } from '../../theme';
 import { VotingPage } from './voting-page';
 
 jest.useFakeTimers();

@@ -1,0 +1,76 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import type { VotingController } from '../../services/queue/voting-controller';
+import { colors, spacing, typeScale } from '../../theme';
+import { IconButton } from '../../widgets/icon-button';
+import { useVoting } from './use-voting';
+
+const VOTE_ICON_SIZE = 28;
+
+/** A vote for the entry at `position`, for the user id the buttons were built with. */
+export type VoteHandler = (position: number, direction: 'up' | 'down', userId: string) => void;
+
+/**
+ * The vote buttons of one card and its vote count. The buttons follow the
+ * screen's vote gate, which is taken anew at every rebuild.
+ */
+export const VoteColumn = memo(function VoteColumn({
+  controller,
+  position,
+  votes,
+  onVote,
+}: {
+  controller: VotingController;
+  position: number;
+  votes: number;
+  onVote: VoteHandler;
+}) {
+  const gate = useVoting(controller, 'voteGate');
+  const wait = `Wait ${gate.seconds} seconds`;
+  return (
+    <View style={styles.voteColumn}>
+      <IconButton
+        tooltip={gate.allowed ? 'Upvote' : wait}
+        disabled={!gate.allowed}
+        onPress={() => onVote(position, 'up', gate.userId)}
+        style={styles.voteButton}
+        icon={
+          <MaterialIcons
+            name="arrow-upward"
+            size={VOTE_ICON_SIZE}
+            color={gate.allowed ? colors.green : colors.grey}
+          />
+        }
+      />
+      <Text style={styles.voteCount}>{votes}</Text>
+      <IconButton
+        tooltip={gate.allowed ? 'Downvote' : wait}
+        disabled={!gate.allowed}
+        onPress={() => onVote(position, 'down', gate.userId)}
+        style={styles.voteButton}
+        icon={
+          <MaterialIcons
+            name="arrow-downward"
+            size={VOTE_ICON_SIZE}
+            color={gate.allowed ? colors.red : colors.grey}
+          />
+        }
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  voteColumn: {
+    alignItems: 'center',
+  },
+  voteButton: {
+    padding: spacing.micro,
+  },
+  voteCount: {
+    color: colors.white,
+    fontWeight: 'bold',
+    fontSize: typeScale.body,
+  },
+});

@@ -1,0 +1,108 @@
+import * as http from 'node:http';
+import type { Socket } from 'node:net';
+import type { PeerHttpClient, PeerHttpRequest, PeerHttpResponse } from '../ports';
+import { PeerHttpError } from '../shared/fetch-peer-http';
+
+/** Headers node:http writes itself. */
+const STACK_HEADERS = new Set(['host', 'content-length', 'connection', 'transfer-encoding']);
+
+/**
+ * Peer requests under Node through node:http, one connection per request
+ * (no agent, no keep-alive). The connect, the wait for the head and the body
+ * each have their own deadline, and the body is cut off at its bound.
+ */
+export class NodePeerHttp implements PeerHttpClient {
+  private _open = 0;
+
+  /** Requests whose connection is not yet closed. */
+  get openCount(): number {
+    return this._open;
+  }
+
+  request(request: PeerHttpRequest): Promise<PeerHttpResponse> {
+    return new Promise((resolve, reject) => {
+      const body = request.body ?? new Uint8Array(0);
+      const headers: Record<string, string> = {};
+      for (const [name, value] of request.headers ?? []) {
+        if (!STACK_HEADERS.has(name.toLowerCase())) headers[name] = value;
+      }
+      if (request.method === 'POST' || body.length > 0) {
+        headers['Content-Length'] = String(body.length);
+      }
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const arm = (ms: number, what: string) => {
+        if (timer !== undefined) clearTimeout(timer);
+        timer = setTimeout(() => finish(new PeerHttpError(`${what} timed out`, 'timeout')), ms);
+      };
+      const finish = (error: Error | undefined, response?: PeerHttpResponse) => {
+        if (settled) return;
+        settled = true;
+        if (timer !== undefined) clearTimeout(timer);
+        req.destroy();
+        if (error) reject(error);
+        else resolve(response!);
+      };
+      const req = http.request({
+        host: request.address,
+        port: request.port,
+        method: request.method,
+        path: request.path,
+        headers: { ...headers, Connection: 'close' },
+        agent: false,
+        ...(request.localAddress ? { localAddress: request.localAddress } : {}),
+      });
+      this._open++;
+      req.once('close', () => {
+        this._open--;
+      });
+      arm(request.connectTimeoutMs, 'Connection');
+      req.once('socket', (socket: Socket) => {
+        socket.setNoDelay(true);
+        const connected = () => arm(request.responseTimeoutMs, 'Response');
+        if (socket.connecting) socket.once('connect', connected);
+        else connected();
+      });
+      req.once('error', (error) =>
+        finish(
+          error instanceof PeerHttpError ? error : new PeerHttpError(error.message, 'network'),
+        ),
+      );
+      req.once('response', (res) => {
+        const declared = res.headers['content-length'];
+        if (declared !== undefined && !(Number(declared) <= request.maxBodyBytes)) {
+          finish(new PeerHttpError('Response body too large', 'too-large'));
+          return;
+        }
+        arm(request.bodyTimeoutMs, 'Response body');
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > request.maxBodyBytes) {
+            finish(new PeerHttpError('Response body too large', 'too-large'));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.once('end', () => {
+          const head: Record<string, string> = {};
+          for (const [name, value] of Object.entries(res.headers)) {
+            if (value !== undefined) head[name] = Array.isArray(value) ? value.join(', ') : value;
+          }
+          const joined = Buffer.concat(chunks, size);
+          finish(undefined, {
+            status: res.statusCode ?? 0,
+            headers: head,
+            body: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength),
+          });
+        });
+        res.once('aborted', () => finish(new PeerHttpError('Response cut short', 'network')));
+        res.once('error', (error) => finish(new PeerHttpError(error.message, 'network')));
+      });
+      req.end(
+        body.length > 0 ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined,
+      );
+    });
+  }
+}

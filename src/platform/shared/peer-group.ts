@@ -1,0 +1,6 @@
+import { NetworkGroupService } from '../../services/group/network-group-service';
+import type { GroupFactory } from '../../services/shared/create-services';
+
+/** The peer-to-peer group, for runtimes that serve peers over TCP (a phone, Node). */
+export const createPeerGroup: GroupFactory = (platform, listening) =>
+  new NetworkGroupService(platform, listening);

@@ -1,0 +1,340 @@
+// DNS-SD beside the scan: on its own with a fake multicast DNS client and the
+// fake clock, then inside the group service on the in-memory network.
+import { FakeClock, flushPromises } from '../../../test/fake-clock';
+import { FakeMdns, FakeWifi, fakePlatform, ScriptedRandom } from '../../../test/fake-platform';
+import { FakeListening } from '../../../test/loopback-group';
+import { MemoryNetwork } from '../../../test/memory-sockets';
+import { formatLocalDateTime } from '../../models/date-time';
+import type { MdnsClient } from '../../platform/ports';
+import {
+  DNS_SD_HOLD_OFF_MS,
+  DNS_SD_MAX_PROBES,
+  DNS_SD_MAX_REMEMBERED,
+  DNS_SD_REPROBE_PERIOD_MS,
+  DNS_SD_TYPE,
+  DnsSdDiscovery,
+} from './dns-sd-discovery';
+import { NetworkGroupService } from './network-group-service';
+import { startHttpServer } from './http/server';
+import { encodeUtf8 } from '../shared/codecs/utf8';
+
+const OWN = { id: 'user_1768471200123', name: 'Anna #431', ipAddress: '10.213.0.11' };
+
+/** A probe whose answers the test gives, one address at a time. */
+class ScriptedProbe {
+  readonly calls: string[] = [];
+  private readonly _pending = new Map<string, () => void>();
+  readonly probe = (address: string): Promise<void> => {
+    this.calls.push(address);
+    return new Promise((resolve) => this._pending.set(address, resolve));
+  };
+  get pending(): number {
+    return this._pending.size;
+  }
+  finish(address: string): void {
+    this._pending.get(address)?.();
+    this._pending.delete(address);
+  }
+  finishAll(): void {
+    for (const address of [...this._pending.keys()]) this.finish(address);
+  }
+}
+
+async function started(client: MdnsClient = new FakeMdns()) {
+  const clock = new FakeClock();
+  const probe = new ScriptedProbe();
+  const discovery = new DnsSdDiscovery({
+    client,
+    clock,
+    timers: clock,
+    own: () => OWN,
+    port: 8089,
+    probe: probe.probe,
+  });
+  const running = await discovery.start();
+  const sighting = (addresses: string[], id = 'user_1768471200999') =>
+    (client as FakeMdns).announce(DNS_SD_TYPE, {
+      name: `Tom #58 (${id})`,
+      addresses,
+      txt: { id },
+    });
+  return { clock, probe, discovery, running, sighting };
+}
+
+describe('DnsSdDiscovery', () => {
+  it('publishes the peer server with the member id and browses for the same type', async () => {
+    const client = new FakeMdns();
+    const { running } = await started(client);
+    expect(running).toBe(true);
+    expect(client.published).toEqual([
+      {
+        type: '_brisora._tcp',
+        name: 'Anna #431 (user_1768471200123)',
+        port: 8089,
+        txt: { id: 'user_1768471200123' },
+      },
+    ]);
+    expect(client.browsed).toEqual(['_brisora._tcp']);
+  });
+
+  it.each([
+    ['a peer on the own /24', ['10.213.0.12'], ['10.213.0.12']],
+    ['a peer on another /24 of the link', ['10.213.1.40'], ['10.213.1.40']],
+    [
+      'each address once, own address and non-IPv4 left out',
+      ['10.213.1.40', 'fe80::1', '10.213.0.11', '10.213.1.40', 'host.local', '10.213.300.1'],
+      ['10.213.1.40'],
+    ],
+    [
+      'at most four addresses of one sighting',
+      ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5'],
+      ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'],
+    ],
+  ])('probes what a sighting gives: %s', async (_what, addresses, probed) => {
+    const { probe, sighting } = await started();
+    sighting(addresses);
+    expect(probe.calls).toEqual(probed);
+  });
+
+  it('ignores its own service, also when it is seen at another address', async () => {
+    const { probe, sighting } = await started();
+    sighting(['10.213.1.5', '10.213.0.11'], OWN.id);
+    expect(probe.calls).toEqual([]);
+  });
+
+  it('probes a member at an address again only after the hold-off, and never twice at once', async () => {
+    const { clock, probe, sighting } = await started();
+    sighting(['10.213.0.12']);
+    sighting(['10.213.0.12']); // still in flight
+    probe.finish('10.213.0.12');
+    await flushPromises();
+    clock.advance(DNS_SD_HOLD_OFF_MS - 1);
+    sighting(['10.213.0.12']); // answered a moment ago
+    expect(probe.calls).toEqual(['10.213.0.12']);
+    clock.advance(1);
+    sighting(['10.213.0.12']);
+    expect(probe.calls).toEqual(['10.213.0.12', '10.213.0.12']);
+  });
+
+  it('probes a new member at an address at once (a phone started again), after the running probe', async () => {
+    const { probe, sighting } = await started();
+    sighting(['10.213.0.12'], 'user_1768471200999');
+    sighting(['10.213.0.12'], 'user_1768471201000'); // its probe still runs
+    expect(probe.calls).toEqual(['10.213.0.12']);
+    probe.finish('10.213.0.12');
+    await flushPromises();
+    expect(probe.calls).toEqual(['10.213.0.12', '10.213.0.12']);
+    probe.finish('10.213.0.12');
+    await flushPromises();
+    sighting(['10.213.0.12'], 'user_1768471201000'); // the same member again: held off
+    expect(probe.calls).toHaveLength(2);
+  });
+
+  it('runs a bounded number of probes at once; the rest wait their turn', async () => {
+    const { probe, sighting, discovery } = await started();
+    const addresses = Array.from({ length: 40 }, (_, i) => `10.213.2.${i + 1}`);
+    for (const address of addresses) sighting([address]);
+    expect(probe.calls).toHaveLength(DNS_SD_MAX_PROBES);
+    expect(discovery.probesInFlight).toBe(DNS_SD_MAX_PROBES);
+    probe.finish('10.213.2.1');
+    await flushPromises();
+    expect(probe.calls).toHaveLength(DNS_SD_MAX_PROBES + 1);
+    for (let round = 0; round < 5; round++) {
+      probe.finishAll();
+      await flushPromises();
+    }
+    expect(probe.calls).toEqual(addresses);
+  });
+
+  it('goes on past a probe that fails or throws', async () => {
+    const clock = new FakeClock();
+    const client = new FakeMdns();
+    const calls: string[] = [];
+    const discovery = new DnsSdDiscovery({
+      client,
+      clock,
+      timers: clock,
+      own: () => OWN,
+      port: 8089,
+      probe: (address) => {
+        calls.push(address);
+        if (address.endsWith('.1')) throw new Error('thrown');
+        return Promise.reject(new Error('refused'));
+      },
+    });
+    await discovery.start();
+    for (let i = 1; i <= DNS_SD_MAX_PROBES + 4; i++) {
+      client.announce(DNS_SD_TYPE, { name: `p${i}`, addresses: [`10.213.3.${i}`], txt: {} });
+    }
+    await flushPromises();
+    expect(calls).toHaveLength(DNS_SD_MAX_PROBES + 4);
+    expect(discovery.probesInFlight).toBe(0);
+  });
+
+  it('re-probes addresses beyond the own /24 every scan period, and only those', async () => {
+    const { clock, probe, sighting } = await started();
+    sighting(['10.213.0.12']);
+    expect(clock.pendingCount).toBe(0); // nothing beyond the scan's reach yet
+    sighting(['10.213.1.40', '10.213.2.7']);
+    probe.finishAll();
+    await flushPromises();
+    expect(clock.pendingCount).toBe(1);
+    await clock.advanceAsync(DNS_SD_REPROBE_PERIOD_MS);
+    expect(probe.calls.slice(3)).toEqual(['10.213.1.40', '10.213.2.7']);
+    probe.finishAll();
+    await clock.advanceAsync(DNS_SD_REPROBE_PERIOD_MS);
+    expect(probe.calls.slice(5)).toEqual(['10.213.1.40', '10.213.2.7']);
+  });
+
+  it('keeps a bounded set of addresses to re-probe, forgetting the least recently seen', async () => {
+    const { clock, probe, sighting } = await started();
+    const addresses = Array.from(
+      { length: DNS_SD_MAX_REMEMBERED + 1 },
+      (_, i) => `10.${214 + Math.floor(i / 250)}.${i % 250}.1`,
+    );
+    for (const address of addresses) {
+      sighting([address]);
+      probe.finishAll();
+      await flushPromises(2);
+    }
+    for (let round = 0; round < 3; round++) {
+      probe.finishAll();
+      await flushPromises();
+    }
+    probe.calls.length = 0;
+    await clock.advanceAsync(DNS_SD_REPROBE_PERIOD_MS);
+    for (let round = 0; round < 30 && probe.pending > 0; round++) {
+      probe.finishAll();
+      await flushPromises();
+    }
+    expect(probe.calls).toHaveLength(DNS_SD_MAX_REMEMBERED);
+    expect(probe.calls).not.toContain(addresses[0]);
+    expect(probe.calls).toContain(addresses[addresses.length - 1]);
+  });
+
+  it('stops: no timer, and sightings and re-probes after it start nothing', async () => {
+    const { clock, probe, sighting, discovery } = await started();
+    sighting(['10.213.1.40']);
+    probe.finishAll();
+    discovery.stop();
+    expect(clock.pendingCount).toBe(0);
+    clock.advance(DNS_SD_HOLD_OFF_MS);
+    sighting(['10.213.1.41']);
+    await clock.advanceAsync(DNS_SD_REPROBE_PERIOD_MS * 2);
+    expect(probe.calls).toEqual(['10.213.1.40']);
+  });
+
+  it.each([
+    [
+      'offers neither (the browser build)',
+      { start: async () => {}, stop: async () => {} },
+      false,
+      false,
+    ],
+    [
+      'fails both',
+      Object.assign(new FakeMdns(), { failPublish: true, failBrowse: true }),
+      false,
+      false,
+    ],
+    ['cannot publish', Object.assign(new FakeMdns(), { failPublish: true }), true, true],
+    ['cannot browse', Object.assign(new FakeMdns(), { failBrowse: true }), true, false],
+  ])('a client that %s: start says whether DNS-SD runs', async (_what, client, runs, browses) => {
+    const { running, probe } = await started(client as MdnsClient);
+    expect(running).toBe(runs);
+    if (client instanceof FakeMdns) {
+      client.announce(DNS_SD_TYPE, { name: 'x', addresses: ['10.213.1.9'], txt: {} });
+    }
+    expect(probe.calls).toEqual(browses ? ['10.213.1.9'] : []);
+  });
+});
+
+describe('NetworkGroupService with DNS-SD', () => {
+  const OWN_ADDRESS = '127.0.9.7';
+  const FAR = '127.0.10.5'; // another /24: the scan never reaches it
+
+  async function group() {
+    const clock = new FakeClock(Date.UTC(2026, 0, 15, 10, 0, 0));
+    const network = new MemoryNetwork(clock);
+    const platform = fakePlatform({
+      clock,
+      timers: clock,
+      sockets: network,
+      wifi: new FakeWifi('"Venue WiFi"', OWN_ADDRESS),
+      peerBindAddress: OWN_ADDRESS,
+      random: new ScriptedRandom([2, 41]),
+    });
+    const service = new NetworkGroupService(platform, new FakeListening());
+    await flushPromises(400);
+    const mdns = platform.mdnsClients[0]!;
+    const transport = { sockets: network, timers: clock };
+    async function peer(address: string, id: string, claims = address) {
+      const now = clock.nowMicros();
+      const record = {
+        id,
+        name: 'Tom #58',
+        ipAddress: claims,
+        joinedAt: formatLocalDateTime(now - 60_000_000),
+        lastSeen: formatLocalDateTime(now),
+      };
+      return startHttpServer(transport, address, 8089, () => ({
+        status: 200,
+        body: encodeUtf8(JSON.stringify(record)),
+      }));
+    }
+    return { clock, network, platform, service, mdns, peer };
+  }
+
+  it('publishes its own record and stores a peer beyond the /24 that a sighting names', async () => {
+    const { service, mdns, peer, network } = await group();
+    expect(mdns.published[0]?.txt).toEqual({ id: service.currentUser.id });
+    await peer(FAR, 'user_1768471200999');
+    expect(network.connectAttempts).not.toContain(`${FAR}:8089`); // the scan's /24 only
+    mdns.announce(DNS_SD_TYPE, {
+      name: 'Tom #58 (user_1768471200999)',
+      addresses: [FAR],
+      txt: { id: 'user_1768471200999' },
+    });
+    await flushPromises(400);
+    expect(service.networkUsers.map((u) => [u.id, u.ipAddress])).toEqual([
+      [service.currentUser.id, OWN_ADDRESS],
+      ['user_1768471200999', FAR],
+    ]);
+    service.dispose();
+  });
+
+  it('stores nothing when the record found names another address than the one probed', async () => {
+    const { service, mdns, peer } = await group();
+    await peer(FAR, 'user_1768471200999', '127.0.10.6');
+    mdns.announce(DNS_SD_TYPE, { name: 'x', addresses: [FAR], txt: { id: 'user_1768471200999' } });
+    await flushPromises(400);
+    expect(service.networkUsers.map((u) => u.id)).toEqual([service.currentUser.id]);
+    service.dispose();
+  });
+
+  it('brings a silent member beyond the /24 back once it answers a re-probe', async () => {
+    const { service, mdns, peer, clock } = await group();
+    const server = await peer(FAR, 'user_1768471200999');
+    mdns.announce(DNS_SD_TYPE, { name: 'x', addresses: [FAR], txt: { id: 'user_1768471200999' } });
+    await flushPromises(400);
+    await server.close(); // the member's link goes down: its heartbeat fails
+    for (let t = 0; t < 11; t++) await clock.advanceAsync(1000);
+    expect(service.networkUsers.find((u) => u.ipAddress === FAR)?.isOnline).toBe(false);
+    await peer(FAR, 'user_1768471200999'); // back, with no new sighting
+    for (let t = 0; t < 5; t++) await clock.advanceAsync(1000);
+    expect(service.networkUsers.find((u) => u.ipAddress === FAR)?.isOnline).toBe(true);
+    service.dispose();
+  });
+
+  it('stops browsing when the Wi-Fi goes, and a later sighting stores nothing', async () => {
+    const { service, mdns, peer, platform } = await group();
+    await peer(FAR, 'user_1768471200999');
+    platform.connectivity.set(['none']);
+    await flushPromises(400);
+    expect(mdns.stopped).toBe(1);
+    mdns.announce(DNS_SD_TYPE, { name: 'x', addresses: [FAR], txt: { id: 'user_1768471200999' } });
+    await flushPromises(400);
+    expect(service.networkUsers).toEqual([]);
+    service.dispose();
+  });
+});

@@ -1,0 +1,249 @@
+// One group session: the time on one Wi-Fi network, from the connectivity
+// check that finds it to the one that loses it (or the service's disposal).
+// The session owns what runs while it lasts (the peer server, the timers,
+// the multicast DNS client, the member table) and its probes and heartbeats
+// in flight. Once it has ended, whatever comes back from them reaches only
+// this dead session, never the table of a later one.
+import type { NetworkUser } from '../../models/network-user';
+import type { Clock, MdnsClientFactory, TimerHandle, Timers } from '../../platform/ports';
+import { encodeUtf8 } from '../shared/codecs/utf8';
+import { DISCOVERY_PERIOD_MS, HEARTBEAT_PERIOD_MS, PEER_PORT, SCAN_WAIT_MS } from './constants';
+import { type HttpServer, startHttpServer } from './http/server';
+import type { HttpTransport, ServerRequest, ServerResponse } from './http/types';
+import { DnsSdDiscovery } from './dns-sd-discovery';
+import { type AdmitOutcome, MemberTable } from './member-table';
+import { type PeerClient, probePeer, sendHeartbeat } from './peer-client';
+import { OwnRecordJson, PEER_HEADERS, type PeerGroup, routePeerRequest } from './peer-routes';
+import type { CurrentTrackInfo } from '../../models/queue-item';
+
+/** What a session needs of the group service that opened it. */
+export interface SessionHost {
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly transport: HttpTransport;
+  readonly createMdnsClient: MdnsClientFactory;
+  readonly client: PeerClient;
+  /** The address the peer server binds to. */
+  readonly bindAddress: string;
+  readonly currentUser: NetworkUser;
+  readonly localIpAddress: string;
+  readonly subnet: string;
+  readonly currentTrackInfo: CurrentTrackInfo | undefined;
+  /** Rebuilds the own record from what plays (not storing it) and gives it. */
+  rebuildOwnRecord(): NetworkUser;
+  /** Announces a change of the group. */
+  announce(): void;
+}
+
+/**
+ * - idle: on Wi-Fi, the network services not (yet) started;
+ * - starting: the start sequence runs;
+ * - running: server (when it could bind), timers and multicast DNS are up;
+ * - ended: everything stopped; nothing this session still hears counts.
+ */
+type SessionState = 'idle' | 'starting' | 'running' | 'ended';
+
+export class GroupSession {
+  readonly members: MemberTable;
+  private _state: SessionState = 'idle';
+  private _server: HttpServer | undefined;
+  private _bindError: string | undefined;
+  private _mdns: ReturnType<MdnsClientFactory> | undefined;
+  private _dnsSd: DnsSdDiscovery | undefined;
+  private _heartbeatTimer: TimerHandle | undefined;
+  private _discoveryTimer: TimerHandle | undefined;
+  private readonly _routes: PeerGroup;
+
+  constructor(private readonly _host: SessionHost) {
+    this.members = new MemberTable(_host.currentUser.id, () => _host.currentUser.ipAddress);
+    this._routes = {
+      ownRecordJson: new OwnRecordJson(),
+      rebuildOwnRecord: () => {
+        const own = _host.rebuildOwnRecord();
+        if (this._state !== 'ended') this.members.setOwn(own);
+        return own;
+      },
+      get currentTrackInfo() {
+        return _host.currentTrackInfo;
+      },
+      receiveHeartbeat: (user, from) => this._admit(user, from),
+    };
+  }
+
+  get ended(): boolean {
+    return this._state === 'ended';
+  }
+
+  /** The network services have started (and not stopped). */
+  get running(): boolean {
+    return this._state === 'running';
+  }
+
+  /** The peer server is bound. */
+  get isServing(): boolean {
+    return this._server !== undefined;
+  }
+
+  /** Why the peer server could not bind, when it could not. */
+  get bindError(): string | undefined {
+    return this._bindError;
+  }
+
+  /**
+   * The start sequence: multicast DNS, the peer server, discovery, heartbeats,
+   * then the own record in the table. Does nothing unless idle with an address.
+   */
+  async start(): Promise<void> {
+    if (this._state !== 'idle' || this._host.localIpAddress === '') return;
+    this._state = 'starting';
+
+    // A multicast DNS client that cannot start is absorbed like a server
+    // that cannot bind: the group works without it.
+    try {
+      const client = this._host.createMdnsClient();
+      await client.start();
+      if (this.ended) {
+        await client.stop().catch(() => {});
+        return;
+      }
+      this._mdns = client;
+    } catch {
+      this._mdns = undefined;
+    }
+
+    await this._startHttpServer();
+    if (this.ended) return;
+    await this._announceService();
+    if (this.ended) return;
+    this._startDiscovery();
+    this._startHeartbeat();
+    this.members.setOwn(this._host.currentUser);
+    this._state = 'running';
+  }
+
+  /** The stop sequence. Requests already under way go on, and are ignored when they end. */
+  async end(): Promise<void> {
+    if (this._state === 'ended') return;
+    this._state = 'ended';
+    const timers = this._host.timers;
+    if (this._heartbeatTimer !== undefined) timers.clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = undefined;
+    if (this._discoveryTimer !== undefined) timers.clearInterval(this._discoveryTimer);
+    this._discoveryTimer = undefined;
+    this._dnsSd?.stop();
+    this._dnsSd = undefined;
+    const server = this._server;
+    this._server = undefined;
+    const mdns = this._mdns;
+    this._mdns = undefined;
+    this.members.clear();
+    if (server) await server.close().catch(() => {});
+    if (mdns) await mdns.stop().catch(() => {});
+  }
+
+  /** One scan of the subnet; waits for its probes, at most SCAN_WAIT_MS. */
+  async discover(): Promise<void> {
+    const subnet = this._host.subnet;
+    if (subnet === '' || this.ended) return;
+    const own = this._host.localIpAddress;
+    const probes: Promise<void>[] = [];
+    for (let i = 1; i <= 254; i++) {
+      const candidate = `${subnet}.${i}`;
+      if (candidate !== own) probes.push(this._probe(candidate));
+    }
+    const timers = this._host.timers;
+    let cap: TimerHandle | undefined;
+    await Promise.race([
+      Promise.all(probes),
+      new Promise<void>((resolve) => {
+        cap = timers.setTimeout(resolve, SCAN_WAIT_MS);
+      }),
+    ]);
+    if (cap !== undefined) timers.clearTimeout(cap);
+  }
+
+  private async _startHttpServer(): Promise<void> {
+    let server: HttpServer;
+    try {
+      server = await startHttpServer(
+        this._host.transport,
+        this._host.bindAddress,
+        PEER_PORT,
+        (request) => this._handleHttpRequest(request),
+        { commonHeaders: PEER_HEADERS },
+      );
+    } catch (error) {
+      // Not bound: this phone can still find others, but cannot be found.
+      this._bindError = error instanceof Error ? error.message : String(error);
+      return;
+    }
+    if (this.ended) {
+      await server.close().catch(() => {});
+      return;
+    }
+    this._server = server;
+  }
+
+  private _handleHttpRequest(request: ServerRequest): ServerResponse {
+    return routePeerRequest(request, this._routes);
+  }
+
+  /** Publishes the peer server by DNS-SD and browses for others, beside the scan. */
+  private async _announceService(): Promise<void> {
+    if (!this._mdns) return;
+    const { clock, timers } = this._host;
+    this._dnsSd = new DnsSdDiscovery({
+      client: this._mdns,
+      clock,
+      timers,
+      own: () => this._host.currentUser,
+      port: PEER_PORT,
+      probe: (address) => this._probe(address),
+    });
+    await this._dnsSd.start();
+  }
+
+  private _startDiscovery(): void {
+    this._discoveryTimer = this._host.timers.setInterval(
+      () => void this.discover(),
+      DISCOVERY_PERIOD_MS,
+    );
+    void this.discover();
+  }
+
+  private _startHeartbeat(): void {
+    this._heartbeatTimer = this._host.timers.setInterval(
+      () => void this._heartbeatTick(),
+      HEARTBEAT_PERIOD_MS,
+    );
+  }
+
+  private _admit(user: NetworkUser, from: string): AdmitOutcome {
+    if (this.ended) return 'full';
+    const outcome = this.members.admit(user, from, this._host.clock.nowMicros());
+    if (outcome === 'stored') this._host.announce();
+    return outcome;
+  }
+
+  private async _probe(address: string): Promise<void> {
+    const user = await probePeer(this._host.client, address);
+    if (user === undefined || this.ended) return;
+    // Only a phone's own record, from the address it claims, is taken.
+    this._admit(user, address);
+  }
+
+  /** Heartbeats to every online member, then the clean-up of silent ones. */
+  private async _heartbeatTick(): Promise<void> {
+    const body = encodeUtf8(JSON.stringify(this._host.currentUser.toJson()));
+    const targets = this.members.onlineOthers();
+    await Promise.all(targets.map((target) => this._heartbeatTo(target.ipAddress, body)));
+    if (this.ended) return;
+    if (this.members.cleanup(this._host.clock.nowMicros()) > 0) this._host.announce();
+  }
+
+  private async _heartbeatTo(address: string, body: Uint8Array): Promise<void> {
+    const delivered = await sendHeartbeat(this._host.client, address, body);
+    if (delivered || this.ended) return;
+    if (this.members.markOfflineAt(address)) this._host.announce();
+  }
+}

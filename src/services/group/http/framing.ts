@@ -1,0 +1,503 @@
+// Strict HTTP/1.1 message framing, ahead of the parsing library. Every byte
+// passes these checks before the library sees it:
+//
+// - a head (start line and header fields) is at most MAX_HEAD_BYTES, counted
+//   from its own first byte, however the reads split it; lines end in CRLF;
+// - a request line is a method token, a target and HTTP/1.0 or HTTP/1.1; a
+//   status line is HTTP/1.0 or 1.1 and three digits;
+// - a header field is a token, a colon and a value without control bytes;
+// - Content-Length is digits only, given once, and at most the body bound;
+//   Transfer-Encoding is "chunked", given once, and never beside a length;
+// - a chunk size is one to eight hex digits, and the chunks together stay
+//   within the body bound.
+//
+// Anything else is a fault with the status the server answers (400, 413 or
+// 431); the client rejects on any fault. The library then parses only bytes
+// whose framing is known, so it cannot be made to read a length backwards,
+// and it must end each message exactly where this framer does.
+
+import { MAX_BODY_BYTES, MAX_CHUNK_LINE_BYTES, MAX_HEAD_BYTES } from './limits';
+import {
+  asciiParserBytes,
+  MessageParser,
+  type ParsedHead,
+  ParserBytes,
+  parserBytes,
+} from './parser-adapter';
+
+export type FramingFault = 400 | 413 | 431;
+
+export interface FramedHead {
+  /** Requests: the method and target exactly as sent. */
+  readonly method: string;
+  readonly target: string;
+  /** Responses: the status code. */
+  readonly status: number;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  readonly headers: Record<string, string>;
+  /** Another message may follow on this connection. */
+  readonly keepAlive: boolean;
+}
+
+export interface FramerSink {
+  onHead(head: FramedHead): void;
+  onBody(bytes: Uint8Array): void;
+  onComplete(): void;
+  onFault(status: FramingFault, reason: string): void;
+}
+
+type FramerState =
+  | { readonly kind: 'head' }
+  | { readonly kind: 'sized'; remaining: number }
+  | { readonly kind: 'chunk-line' }
+  | { readonly kind: 'chunk-data'; remaining: number }
+  | { readonly kind: 'chunk-end'; crSeen: boolean }
+  | { readonly kind: 'trailers' }
+  | { readonly kind: 'until-close' }
+  | { readonly kind: 'stopped' };
+
+const HEAD: FramerState = { kind: 'head' };
+const CHUNK_LINE: FramerState = { kind: 'chunk-line' };
+const TRAILERS: FramerState = { kind: 'trailers' };
+const UNTIL_CLOSE: FramerState = { kind: 'until-close' };
+const STOPPED: FramerState = { kind: 'stopped' };
+
+type BodyFraming = 'none' | 'sized' | 'chunked' | 'until-close';
+
+const CR = 0x0d;
+const LF = 0x0a;
+const BARE_LF = -2;
+const NOT_YET = -1;
+
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const REQUEST_LINE = new RegExp(`^(${TOKEN}) ([!-~\\x80-\\xff]+) HTTP/(\\d+)\\.(\\d+)$`);
+const STATUS_LINE = /^HTTP\/(\d+)\.(\d+) (\d{3})(?: [\t -~\x80-\xff]*)?$/;
+const HEADER_LINE = new RegExp(`^(${TOKEN}):[\\t ]*([^\\x00-\\x08\\x0a-\\x1f\\x7f]*)$`);
+const CHUNK_SIZE = /^([0-9A-Fa-f]{1,8})(?:;[\t -~]*)?$/;
+const DIGITS = /^[0-9]+$/;
+
+/**
+ * The request line the library is given: the method and target are read
+ * here (any token is a method; the library knows only registered upper-case
+ * names, and neither plays a part in framing), the version is kept.
+ */
+const LIBRARY_REQUEST_LINE = [
+  asciiParserBytes('GET / HTTP/1.0\r\n'),
+  asciiParserBytes('GET / HTTP/1.1\r\n'),
+] as const;
+
+interface CheckedHead {
+  method: string;
+  target: string;
+  status: number;
+  minor: 0 | 1;
+  body: BodyFraming;
+  length: number;
+  upgrade: boolean;
+  /** Bytes of the start line with its CRLF. */
+  startLineBytes: number;
+}
+
+type HeadCheck = CheckedHead | { fault: FramingFault; reason: string };
+
+/**
+ * Checks one head (without its final empty line) and works out how its body
+ * is framed.
+ */
+export function checkHead(
+  text: string,
+  kind: 'request' | 'response',
+  maxBodyBytes: number,
+): HeadCheck {
+  const startEnd = text.indexOf('\r\n');
+  const start = startEnd < 0 ? text : text.slice(0, startEnd);
+  let method = '';
+  let target = '';
+  let status = 0;
+  let major: string;
+  let minor: string;
+  if (kind === 'request') {
+    const match = REQUEST_LINE.exec(start);
+    if (!match) return { fault: 400, reason: 'Malformed request line' };
+    method = match[1]!;
+    target = match[2]!;
+    major = match[3]!;
+    minor = match[4]!;
+  } else {
+    const match = STATUS_LINE.exec(start);
+    if (!match) return { fault: 400, reason: 'Malformed status line' };
+    major = match[1]!;
+    minor = match[2]!;
+    status = Number(match[3]);
+    if (status < 200) return { fault: 400, reason: 'Informational answer' };
+  }
+  if (major !== '1' || (minor !== '0' && minor !== '1')) {
+    return { fault: 400, reason: 'Unsupported HTTP version' };
+  }
+  let lengthText: string | undefined;
+  let chunked = false;
+  let codings = 0;
+  let upgrade = false;
+  for (let at = startEnd; at >= 0;) {
+    const next = text.indexOf('\r\n', at + 2);
+    const line = next < 0 ? text.slice(at + 2) : text.slice(at + 2, next);
+    at = next;
+    const match = HEADER_LINE.exec(line);
+    if (!match) return { fault: 400, reason: 'Malformed header field' };
+    const name = match[1]!.toLowerCase();
+    if (name === 'content-length') {
+      if (lengthText !== undefined) return { fault: 400, reason: 'Repeated Content-Length' };
+      lengthText = match[2]!.trimEnd();
+      if (!DIGITS.test(lengthText)) return { fault: 400, reason: 'Malformed Content-Length' };
+    } else if (name === 'transfer-encoding') {
+      if (++codings > 1) return { fault: 400, reason: 'Repeated Transfer-Encoding' };
+      chunked = match[2]!.trimEnd().toLowerCase() === 'chunked';
+      if (!chunked) return { fault: 400, reason: 'Unsupported transfer coding' };
+    } else if (name === 'upgrade') {
+      upgrade = true;
+    }
+  }
+  if (chunked && lengthText !== undefined) {
+    return { fault: 400, reason: 'Both Content-Length and Transfer-Encoding' };
+  }
+  let body: BodyFraming;
+  let length = 0;
+  if (chunked) {
+    body = 'chunked';
+  } else if (lengthText !== undefined) {
+    length = lengthText.length > 15 ? Infinity : Number(lengthText);
+    if (length > maxBodyBytes) return { fault: 413, reason: 'Body too large' };
+    body = length === 0 ? 'none' : 'sized';
+  } else if (kind === 'request' || status === 204 || status === 304) {
+    body = 'none';
+  } else {
+    body = 'until-close';
+  }
+  return {
+    method,
+    target,
+    status,
+    minor: minor === '1' ? 1 : 0,
+    body,
+    length,
+    upgrade,
+    startLineBytes: start.length + 2,
+  };
+}
+
+function headerRecord(flat: readonly string[]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (let i = 0; i + 1 < flat.length; i += 2) {
+    const name = flat[i]!.toLowerCase();
+    const value = flat[i + 1]!;
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+  }
+  return headers;
+}
+
+/**
+ * Reads messages of one kind from a stream of reads, message after message,
+ * and hands the sink each head, its body bytes and its end, or one fault.
+ * After a fault, or after `stop`, it reads nothing more.
+ */
+export class MessageFramer {
+  private _state: FramerState = HEAD;
+  private readonly _parser: MessageParser;
+  private _parsedHead: ParsedHead | undefined;
+  private _parserCompleted = 0;
+  /** A block (head, chunk-size line, trailers) that spans reads is gathered here. */
+  private _gathered: ParserBytes | undefined;
+  private _gatheredLength = 0;
+  /** Where the current line starts, from the start of the block. */
+  private _lineStart = 0;
+  /** Where the start line starts, past any empty lines before it. */
+  private _headOffset = 0;
+  private _bodyTotal = 0;
+
+  constructor(
+    private readonly _kind: 'request' | 'response',
+    private readonly _sink: FramerSink,
+    private readonly _maxBodyBytes = MAX_BODY_BYTES,
+  ) {
+    this._parser = new MessageParser(_kind, {
+      onHead: (head) => (this._parsedHead = head),
+      onBody: (bytes) => {
+        if (this._state !== STOPPED) this._sink.onBody(bytes);
+      },
+      onComplete: () => this._parserCompleted++,
+    });
+  }
+
+  /** Some bytes of a message that has not ended are in. */
+  get inMessage(): boolean {
+    return this._state !== HEAD || this._gatheredLength > 0;
+  }
+
+  get stopped(): boolean {
+    return this._state === STOPPED;
+  }
+
+  /** Reads nothing more. */
+  stop(): void {
+    this._state = STOPPED;
+  }
+
+  push(chunk: Uint8Array): void {
+    const bytes = parserBytes(chunk);
+    const end = bytes.length;
+    let pos = 0;
+    while (pos < end) {
+      const state = this._state;
+      switch (state.kind) {
+        case 'stopped':
+          return;
+        case 'head':
+        case 'chunk-line':
+        case 'trailers':
+          pos = this._block(bytes, pos, end);
+          break;
+        case 'sized':
+        case 'chunk-data': {
+          const n = Math.min(state.remaining, end - pos);
+          state.remaining -= n;
+          if (!this._feed(bytes, pos, n)) return;
+          pos += n;
+          if (state.remaining === 0) {
+            if (state.kind === 'sized') this._messageEnd();
+            else this._state = { kind: 'chunk-end', crSeen: false };
+          }
+          break;
+        }
+        case 'chunk-end': {
+          const expected = state.crSeen ? LF : CR;
+          if (bytes[pos] !== expected) return this._fault(400, 'Malformed chunk end');
+          if (!this._feed(bytes, pos, 1)) return;
+          pos++;
+          if (state.crSeen) this._state = CHUNK_LINE;
+          else state.crSeen = true;
+          break;
+        }
+        case 'until-close': {
+          const n = end - pos;
+          this._bodyTotal += n;
+          if (this._bodyTotal > this._maxBodyBytes) return this._fault(413, 'Body too large');
+          if (!this._feed(bytes, pos, n)) return;
+          pos = end;
+          break;
+        }
+      }
+    }
+  }
+
+  /** The input has ended. A body read until the close ends here; any other open message is cut short. */
+  end(): void {
+    const state = this._state;
+    if (state === STOPPED) return;
+    if (state === UNTIL_CLOSE) {
+      const error = this._parser.finish();
+      if (error || this._parserCompleted !== 1) return this._fault(400, 'Malformed body');
+      this._parserCompleted = 0;
+      this._state = STOPPED;
+      this._sink.onComplete();
+      return;
+    }
+    if (this.inMessage) return this._fault(400, 'Message cut short');
+    this._state = STOPPED;
+  }
+
+  private _fault(status: FramingFault, reason: string): void {
+    if (this._state === STOPPED) return;
+    this._state = STOPPED;
+    this._sink.onFault(status, reason);
+  }
+
+  /** Hands bytes whose framing is checked to the library. */
+  private _feed(bytes: ParserBytes, start: number, length: number): boolean {
+    const error = this._parser.feed(bytes, start, length);
+    if (error) {
+      this._fault(400, 'Malformed message');
+      return false;
+    }
+    if (this._parserCompleted > 0 && !this._endsHere()) {
+      this._fault(400, 'Malformed message');
+      return false;
+    }
+    return this._state !== STOPPED;
+  }
+
+  /** Whether the message ends with the bytes just fed. */
+  private _endsHere(): boolean {
+    const state = this._state;
+    return (state.kind === 'sized' && state.remaining === 0) || state.kind === 'trailers';
+  }
+
+  private _messageEnd(): void {
+    if (this._parserCompleted !== 1) return this._fault(400, 'Malformed message');
+    this._parserCompleted = 0;
+    this._state = HEAD;
+    this._bodyTotal = 0;
+    this._sink.onComplete();
+  }
+
+  /**
+   * Gathers a head, a chunk-size line or the trailers up to their bound;
+   * gives the position after what it took.
+   */
+  private _block(bytes: ParserBytes, pos: number, end: number): number {
+    const kind = this._state.kind;
+    const bound = kind === 'chunk-line' ? MAX_CHUNK_LINE_BYTES : MAX_HEAD_BYTES;
+    if (this._gatheredLength === 0) {
+      this._lineStart = 0;
+      this._headOffset = 0;
+      const found = this._scan(bytes, pos, pos, end);
+      if (found === BARE_LF) return this._bareLf(end);
+      if (found >= 0) {
+        if (found - pos > bound) return this._tooLong(kind, end);
+        this._onBlock(bytes, pos, found);
+        return found;
+      }
+      if (end - pos > bound) return this._tooLong(kind, end);
+      const gathered = (this._gathered ??= new ParserBytes(MAX_HEAD_BYTES + 1));
+      gathered.set(bytes.subarray(pos, end), 0);
+      this._gatheredLength = end - pos;
+      return end;
+    }
+    const gathered = this._gathered!;
+    const from = this._gatheredLength;
+    const take = Math.min(bound + 1 - from, end - pos);
+    gathered.set(bytes.subarray(pos, pos + take), from);
+    this._gatheredLength += take;
+    const found = this._scan(gathered, 0, from, this._gatheredLength);
+    if (found === BARE_LF) return this._bareLf(end);
+    if (found >= 0) {
+      if (found > bound) return this._tooLong(kind, end);
+      this._gatheredLength = 0;
+      this._onBlock(gathered, 0, found);
+      return pos + (found - from);
+    }
+    if (this._gatheredLength > bound) return this._tooLong(kind, end);
+    return pos + take;
+  }
+
+  private _tooLong(kind: FramerState['kind'], end: number): number {
+    if (kind === 'chunk-line') this._fault(400, 'Chunk size line too long');
+    else this._fault(431, kind === 'head' ? 'Head too large' : 'Trailers too large');
+    return end;
+  }
+
+  private _bareLf(end: number): number {
+    this._fault(400, 'Line not ended by CRLF');
+    return end;
+  }
+
+  /**
+   * The index just past the block's end within [from, to), NOT_YET when it
+   * has not ended there, BARE_LF for a line feed without its carriage return.
+   */
+  private _scan(bytes: Uint8Array, blockStart: number, from: number, to: number): number {
+    const singleLine = this._state === CHUNK_LINE;
+    const skipsEmpty = this._state === HEAD;
+    for (let i = from; i < to; i++) {
+      if (bytes[i] !== LF) continue;
+      const at = i - blockStart;
+      if (at === this._lineStart || bytes[i - 1] !== CR) return BARE_LF;
+      if (singleLine) return i + 1;
+      if (at - 1 === this._lineStart) {
+        // An empty line: the end of the block, or one before a request line.
+        if (!skipsEmpty || this._lineStart !== this._headOffset) return i + 1;
+        this._headOffset = at + 1;
+      }
+      this._lineStart = at + 1;
+    }
+    return NOT_YET;
+  }
+
+  private _onBlock(bytes: ParserBytes, start: number, end: number): void {
+    switch (this._state.kind) {
+      case 'head':
+        return this._onHead(bytes, start + this._headOffset, end);
+      case 'chunk-line':
+        return this._onChunkLine(bytes, start, end);
+      case 'trailers':
+        return this._onTrailers(bytes, start, end);
+      default:
+        return;
+    }
+  }
+
+  private _onHead(bytes: ParserBytes, start: number, end: number): void {
+    const checked = checkHead(
+      bytes.toString('latin1', start, end - 4),
+      this._kind,
+      this._maxBodyBytes,
+    );
+    if ('fault' in checked) return this._fault(checked.fault, checked.reason);
+    this._parsedHead = undefined;
+    if (this._kind === 'request') {
+      const line = LIBRARY_REQUEST_LINE[checked.minor];
+      if (!this._feedHead(line, 0, line.length)) return;
+      const fields = start + checked.startLineBytes;
+      if (!this._feedHead(bytes, fields, end - fields)) return;
+    } else if (!this._feedHead(bytes, start, end - start)) {
+      return;
+    }
+    const parsed = this._parsedHead as ParsedHead | undefined;
+    if (!parsed || (checked.body !== 'none') !== (this._parserCompleted === 0)) {
+      return this._fault(400, 'Malformed message');
+    }
+    this._bodyTotal = 0;
+    switch (checked.body) {
+      case 'none':
+        this._state = HEAD;
+        break;
+      case 'sized':
+        this._state = { kind: 'sized', remaining: checked.length };
+        break;
+      case 'chunked':
+        this._state = CHUNK_LINE;
+        break;
+      case 'until-close':
+        this._state = UNTIL_CLOSE;
+        break;
+    }
+    this._sink.onHead({
+      method: checked.method,
+      target: checked.target,
+      status: checked.status,
+      headers: headerRecord(parsed.headers),
+      keepAlive: parsed.shouldKeepAlive && !parsed.upgrade && !checked.upgrade,
+    });
+    if (checked.body === 'none' && this._state === HEAD) this._messageEnd();
+  }
+
+  /** Feeds head bytes; the library may end a bodiless message with them, nothing else. */
+  private _feedHead(bytes: ParserBytes, start: number, length: number): boolean {
+    const error = this._parser.feed(bytes, start, length);
+    if (error) {
+      this._fault(400, 'Malformed message');
+      return false;
+    }
+    return true;
+  }
+
+  private _onChunkLine(bytes: ParserBytes, start: number, end: number): void {
+    const match = CHUNK_SIZE.exec(bytes.toString('latin1', start, end - 2));
+    if (!match) return this._fault(400, 'Malformed chunk size');
+    const size = parseInt(match[1]!, 16);
+    if (this._bodyTotal + size > this._maxBodyBytes) return this._fault(413, 'Body too large');
+    this._bodyTotal += size;
+    this._state = size === 0 ? TRAILERS : { kind: 'chunk-data', remaining: size };
+    this._feed(bytes, start, end - start);
+  }
+
+  private _onTrailers(bytes: ParserBytes, start: number, end: number): void {
+    if (end - start > 2) {
+      const lines = bytes.toString('latin1', start, end - 4).split('\r\n');
+      for (const line of lines) {
+        if (!HEADER_LINE.test(line)) return this._fault(400, 'Malformed trailer field');
+      }
+    }
+    if (!this._feed(bytes, start, end - start)) return;
+    this._messageEnd();
+  }
+}

@@ -1,0 +1,22 @@
+// The bounds of the peer protocol's HTTP layer. docs/protocol.md lists them.
+
+/** Largest request or response body accepted. */
+export const MAX_BODY_BYTES = 64 * 1024;
+/** Largest head of one message (request or status line, and header fields); also the trailers' bound. */
+export const MAX_HEAD_BYTES = 16 * 1024;
+/** Largest chunk-size line, extensions included. */
+export const MAX_CHUNK_LINE_BYTES = 1024;
+/** A request's head and body must arrive within this time. */
+export const REQUEST_DEADLINE_MS = 10_000;
+/** A response's body must arrive within this time after its head. */
+export const RESPONSE_BODY_DEADLINE_MS = 5_000;
+/** Connections the server holds at once; more are answered 503 and closed. */
+export const MAX_SERVER_CONNECTIONS = 256;
+/**
+ * Connections one remote address may hold once the server holds half its
+ * connections: its fair share. Below that, one address (a phone probing in
+ * parallel, a load generator) may use the room nobody else needs.
+ */
+export const MAX_CONNECTIONS_PER_ADDRESS = 8;
+/** How long a released connection may take to close before it is cut. */
+export const RELEASE_GRACE_MS = 1_000;

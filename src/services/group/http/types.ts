@@ -1,0 +1,71 @@
+// The shapes that pass between the peer protocol's HTTP layer and its users.
+import type { Sockets, Timers } from '../../../platform/ports';
+
+/** What the HTTP layer needs of the platform. */
+export interface HttpTransport {
+  sockets: Sockets;
+  timers: Timers;
+}
+
+export type HeaderList = ReadonlyArray<readonly [string, string]>;
+
+export interface ServerRequest {
+  /** Exactly as sent: methods are case-sensitive. */
+  method: string;
+  /** The request target as sent, query included. */
+  target: string;
+  /** The target without its query part. */
+  path: string;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  body: Uint8Array;
+  /** The peer's address, IPv4-mapped IPv6 addresses as plain IPv4. */
+  remoteAddress: string;
+}
+
+export interface ServerResponse {
+  status: number;
+  headers?: HeaderList;
+  /** Bytes, or text written as UTF-8 straight into the answer. */
+  body: Uint8Array | string;
+}
+
+export type RequestHandler = (request: ServerRequest) => ServerResponse | Promise<ServerResponse>;
+
+export interface ClientRequest {
+  address: string;
+  port: number;
+  method: 'GET' | 'POST';
+  path: string;
+  headers?: HeaderList;
+  body?: Uint8Array;
+  /** The address to send from; the system's choice when absent. */
+  localAddress?: string;
+  /** Bounds the TCP connect. */
+  connectTimeoutMs: number;
+  /** Bounds the wait from the end of the request until the status and headers arrive. */
+  responseTimeoutMs: number;
+  /** Bounds the wait for the body once the head is in. */
+  bodyTimeoutMs?: number;
+  maxBodyBytes?: number;
+}
+
+export interface ClientResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export class HttpExchangeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpExchangeError';
+  }
+}
+
+/** "::ffff:127.0.0.3" is 127.0.0.3; everything else is returned as it is. */
+export function normalizeRemoteAddress(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3})$/i.exec(address);
+  return mapped ? mapped[1]! : address;
+}

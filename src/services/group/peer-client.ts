@@ -1,0 +1,94 @@
+// The group's requests to other phones: the discovery probe, the heartbeat
+// and the join. Each is one exchange; every failure comes back as a plain
+// result, never as an error.
+import { isJsonObject } from '../../models/json';
+import { NetworkUser } from '../../models/network-user';
+import { decodeUtf8, encodeUtf8 } from '../shared/codecs/utf8';
+import { HEARTBEAT_TIMEOUT_MS, JOIN_TIMEOUT_MS, PEER_PORT, PROBE_TIMEOUT_MS } from './constants';
+import { sendHttpRequest } from './http/client';
+import type { HeaderList, HttpTransport } from './http/types';
+
+export interface PeerClient {
+  readonly transport: HttpTransport;
+  /** Where requests leave from; the system's choice when absent. */
+  readonly sourceAddress: string | undefined;
+}
+
+const JSON_CONTENT: HeaderList = [['Content-Type', 'application/json']];
+
+/** GET /user: the record the phone at `address` gives about itself, or undefined. */
+export async function probePeer(
+  client: PeerClient,
+  address: string,
+): Promise<NetworkUser | undefined> {
+  try {
+    const response = await sendHttpRequest(client.transport, {
+      address,
+      port: PEER_PORT,
+      method: 'GET',
+      path: '/user',
+      localAddress: client.sourceAddress,
+      connectTimeoutMs: PROBE_TIMEOUT_MS,
+      responseTimeoutMs: PROBE_TIMEOUT_MS,
+    });
+    if (response.status !== 200) return undefined;
+    return NetworkUser.fromJsonText(decodeUtf8(response.body));
+  } catch {
+    return undefined; // nobody there, or an answer that is not a member record
+  }
+}
+
+/** POST /heartbeat with the encoded own record; true when any answer came. */
+export async function sendHeartbeat(
+  client: PeerClient,
+  address: string,
+  body: Uint8Array,
+): Promise<boolean> {
+  try {
+    await sendHttpRequest(client.transport, {
+      address,
+      port: PEER_PORT,
+      method: 'POST',
+      path: '/heartbeat',
+      headers: JSON_CONTENT,
+      body,
+      localAddress: client.sourceAddress,
+      connectTimeoutMs: HEARTBEAT_TIMEOUT_MS,
+      responseTimeoutMs: HEARTBEAT_TIMEOUT_MS,
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** POST /join-session; true when the member answers with its current track. */
+export async function requestJoin(
+  client: PeerClient,
+  address: string,
+  ownId: string,
+): Promise<boolean> {
+  try {
+    const response = await sendHttpRequest(client.transport, {
+      address,
+      port: PEER_PORT,
+      method: 'POST',
+      path: '/join-session',
+      headers: JSON_CONTENT,
+      body: encodeUtf8(JSON.stringify({ userId: ownId })),
+      localAddress: client.sourceAddress,
+      connectTimeoutMs: JOIN_TIMEOUT_MS,
+      responseTimeoutMs: JOIN_TIMEOUT_MS,
+    });
+    if (response.status !== 200) return false;
+    const answer: unknown = JSON.parse(decodeUtf8(response.body));
+    return (
+      isJsonObject(answer) &&
+      answer['status'] === 'ok' &&
+      answer['trackInfo'] !== undefined &&
+      answer['trackInfo'] !== null
+    );
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,40 @@
+// Written by scripts/theme-scheme.ts from the seed 0xFF6366F1: do not edit.
+// The Material 3 tonal-spot dark scheme (@material/material-color-utilities).
+
+export const SCHEME_SEED = 0xff6366f1;
+
+export const darkScheme = Object.freeze({
+  primary: '#c0c1ff',
+  onPrimary: '#292a60',
+  primaryContainer: '#3f4178',
+  onPrimaryContainer: '#e1e0ff',
+  secondary: '#c6c4dd',
+  onSecondary: '#2e2f42',
+  secondaryContainer: '#454559',
+  onSecondaryContainer: '#e2e0f9',
+  tertiary: '#e9b9d3',
+  onTertiary: '#46263a',
+  tertiaryContainer: '#5f3c51',
+  onTertiaryContainer: '#ffd8ec',
+  error: '#ffb4ab',
+  onError: '#690005',
+  errorContainer: '#93000a',
+  onErrorContainer: '#ffdad6',
+  background: '#131318',
+  onBackground: '#e4e1e9',
+  surface: '#131318',
+  onSurface: '#e4e1e9',
+  surfaceVariant: '#46464f',
+  onSurfaceVariant: '#c8c5d0',
+  outline: '#918f9a',
+  outlineVariant: '#46464f',
+  inverseSurface: '#e4e1e9',
+  inverseOnSurface: '#303036',
+  inversePrimary: '#575992',
+  shadow: '#000000',
+  scrim: '#000000',
+  surfaceContainerLow: '#1b1b21',
+  surfaceContainer: '#1f1f25',
+  surfaceContainerHigh: '#2a292f',
+  surfaceContainerHighest: '#35343a',
+});

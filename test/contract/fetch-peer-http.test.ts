@@ -1,0 +1,97 @@
+import { EventLoopTimers } from '../../src/platform/shared/system-clock';
+import { FakeClock } from '../fake-clock';
+import { FetchPeerHttp } from '../../src/platform/shared/fetch-peer-http';
+import { OkHttpFetchStandIn } from '../okhttp-fetch-stand-in';
+import { describePeerHttpContract, requestTo } from './peer-http-contract';
+
+const absent = new Set<string>();
+let standIn: OkHttpFetchStandIn;
+let adapter: FetchPeerHttp;
+
+describePeerHttpContract('FetchPeerHttp over the OkHttp stand-in', () => {
+  absent.clear();
+  standIn = new OkHttpFetchStandIn((host) => absent.has(host));
+  adapter = new FetchPeerHttp({ fetch: standIn.fetch, timers: new EventLoopTimers() });
+  return {
+    client: adapter,
+    address: (n) => `127.0.63.${n}`,
+    port: 8089,
+    absent,
+    maxInFlight: () => Math.max(adapter.peakInFlight, standIn.peakRunning),
+  };
+});
+
+describe('FetchPeerHttp bounds and the local network state', () => {
+  it('without its own bound, the dispatcher queue lets deadlines run out on calls never tried', async () => {
+    // What the bound is for: the same requests, with the adapter allowing more
+    // than the dispatcher runs, lose the calls that waited in its queue.
+    const clock = new FakeClock();
+    const scan = async (maxInFlight: number | undefined, count: number) => {
+      const okhttp = new OkHttpFetchStandIn(
+        () => true,
+        64,
+        () => clock.nowMs(),
+      );
+      const client = new FetchPeerHttp({
+        fetch: okhttp.fetch,
+        timers: clock,
+        ...(maxInFlight ? { maxInFlight } : {}),
+      });
+      const env = { client, port: 8089, address: () => '', absent: new Set<string>() };
+      const done = Promise.allSettled(
+        Array.from({ length: count }, (_, i) => requestTo(env, `127.0.64.${i + 1}`)),
+      );
+      for (let round = 0; round < 8; round++) await clock.advanceAsync(300);
+      await done;
+      return okhttp.neverTried;
+    };
+    expect(await scan(1000, 200)).toBe(200 - 64);
+    expect(await scan(undefined, 200)).toBe(0);
+  });
+
+  it.each([
+    ['a burst where every request fails at once', 40, 'fast', 'denied'],
+    ['a burst too small to tell', 10, 'fast', 'unknown'],
+    ['requests that time out (the network let them out)', 40, 'slow', 'allowed'],
+  ])('reads %s as %s', async (_, count, how, state) => {
+    const client = new FetchPeerHttp({
+      timers: new EventLoopTimers(),
+      fetch: async (_url, init) =>
+        how === 'fast'
+          ? Promise.reject(new Error('The Internet connection appears to be offline.'))
+          : new Promise((_resolve, reject) =>
+              init.signal.addEventListener('abort', () => reject(new Error('Canceled'))),
+            ),
+    });
+    const seen: string[] = [];
+    client.onChange((s) => seen.push(s));
+    await Promise.allSettled(
+      Array.from({ length: count }, (_, i) =>
+        requestTo(
+          { client, port: 8089, address: () => '', absent: new Set() },
+          `127.0.65.${i + 1}`,
+          {
+            connectTimeoutMs: 50,
+            responseTimeoutMs: 50,
+          },
+        ),
+      ),
+    );
+    expect(client.state()).toBe(state);
+    expect(seen).toEqual(state === 'unknown' ? [] : [state]);
+  });
+
+  it('refuses what is not a peer address without sending anything', async () => {
+    let sent = 0;
+    const client = new FetchPeerHttp({
+      timers: new EventLoopTimers(),
+      fetch: async () => (sent++, Promise.reject(new Error('x'))),
+    });
+    for (const address of ['0.0.0.0:80@evil.test', 'evil.test', '1.2.3.4/x']) {
+      await expect(
+        requestTo({ client, port: 8089, address: () => '', absent: new Set() }, address),
+      ).rejects.toThrow(/Not a peer address/);
+    }
+    expect(sent).toBe(0);
+  });
+});
