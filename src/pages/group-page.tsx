@@ -9,6 +9,7 @@ import { colors, spacing, typeScale } from '../theme';
 import { IconButton } from '../widgets/icon-button';
 import { useMessageBar } from '../widgets/message-bar';
 import { useReadService, useWatchService } from '../widgets/service-registry-context';
+import { ShareQueueSwitch, VoteOnQueueButton } from './venue/venue-group-controls';
 
 /** The Group screen's colours: connected, online and success; not connected, offline and failure. */
 export const groupColors = Object.freeze({
@@ -127,6 +128,7 @@ export function GroupPage() {
           <Text style={styles.accentText}>{currentUser.votes} votes</Text>
         </View>
       </View>
+      <ShareQueueSwitch />
       <View style={styles.headerRow}>
         <Text style={styles.header} accessibilityRole="header">
           Network Users
@@ -270,6 +272,7 @@ function MemberCard({
           />
         ) : null}
         <Text style={styles.smallVotes}>{member.votes} votes</Text>
+        {!isOwn ? <VoteOnQueueButton member={member} /> : null}
       </View>
     </View>
   );

@@ -20,6 +20,8 @@ import { IconButton } from '../widgets/icon-button';
 import { LinearProgress } from '../widgets/linear-progress';
 import { useReadService, useServiceSelector } from '../widgets/service-registry-context';
 import { playbackProgress } from '../services/queue/audio-service';
+import { VenueBanner } from './venue/venue-banner';
+import { useVenueNowPlaying } from './venue/use-venue-now-playing';
 
 /** "{minutes}:{seconds}": minutes unpadded, seconds two digits (75 gives "1:15"). */
 export function _formatDuration(totalSeconds: number): string {
@@ -45,10 +47,12 @@ export function NowPlayingPage() {
   const snapshot = useServiceSelector(queueServiceKey, (service) => service.snapshot);
   const queueService = readQueue();
   const { height } = useWindowDimensions();
-  const currentTrack = snapshot.currentTrack;
-  const queue = snapshot.entries;
+  // While following a venue: its track and queue, and no playback controls here.
+  const venue = useVenueNowPlaying();
+  const currentTrack = venue ? venue.track : snapshot.currentTrack;
+  const queue = venue ? venue.entries : snapshot.entries;
   const isPlaying = snapshot.playback.isPlaying;
-  const progress = playbackProgress(snapshot.playback);
+  const progress = venue ? venue.progress : playbackProgress(snapshot.playback);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
@@ -56,6 +60,7 @@ export function NowPlayingPage() {
         <Text style={styles.heading} accessibilityRole="header">
           Now Playing
         </Text>
+        <VenueBanner />
         <View style={{ height: height * 0.5 }}>
           {currentTrack ? (
             <CurrentTrackCard track={currentTrack} progress={progress} />
@@ -63,11 +68,13 @@ export function NowPlayingPage() {
             <NoTrackCard />
           )}
         </View>
-        <PlaybackControls
-          queueService={queueService}
-          isPlaying={isPlaying}
-          hasQueue={queue.length > 0}
-        />
+        {venue ? null : (
+          <PlaybackControls
+            queueService={queueService}
+            isPlaying={isPlaying}
+            hasQueue={queue.length > 0}
+          />
+        )}
         <View style={{ height: height * 0.3 }}>
           <Text style={styles.upNext} accessibilityRole="header">
             Up Next

@@ -16,6 +16,10 @@ import { QueueBlock } from './queue-list';
 import { ResultsPanel } from './results-panel';
 import { type FieldHandle, SearchField } from './search-field';
 import { useVoting } from './use-voting';
+import { VenueBanner } from '../venue/venue-banner';
+import { VenueQueueBlock } from './venue-queue-block';
+import { NO_ACTIVITY, venueActivity } from '../venue/venue-activity';
+import { useReadVenue, useVenueSelector } from '../venue/use-venue';
 
 /** The gap between the search field and the results panel below it. */
 const PANEL_GAP = spacing.tiny;
@@ -35,8 +39,12 @@ interface FieldAnchor {
 export function VotingPage() {
   const readQueue = useReadService(queueServiceKey);
   const readSpam = useReadService(spamServiceKey);
+  const readVenue = useReadVenue();
   const timers = useTimers();
-  const [controller] = useState(() => new VotingController({ timers, readQueue, readSpam }));
+  const [controller] = useState(
+    () => new VotingController({ timers, readQueue, readSpam, readVenue }),
+  );
+  const following = useVenueSelector((venue) => venue.guest !== undefined, false);
   const fieldRef = useRef<FieldHandle>(null);
   const [anchor, setAnchor] = useState<FieldAnchor>({ blockY: 0, fieldY: 0, fieldHeight: 0 });
 
@@ -72,14 +80,19 @@ export function VotingPage() {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <View style={styles.screen}>
-        <ActivityLimitsRegion />
+        <VenueBanner />
+        {following ? <VenueActivityRegion /> : <ActivityLimitsRegion />}
         <View style={styles.searchBlock} onLayout={onBlockLayout}>
           <Header />
           <SearchField controller={controller} fieldRef={fieldRef} onLayout={onFieldLayout} />
           <AtmosphereCard controller={controller} />
           <StatusLine controller={controller} />
         </View>
-        <QueueBlock controller={controller} />
+        {following ? (
+          <VenueQueueBlock controller={controller} />
+        ) : (
+          <QueueBlock controller={controller} />
+        )}
         <ResultsPanel controller={controller} top={panelTop} />
       </View>
       <ScreenEffects controller={controller} fieldRef={fieldRef} />
@@ -117,6 +130,12 @@ const StatusLine = memo(function StatusLine({ controller }: { controller: Voting
 const ActivityLimitsRegion = memo(function ActivityLimitsRegion() {
   useServiceSelector(queueServiceKey, (queue) => queue.snapshot.entries);
   const view = useServiceSelector(spamServiceKey, readActivity, sameActivity);
+  return <ActivityPanel view={view} />;
+});
+
+/** The activity limits panel on a venue's queue: this guest's standing with the venue. */
+const VenueActivityRegion = memo(function VenueActivityRegion() {
+  const view = useVenueSelector(venueActivity, NO_ACTIVITY, sameActivity);
   return <ActivityPanel view={view} />;
 });
 

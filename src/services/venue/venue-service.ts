@@ -48,6 +48,11 @@ export class VenueService extends ChangeNotifier {
     this._deps = deps;
   }
 
+  /** This phone's clock, by which a followed venue's progress moves on. */
+  nowMicros(): number {
+    return this._deps.ports.clock.nowMicros();
+  }
+
   /** Whether the platform can share or follow at all. */
   get available(): boolean {
     try {
