@@ -154,7 +154,9 @@ const VenueVoteColumn = memo(function VenueVoteColumn({
   return (
     <View style={styles.voteColumn}>
       {arrow('up')}
-      <Text style={styles.voteCount}>{votes}</Text>
+      <Text style={styles.voteCount} testID="vote-count">
+        {votes}
+      </Text>
       {arrow('down')}
     </View>
   );
