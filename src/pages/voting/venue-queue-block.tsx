@@ -134,6 +134,7 @@ const VenueVoteColumn = memo(function VenueVoteColumn({
     const held = myVote === direction;
     const label = direction === 'up' ? 'Upvote' : 'Downvote';
     const colour = direction === 'up' ? colors.green : colors.red;
+    const tint = gate.allowed || held ? colour : colors.grey;
     return (
       <IconButton
         tooltip={!gate.allowed ? wait : held ? `Withdraw ${label.toLowerCase()}` : label}
@@ -142,11 +143,11 @@ const VenueVoteColumn = memo(function VenueVoteColumn({
         style={[styles.voteButton, held ? { backgroundColor: colors.coverBackground } : null]}
         testID={`vote-${direction}${held ? '-held' : ''}`}
         icon={
-          <MaterialIcons
-            name={direction === 'up' ? 'arrow-upward' : 'arrow-downward'}
-            size={VOTE_ICON_SIZE}
-            color={gate.allowed || held ? colour : colors.grey}
-          />
+          direction === 'up' ? (
+            <MaterialIcons name="arrow-upward" size={VOTE_ICON_SIZE} color={tint} />
+          ) : (
+            <MaterialIcons name="arrow-downward" size={VOTE_ICON_SIZE} color={tint} />
+          )
         }
       />
     );
