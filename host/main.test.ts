@@ -17,6 +17,9 @@ describe('parseArguments', () => {
     ],
     [['--network-name=a=b'], { networkName: 'a=b' }],
     [['--address', '10.213.0.11', '--no-dns-sd'], { address: '10.213.0.11', dnsSd: false }],
+    [['--share-queue'], { shareQueue: true }],
+    [['--follow', '127.0.70.2'], { follow: '127.0.70.2' }],
+    [['--follow=127.0.70.2', '--no-dns-sd'], { follow: '127.0.70.2', dnsSd: false }],
     [[], {}],
   ])('reads %j', (argv, parsed) => {
     expect(parseArguments(argv)).toEqual(parsed);
@@ -29,6 +32,10 @@ describe('parseArguments', () => {
     [['--address', '1.2.3']],
     [['--port', '1']],
     [['--no-dns-sd=yes']],
+    [['--share-queue=no']],
+    [['--follow']],
+    [['--follow', 'venue.local']],
+    [['--share-queue', '--follow', '127.0.70.2']],
   ])('refuses %j with the usage', (argv) => {
     expect(parseArguments(argv)).toEqual(expect.stringContaining('usage: npm run host'));
   });

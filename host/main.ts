@@ -1,4 +1,5 @@
 // npm run host -- --address 127.0.0.2 [--network-name "Venue WiFi"] [--no-dns-sd]
+//                  [--share-queue | --follow <venue address>]
 //
 // Runs a headless phone until SIGINT or SIGTERM. Standard output gets one
 // line per member whose shown state changed; the debug console goes to
@@ -8,17 +9,22 @@ import { NodeMdnsClient } from '../src/platform/node/mdns';
 import { firstExternalIPv4 } from '../src/platform/node/network-info';
 import { PEER_PORT } from '../src/services/group/network-group-service';
 import { startHeadlessPhone } from './phone';
-import { MemberReport, shownText } from './report';
+import { MemberReport, shownText, VenueReport } from './report';
 
 interface Arguments {
   address?: string;
   networkName?: string;
   /** False: no DNS-SD, the scan alone finds peers. */
   dnsSd?: boolean;
+  /** Shares this phone's queue with the group. */
+  shareQueue?: boolean;
+  /** Follows the shared queue of the member at this address. */
+  follow?: string;
 }
 
 const USAGE =
-  'usage: npm run host -- [--address <IPv4 address>] [--network-name <name>] [--no-dns-sd]';
+  'usage: npm run host -- [--address <IPv4 address>] [--network-name <name>] [--no-dns-sd]' +
+  ' [--share-queue | --follow <IPv4 address>]';
 
 /** How often a phone without a given address looks at its interfaces. */
 const ADDRESS_WATCH_MS = 1000;
@@ -40,9 +46,18 @@ export function parseArguments(argv: string[]): Arguments | string {
       result.networkName = networkName;
     } else if (name === '--no-dns-sd' && inline === undefined) {
       result.dnsSd = false;
+    } else if (name === '--share-queue' && inline === undefined) {
+      result.shareQueue = true;
+    } else if (name === '--follow') {
+      const venue = value();
+      if (!venue || !isIPv4(venue)) return `--follow needs an IPv4 address\n${USAGE}`;
+      result.follow = venue;
     } else {
       return `unknown argument ${flag}\n${USAGE}`;
     }
+  }
+  if (result.shareQueue && result.follow !== undefined) {
+    return `--share-queue and --follow exclude each other\n${USAGE}`;
   }
   return result;
 }
@@ -67,7 +82,11 @@ async function main(): Promise<void> {
     const interfaceAddress = dnsSd ? (parsed.address ?? firstExternalIPv4()) : null;
     return new NodeMdnsClient(interfaceAddress ? { interfaceAddress } : {});
   };
-  const phone = await startHeadlessPhone({ ...parsed, overrides: { createMdnsClient } });
+  const phone = await startHeadlessPhone({
+    ...parsed,
+    shareQueue: parsed.shareQueue === true,
+    overrides: { createMdnsClient },
+  });
   const { group } = phone;
   const own = group.currentUser;
   const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -105,6 +124,31 @@ async function main(): Promise<void> {
   );
   group.addListener(report);
   report();
+  if (phone.venue.isSharing) print('sharing the queue');
+  const venueReport = new VenueReport();
+  const reportVenue = () => {
+    for (const line of venueReport.update(phone.venue)) print(line);
+  };
+  phone.venue.addListener(reportVenue);
+  // Follows the venue once its record says it shares. A venue left is
+  // followed again only after its record said it stopped (or it restarted
+  // with a new id), not while the record still carries the key.
+  let left: string | undefined;
+  const followVenue = () => {
+    if (parsed.follow === undefined || phone.venue.guest) return;
+    const venue = group.networkUsers.find((u) => u.ipAddress === parsed.follow);
+    if (left !== undefined && (venue?.id !== left || !venue.isOnline || !venue.sharesQueue)) {
+      left = undefined;
+    }
+    if (venue?.isOnline && venue.sharesQueue && left === undefined) {
+      left = venue.id;
+      void phone.venue.follow(venue);
+    }
+  };
+  if (parsed.follow !== undefined) {
+    group.addListener(followVenue);
+    followVenue();
+  }
 
   // Without a given address the phone follows its interface, as a phone
   // follows its Wi-Fi: a new lease is a reconnection with the new address.
@@ -126,6 +170,8 @@ async function main(): Promise<void> {
     print('stopping');
     if (watch) clearInterval(watch);
     group.removeListener(report);
+    group.removeListener(followVenue);
+    phone.venue.removeListener(reportVenue);
     phone.stop();
     // Everything is released by now; should anything linger, do not wait for it.
     setTimeout(() => process.exit(0), 2000).unref();

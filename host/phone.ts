@@ -11,6 +11,7 @@ import {
   type Settings,
 } from '../src/platform/ports';
 import type { MusicQueueService } from '../src/services/queue/music-queue-service';
+import type { VenueService } from '../src/services/venue/venue-service';
 import { NetworkGroupService } from '../src/services/group/network-group-service';
 import { createServices, processServices } from '../src/services/shared/create-services';
 
@@ -28,6 +29,8 @@ export interface HeadlessPhoneOptions {
   console?: DebugConsole;
   /** Adapters to use instead of the Node ones (a fake clock, for instance). */
   overrides?: Partial<Platform>;
+  /** Shares the queue with the group from the start (the saved one put back first). */
+  shareQueue?: boolean;
 }
 
 export interface HeadlessPhone {
@@ -37,6 +40,8 @@ export interface HeadlessPhone {
   readonly network: NodeNetworkInfo;
   readonly queue: MusicQueueService;
   readonly group: NetworkGroupService;
+  /** Sharing the queue, and following another member's. */
+  readonly venue: VenueService;
   /** Stops the group, the queue and the engine. */
   stop(): void;
 }
@@ -59,17 +64,20 @@ export async function startHeadlessPhone(options: HeadlessPhoneOptions): Promise
   if (!options.independent) installPlatform(platform);
   const services = options.independent ? createServices(platform) : processServices();
   const queue = services.queue;
-  await queue.initializeQueue();
   // Under Node the adapter set makes the peer group; the headless phone
   // also reads what only that group knows (whether its server is bound).
   const group = services.group;
   if (!(group instanceof NetworkGroupService)) throw new Error('no peer group on this platform');
+  // A shared queue is put back before the first fill, which then finds it full.
+  if (options.shareQueue) await services.venue.setSharing(true);
+  await queue.initializeQueue();
   return {
     platform,
     sockets: network.sockets,
     network: network.connectivity,
     queue,
     group,
+    venue: services.venue,
     stop: () => services.dispose(),
   };
 }

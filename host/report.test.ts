@@ -2,7 +2,9 @@
 // change, and nothing a peer sends can forge a line or reach the terminal raw.
 import { NetworkUser, type NetworkUserFields } from '../src/models/network-user';
 import type { NetworkGroupService } from '../src/services/group/network-group-service';
-import { MAX_SHOWN_CHARACTERS, MemberReport, shownText } from './report';
+import type { VenueSnapshot } from '../src/models/venue-messages';
+import type { VenueService } from '../src/services/venue/venue-service';
+import { MAX_SHOWN_CHARACTERS, MemberReport, shownText, VenueReport } from './report';
 
 function member(fields: Partial<NetworkUserFields> & { id: string }): NetworkUser {
   return new NetworkUser({
@@ -89,5 +91,46 @@ describe('MemberReport', () => {
     }
     // 64 characters of name, each escaped at most as four, and the facts.
     expect(most).toBeLessThan(MAX_SHOWN_CHARACTERS * 4 + 100);
+  });
+});
+
+describe('VenueReport', () => {
+  const track = (id: string, title: string) => ({
+    id,
+    title,
+    artists: ['A'],
+    album: 'B',
+    imageUrl: '',
+    durationMs: 1000,
+  });
+  const snapshot = (version: number, title: string): VenueSnapshot =>
+    ({
+      version,
+      nowPlaying: { track: track('p', 'Playing\nNow'), progress: 0.5, isPlaying: true },
+      entries: [
+        { track: track('t', title), votes: 3, addedBy: { id: 'g', name: 'Guest' }, myVote: 'up' },
+      ],
+      entryCount: 1,
+    }) as unknown as VenueSnapshot;
+  const venue = (state: { snapshot?: VenueSnapshot } | undefined, leftMessage?: string) =>
+    ({
+      guest: state && { venueName: 'Bar\u001b[2J', state },
+      leftMessage,
+    }) as unknown as VenueService;
+
+  it('prints the venue once, its queue at each new version only, and why it left', () => {
+    const report = new VenueReport();
+    expect(report.update(venue({ snapshot: snapshot(4, 'Tide') }))).toEqual([
+      'following Bar\\x1b[2J',
+      'venue queue v4: now playing "Playing\\x0aNow", 1 entries',
+      '  3 "Tide" added by Guest, your vote up',
+    ]);
+    expect(report.update(venue({ snapshot: snapshot(4, 'Tide') }))).toEqual([]);
+    expect(report.update(venue({ snapshot: snapshot(5, 'Dune') }))).toHaveLength(2);
+    expect(report.update(venue(undefined, 'Bar stopped sharing the queue'))).toEqual([
+      'left Bar\\x1b[2J',
+      'Bar stopped sharing the queue',
+    ]);
+    expect(report.update(venue(undefined, 'Bar stopped sharing the queue'))).toEqual([]);
   });
 });

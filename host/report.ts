@@ -4,6 +4,7 @@
 // nor forge lines or escape sequences on it.
 import type { NetworkUser } from '../src/models/network-user';
 import type { NetworkGroupService } from '../src/services/group/network-group-service';
+import type { VenueService } from '../src/services/venue/venue-service';
 
 /** Longest name or track title shown, in characters. */
 export const MAX_SHOWN_CHARACTERS = 64;
@@ -83,6 +84,57 @@ export class MemberReport {
       lines.push(`members: ${online} online of ${next.size}`);
       this._online = online;
     }
+    return lines;
+  }
+}
+
+/** Entries listed per snapshot line block. */
+const SHOWN_ENTRIES = 5;
+
+/**
+ * What the headless phone prints about the venue it follows: the venue when
+ * followed, its queue at each new version (what plays, the top entries with
+ * their votes, who added each and this guest's own vote) and why it left.
+ */
+export class VenueReport {
+  private _venue: string | undefined;
+  private _version: number | undefined;
+  private _left: string | undefined;
+
+  update(venue: VenueService): string[] {
+    const lines: string[] = [];
+    const guest = venue.guest;
+    if (guest) {
+      if (this._venue !== guest.venueName) {
+        this._venue = guest.venueName;
+        this._version = undefined;
+        lines.push(`following ${shownText(guest.venueName)}`);
+      }
+      const snapshot = guest.state.snapshot;
+      if (snapshot && snapshot.version !== this._version) {
+        this._version = snapshot.version;
+        const playing = snapshot.nowPlaying
+          ? `now playing "${shownText(snapshot.nowPlaying.track.title)}"`
+          : 'nothing playing';
+        lines.push(`venue queue v${snapshot.version}: ${playing}, ${snapshot.entryCount} entries`);
+        for (const entry of snapshot.entries.slice(0, SHOWN_ENTRIES)) {
+          lines.push(
+            `  ${entry.votes} "${shownText(entry.track.title)}" added by ` +
+              `${shownText(entry.addedBy.name)}, your vote ${entry.myVote}`,
+          );
+        }
+      }
+      this._left = undefined;
+      return lines;
+    }
+    if (this._venue !== undefined) {
+      lines.push(`left ${shownText(this._venue)}`);
+      this._venue = undefined;
+      this._version = undefined;
+    }
+    const message = venue.leftMessage;
+    if (message !== undefined && message !== this._left) lines.push(shownText(message, 200));
+    this._left = message;
     return lines;
   }
 }

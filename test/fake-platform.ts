@@ -13,6 +13,7 @@ import type {
   PreferencesStore,
   Random,
   Settings,
+  StateStore,
   WifiInfo,
 } from '../src/platform/ports';
 import { createPeerGroup } from '../src/platform/shared/peer-group';
@@ -39,6 +40,23 @@ export class MemoryPreferences implements PreferencesStore {
   }
   async setString(key: string, value: string): Promise<void> {
     if (this.failWrites) throw new Error('store unavailable');
+    this.values.set(key, value);
+  }
+}
+
+/** State texts in memory; writes and reads can be made to fail, and writes counted. */
+export class MemoryStateStore implements StateStore {
+  readonly values = new Map<string, string>();
+  failWrites = false;
+  failReads = false;
+  writes = 0;
+  async get(key: string): Promise<string | null> {
+    if (this.failReads) throw new Error('state store unavailable');
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('state store unavailable');
+    this.writes += 1;
     this.values.set(key, value);
   }
 }
@@ -207,6 +225,7 @@ export interface FakePlatform extends Platform {
   timers: FakeClock;
   console: RecordingConsole;
   preferences: MemoryPreferences;
+  stateStore: MemoryStateStore;
   connectivity: FakeConnectivity;
   wifi: FakeWifi;
   /** Every player made through createAudioPlayer, in order. */
@@ -224,6 +243,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     timers: clock,
     http: unusedHttp,
     preferences: new MemoryPreferences(),
+    stateStore: new MemoryStateStore(),
     console: new RecordingConsole(),
     settings: testSettings(),
     createAudioPlayer: () => {

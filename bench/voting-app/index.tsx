@@ -16,6 +16,7 @@ import {
 } from '../../src/platform/shared/system-clock';
 import { SilentAudioPlayer } from '../../src/platform/node/silent-audio-player';
 import { createOfflineGroup } from '../../src/platform/web/offline-group';
+import { MemoryStateStore } from '../../src/platform/web/state-store';
 import { createAppRegistry, queueServiceKey } from '../../src/services/shared/create-services';
 
 const systemClock = new SystemClock();
@@ -26,6 +27,7 @@ const platform: Platform = {
   timers: new EventLoopTimers(),
   http: new FetchHttpClient(),
   preferences: new MemoryPreferencesStore(),
+  stateStore: new MemoryStateStore(),
   console: { log: () => {} },
   settings: DEFAULT_SETTINGS,
   createAudioPlayer: () => new SilentAudioPlayer(),

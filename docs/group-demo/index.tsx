@@ -2,7 +2,8 @@
 // with three more phones in the same page. All four share one in-memory
 // network (no byte leaves the page), each with its own queue, engine and
 // group service. Two of the others play a track; the third leaves the Wi-Fi
-// once this phone has seen it, so that it turns up offline.
+// once this phone has seen it, so that it turns up offline. Lisa shares her
+// queue: this phone can vote on it ("Vote on this queue" on her card).
 import { registerRootComponent } from 'expo';
 import React from 'react';
 import { MyApp } from '../../src/main';
@@ -10,6 +11,7 @@ import type { SpotifyTrack } from '../../src/models/spotify-track';
 import { DEFAULT_SETTINGS } from '../../src/platform/env-settings';
 import { SilentAudioPlayer } from '../../src/platform/node/silent-audio-player';
 import { createPeerGroup } from '../../src/platform/shared/peer-group';
+import { MemoryStateStore } from '../../src/platform/web/state-store';
 import {
   type Clock,
   type ConnectionKind,
@@ -118,6 +120,7 @@ function phonePlatform(wifi: DemoWifi, picks: number[]): Platform {
     timers,
     http: offline,
     preferences: new MemoryPreferencesStore(),
+    stateStore: new MemoryStateStore(),
     console: { log: () => {} },
     settings: DEFAULT_SETTINGS,
     createAudioPlayer: () => new SilentAudioPlayer(),
@@ -134,6 +137,7 @@ function phonePlatform(wifi: DemoWifi, picks: number[]): Platform {
 interface OtherPhone {
   wifi: DemoWifi;
   group: GroupService;
+  services: ReturnType<typeof createServices>;
 }
 
 /** Another guest's phone: its own queue and engine, playing `track` when given. */
@@ -153,7 +157,7 @@ function startPhone(
     void queue.playNext();
   }
   const group = clock.backdated(joinedAgoMs, () => services.group);
-  return { wifi, group };
+  return { wifi, group, services };
 }
 
 const byName = (name: string) => (tracks: SpotifyTrack[]) => tracks.find((t) => t.name === name);
@@ -163,6 +167,19 @@ const others = {
   lisa: startPhone('10.0.0.23', [NAME.lisa, 503], 21 * MINUTE_MS, byName('Relaxing Waves')),
   david: startPhone('10.0.0.44', [NAME.david, 361], 26 * MINUTE_MS),
 };
+// Lisa's queue: a few demo tracks with some votes, shared with the group.
+const lisaQueue = others.lisa.services.queue;
+const lisaTracks = others.lisa.services.spotify._getDemoTracks('');
+for (const track of lisaTracks.filter((t) => t.name !== 'Relaxing Waves').slice(0, 4)) {
+  lisaQueue.addToQueue(track);
+}
+for (const [index, votes] of [
+  [0, 4],
+  [1, 2],
+] as const) {
+  for (let n = 0; n < votes; n++) lisaQueue.upvote(index);
+}
+void others.lisa.services.venue.setSharing(true);
 
 // This phone: the app's own services over the installed platform.
 const ownWifi = new DemoWifi('10.0.0.7');

@@ -1,5 +1,6 @@
 // Takes docs/group.png: the Group tab of a phone on the venue's Wi-Fi with
-// three other phones around it, from the demo page in docs/group-demo.
+// three other phones around it, from the demo page in docs/group-demo; then
+// docs/venue.png: the same phone voting on the queue Lisa shares.
 //
 //   npx tsx docs/group-demo/shoot.ts
 //
@@ -22,6 +23,7 @@ import {
 const root = resolve(__dirname, '..', '..');
 const appDir = join(root, 'docs', 'group-demo');
 const output = picturePath('group.png');
+const venueOutput = picturePath('venue.png');
 
 /** Long enough for a heartbeat to miss the phone that left, and for the next scan. */
 const GROUP_SETTLE_MS = 35_000;
@@ -37,7 +39,10 @@ async function main(): Promise<void> {
       const context = await loopbackContext(browser);
       const page = await context.newPage();
       const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
+      page.on('pageerror', (error) => {
+        errors.push(error.message);
+        console.error(`page error: ${error.message}`);
+      });
       await page.clock.install({ time: CLOCK_START_MS });
       await page.goto(url);
       await openTab(page, 'Group');
@@ -54,6 +59,23 @@ async function main(): Promise<void> {
 
       await page.screenshot({ path: output });
       console.log(`wrote ${output}`);
+
+      // Follow Lisa's shared queue and vote on it.
+      await page.getByText('Vote on this queue').click();
+      await page.clock.runFor(1000);
+      await openTab(page, 'Voting');
+      await page.clock.runFor(1000);
+      await page.getByText("Voting on Lisa #503's queue").first().waitFor();
+      await page.getByLabel('Upvote').first().click();
+      await page.clock.runFor(1000);
+      await page.getByLabel('Withdraw upvote').first().waitFor();
+      await page.getByText('Added by Lisa #503').first().waitFor();
+      // The pointer leaves, so the tooltip does not cover the card.
+      await page.mouse.move(5, 5);
+      await page.clock.runFor(3000);
+      if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
+      await page.screenshot({ path: venueOutput });
+      console.log(`wrote ${venueOutput}`);
       await context.close();
     } finally {
       await browser.close();

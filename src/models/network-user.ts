@@ -16,6 +16,8 @@ export interface NetworkUserJson {
   currentArtist: string | null;
   currentTrackImage: string | null;
   isListening: boolean;
+  /** Written only while the member shares its queue; today's readers ignore it. */
+  sharesQueue?: true;
 }
 
 export interface NetworkUserFields {
@@ -31,6 +33,8 @@ export interface NetworkUserFields {
   currentArtist?: string;
   currentTrackImage?: string;
   isListening?: boolean;
+  /** The member shares its queue for the others to vote on. */
+  sharesQueue?: boolean;
 }
 
 /**
@@ -50,6 +54,7 @@ export class NetworkUser {
   readonly currentArtist: string | undefined;
   readonly currentTrackImage: string | undefined;
   readonly isListening: boolean;
+  readonly sharesQueue: boolean;
 
   constructor(fields: NetworkUserFields) {
     this.id = fields.id;
@@ -64,6 +69,7 @@ export class NetworkUser {
     this.currentArtist = fields.currentArtist;
     this.currentTrackImage = fields.currentTrackImage;
     this.isListening = fields.isListening ?? false;
+    this.sharesQueue = fields.sharesQueue ?? false;
   }
 
   /**
@@ -85,6 +91,7 @@ export class NetworkUser {
       currentArtist: readOptionalString(json, 'currentArtist'),
       currentTrackImage: readOptionalString(json, 'currentTrackImage'),
       isListening: readBoolean(json, 'isListening', false),
+      sharesQueue: readBoolean(json, 'sharesQueue', false),
     });
   }
 
@@ -104,7 +111,7 @@ export class NetworkUser {
   }
 
   toJson(): NetworkUserJson {
-    return {
+    const json: NetworkUserJson = {
       id: this.id,
       name: this.name,
       ipAddress: this.ipAddress,
@@ -118,6 +125,9 @@ export class NetworkUser {
       currentTrackImage: this.currentTrackImage ?? null,
       isListening: this.isListening,
     };
+    // A member that does not share writes exactly the twelve keys above.
+    if (this.sharesQueue) json.sharesQueue = true;
+    return json;
   }
 
   toJSON(): NetworkUserJson {

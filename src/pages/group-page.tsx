@@ -11,6 +11,7 @@ import { IconButton, MIN_TARGET } from '../widgets/icon-button';
 import { useMessageBar } from '../widgets/message-bar';
 import { useReadService, useWatchService } from '../widgets/service-registry-context';
 import { LocalNetworkNotice } from './local-network-notice';
+import { ShareQueueSwitch, VoteOnQueueButton } from './venue/venue-group-controls';
 
 /** The Group screen's colours: connected, online and success; not connected, offline and failure. */
 export const groupColors = Object.freeze({
@@ -130,6 +131,7 @@ export function GroupPage() {
           <Text style={styles.accentText}>{currentUser.votes} votes</Text>
         </View>
       </View>
+      <ShareQueueSwitch />
       <View style={styles.headerRow}>
         <Text style={styles.header} {...headingProps(1)}>
           Network Users
@@ -274,6 +276,7 @@ function MemberCard({
           />
         ) : null}
         <Text style={styles.smallVotes}>{member.votes} votes</Text>
+        {!isOwn ? <VoteOnQueueButton member={member} /> : null}
       </View>
     </View>
   );

@@ -23,6 +23,8 @@ import { IconButton } from '../widgets/icon-button';
 import { LinearProgress } from '../widgets/linear-progress';
 import { useReadService, useServiceSelector } from '../widgets/service-registry-context';
 import { playbackProgress } from '../services/queue/audio-service';
+import { VenueBanner } from './venue/venue-banner';
+import { useVenueNowPlaying } from './venue/use-venue-now-playing';
 
 /** "{minutes}:{seconds}": minutes unpadded, seconds two digits (75 gives "1:15"). */
 export function _formatDuration(totalSeconds: number): string {
@@ -48,10 +50,12 @@ export function NowPlayingPage() {
   const snapshot = useServiceSelector(queueServiceKey, (service) => service.snapshot);
   const queueService = readQueue();
   const { height } = useWindowDimensions();
-  const currentTrack = snapshot.currentTrack;
-  const queue = snapshot.entries;
+  // While following a venue: its track and queue, and no playback controls here.
+  const venue = useVenueNowPlaying();
+  const currentTrack = venue ? venue.track : snapshot.currentTrack;
+  const queue = venue ? venue.entries : snapshot.entries;
   const isPlaying = snapshot.playback.isPlaying;
-  const progress = playbackProgress(snapshot.playback);
+  const progress = venue ? venue.progress : playbackProgress(snapshot.playback);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
@@ -59,6 +63,7 @@ export function NowPlayingPage() {
         <Text style={styles.heading} {...headingProps(1)}>
           Now Playing
         </Text>
+        <VenueBanner />
         {/* At least half the screen: the card grows when its lines need more. */}
         <View style={{ minHeight: height * 0.5 }}>
           {currentTrack ? (
@@ -71,11 +76,13 @@ export function NowPlayingPage() {
             <NoTrackCard />
           )}
         </View>
-        <PlaybackControls
-          queueService={queueService}
-          isPlaying={isPlaying}
-          hasQueue={queue.length > 0}
-        />
+        {venue ? null : (
+          <PlaybackControls
+            queueService={queueService}
+            isPlaying={isPlaying}
+            hasQueue={queue.length > 0}
+          />
+        )}
         <View style={{ height: height * 0.3 }}>
           <Text style={styles.upNext} {...headingProps(2)}>
             Up Next

@@ -6,6 +6,7 @@ import { NativeAppLifecycle } from './native/app-lifecycle';
 import { NativeMdnsClient } from './native/mdns';
 import { NativeNetworkInfo } from './native/network-info';
 import { SecurePreferences } from './native/secure-preferences';
+import { DocumentStateStore } from './native/state-store';
 import { NativeSockets } from './native/sockets';
 import { NativeWifiNamePermission } from './native/wifi-name-permission';
 import type { Platform } from './ports';
@@ -27,6 +28,7 @@ export function createAppPlatform(): Platform {
     timers,
     http: new FetchHttpClient(),
     preferences: new SecurePreferences(),
+    stateStore: new DocumentStateStore(),
     console: { log: (line) => console.log(line) },
     settings: settingsFromConfig(Constants.expoConfig?.extra?.brisora),
     createAudioPlayer: createExpoAudioPlayer,

@@ -5,6 +5,7 @@ import { createExpoAudioPlayer } from './shared/expo-audio-player';
 import { FetchHttpClient } from './shared/fetch-http-client';
 import { createOfflineGroup } from './web/offline-group';
 import { UnavailableSockets } from './web/sockets';
+import { MemoryStateStore } from './web/state-store';
 import {
   EventLoopTimers,
   MathRandom,
@@ -27,13 +28,17 @@ const noWifiInfo: WifiInfo = {
 
 const idleMdns = (): MdnsClient => ({ start: async () => {}, stop: async () => {} });
 
-/** The browser's adapters. The token is kept in memory only: a browser has no protected store. */
+/**
+ * The browser's adapters. The token and the app's state are kept in memory
+ * only: a browser has no protected store.
+ */
 export function createAppPlatform(): Platform {
   return {
     clock: new SystemClock(),
     timers: new EventLoopTimers(),
     http: new FetchHttpClient(),
     preferences: new MemoryPreferencesStore(),
+    stateStore: new MemoryStateStore(),
     console: { log: (line) => console.log(line) },
     settings: settingsFromConfig(Constants.expoConfig?.extra?.brisora),
     createAudioPlayer: createExpoAudioPlayer,

@@ -51,6 +51,21 @@ export interface PreferencesStore {
   setString(key: string, value: string): Promise<void>;
 }
 
+/**
+ * The app's own state, one JSON text per key, kept across restarts. Not for
+ * credentials (those go to the preferences store): values here may be large
+ * and are kept in the app's private files.
+ */
+export interface StateStore {
+  /** The text stored under the key, or null when there is none. */
+  get(key: string): Promise<string | null>;
+  /** Replaces the key's text; resolves once it is stored, rejects when it could not be. */
+  set(key: string, value: string): Promise<void>;
+}
+
+/** Keys of the state store: lower-case letters, digits and dashes, so each can name a file. */
+export const STATE_KEY_PATTERN = /^[a-z0-9][a-z0-9-]{0,63}$/;
+
 export interface DebugConsole {
   log(line: string): void;
 }
@@ -267,6 +282,7 @@ export interface Platform {
   timers: Timers;
   http: HttpClient;
   preferences: PreferencesStore;
+  stateStore: StateStore;
   console: DebugConsole;
   settings: Settings;
   createAudioPlayer: AudioPlayerFactory;

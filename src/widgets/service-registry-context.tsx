@@ -31,7 +31,7 @@ export function TimersProvider({
   return <TimersContext.Provider value={timers}>{children}</TimersContext.Provider>;
 }
 
-function useRegistry(): ServiceRegistry {
+export function useRegistry(): ServiceRegistry {
   const registry = useContext(RegistryContext);
   if (!registry) throw new Error('No service registry above this screen');
   return registry;

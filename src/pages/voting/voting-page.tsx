@@ -18,6 +18,10 @@ import { type UpperBlock, VotingList } from './queue-list';
 import { ResultsPanel } from './results-panel';
 import { type FieldHandle, SearchField } from './search-field';
 import { useVoting } from './use-voting';
+import { VenueQueueBlock } from './venue-queue-block';
+import { VenueBanner } from '../venue/venue-banner';
+import { NO_ACTIVITY, venueActivity } from '../venue/venue-activity';
+import { useReadVenue, useVenueSelector } from '../venue/use-venue';
 
 /** The gap between the search field and the results panel below it. */
 const PANEL_GAP = spacing.tiny;
@@ -54,8 +58,14 @@ class ScrollPosition {
 export function VotingPage() {
   const readQueue = useReadService(queueServiceKey);
   const readSpam = useReadService(spamServiceKey);
+  const readVenue = useReadVenue();
   const timers = useTimers();
-  const [controller] = useState(() => new VotingController({ timers, readQueue, readSpam }));
+  const [controller] = useState(
+    () => new VotingController({ timers, readQueue, readSpam, readVenue }),
+  );
+  // On a venue's queue the screen shows the venue's entries and this guest's
+  // standing with the venue; everything else is the same screen.
+  const following = useVenueSelector((venue) => venue.guest !== undefined, false);
   const [scroll] = useState(() => new ScrollPosition());
   const fieldRef = useRef<FieldHandle>(null);
   const [anchor, setAnchor] = useState<FieldAnchor>({ topHeight: 0, fieldY: 0, fieldHeight: 0 });
@@ -93,7 +103,8 @@ export function VotingPage() {
     () => ({
       top: (
         <View onLayout={onTopLayout}>
-          <ActivityLimitsRegion />
+          <VenueBanner />
+          {following ? <VenueActivityRegion /> : <ActivityLimitsRegion />}
           <Header />
         </View>
       ),
@@ -109,13 +120,17 @@ export function VotingPage() {
         </View>
       ),
     }),
-    [controller, onTopLayout, onFieldLayout],
+    [controller, onTopLayout, onFieldLayout, following],
   );
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <View style={styles.screen}>
-        <VotingList controller={controller} upper={upper} onScrollY={onScrollY} />
+        {following ? (
+          <VenueQueueBlock controller={controller} upper={upper} onScrollY={onScrollY} />
+        ) : (
+          <VotingList controller={controller} upper={upper} onScrollY={onScrollY} />
+        )}
         <PanelHost controller={controller} scroll={scroll} anchor={anchor} />
       </View>
       <ScreenEffects controller={controller} fieldRef={fieldRef} />
@@ -175,6 +190,12 @@ const StatusLine = memo(function StatusLine({ controller }: { controller: Voting
 const ActivityLimitsRegion = memo(function ActivityLimitsRegion() {
   useServiceSelector(queueServiceKey, (queue) => queue.snapshot.entries);
   const view = useServiceSelector(spamServiceKey, readActivity, sameActivity);
+  return <ActivityPanel view={view} />;
+});
+
+/** The activity limits panel on a venue's queue: this guest's standing with the venue. */
+const VenueActivityRegion = memo(function VenueActivityRegion() {
+  const view = useVenueSelector(venueActivity, NO_ACTIVITY, sameActivity);
   return <ActivityPanel view={view} />;
 });
 

@@ -6,6 +6,7 @@ import { FetchHttpClient } from '../shared/fetch-http-client';
 import { createPeerGroup } from '../shared/peer-group';
 import { EventLoopTimers, MathRandom, SystemClock } from '../shared/system-clock';
 import { FilePreferences } from './file-preferences';
+import { FileStateStore } from './state-store';
 import { SilentAudioPlayer } from './silent-audio-player';
 
 /** The network facilities, which differ between the headless host and tests. */
@@ -16,7 +17,7 @@ export type NodeNetworkAdapters = Pick<
 
 export interface NodePlatformOptions {
   network: NodeNetworkAdapters;
-  /** Where the preferences file lives; default ~/.brisora. */
+  /** Where the preferences file and the state files live; default ~/.brisora. */
   stateDir?: string;
   /** Default: read from the environment. */
   settings?: Settings;
@@ -33,11 +34,13 @@ export const stderrConsole: DebugConsole = {
 
 /** The core's adapters under plain Node: for the headless host, benchmarks and tests. */
 export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const stateDir = options.stateDir ?? join(homedir(), '.brisora');
   return {
     clock: new SystemClock(),
     timers: new EventLoopTimers(),
     http: new FetchHttpClient(),
-    preferences: new FilePreferences(options.stateDir ?? join(homedir(), '.brisora')),
+    preferences: new FilePreferences(stateDir),
+    stateStore: new FileStateStore(stateDir),
     console: options.console ?? stderrConsole,
     settings: options.settings ?? settingsFromEnv(process.env),
     createAudioPlayer: () => new SilentAudioPlayer(),

@@ -14,6 +14,7 @@ import { DnsSdDiscovery } from './dns-sd-discovery';
 import { type AdmitOutcome, MemberTable } from './member-table';
 import { type PeerClient, probePeer, sendHeartbeat } from './peer-client';
 import { OwnRecordJson, PEER_HEADERS, type PeerGroup, routePeerRequest } from './peer-routes';
+import { answerVenueRequest, guestAt, isVenueRequest, type VenueRouteHandler } from './venue-gate';
 import type { CurrentTrackInfo } from '../../models/queue-item';
 
 /** What a session needs of the group service that opened it. */
@@ -29,6 +30,8 @@ export interface SessionHost {
   readonly localIpAddress: string;
   readonly subnet: string;
   readonly currentTrackInfo: CurrentTrackInfo | undefined;
+  /** The venue's routes while this phone shares its queue; none otherwise. */
+  readonly venueHandler: VenueRouteHandler | undefined;
   /** Rebuilds the own record from what plays (not storing it) and gives it. */
   rebuildOwnRecord(): NetworkUser;
   /** Announces a change of the group. */
@@ -224,7 +227,12 @@ export class GroupSession {
     server.onFailure((error) => this._onServerFailure(server, error));
   }
 
-  private _handleHttpRequest(request: ServerRequest): ServerResponse {
+  private _handleHttpRequest(request: ServerRequest): ServerResponse | Promise<ServerResponse> {
+    const venue = this._host.venueHandler;
+    if (venue !== undefined && isVenueRequest(request)) {
+      const guest = guestAt(this.members, this._host.currentUser.id, request.remoteAddress);
+      return answerVenueRequest(request, guest, venue);
+    }
     return routePeerRequest(request, this._routes);
   }
 

@@ -42,6 +42,7 @@ function seenNoLaterThan(user: NetworkUser, now: EpochMicros): NetworkUser {
     currentArtist: user.currentArtist,
     currentTrackImage: user.currentTrackImage,
     isListening: user.isListening,
+    sharesQueue: user.sharesQueue,
   });
 }
 

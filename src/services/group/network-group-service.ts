@@ -10,6 +10,9 @@ import {
 import { ChangeNotifier } from '../shared/change-notifier';
 import { GroupSession, type SessionHost } from './group-session';
 import { type PeerClient, requestJoin } from './peer-client';
+import type { VenueTransport } from '../venue/venue-guest';
+import { peerVenueTransport } from './venue-client';
+import type { VenueRouteHandler } from './venue-gate';
 
 export {
   DISCOVERY_PERIOD_MS,
@@ -47,6 +50,17 @@ export interface ListeningSource {
   readonly currentTrack: SpotifyTrack | undefined;
 }
 
+/** What a shared queue needs of the group: its routes, its key in the own record, its client. */
+export interface GroupVenueLink {
+  /** Serves the venue routes through `handler`; undefined: they answer 404 as before. */
+  serveVenue(handler: VenueRouteHandler | undefined): void;
+  /** Writes "sharesQueue": true in the own record while on. */
+  setSharesQueue(on: boolean): void;
+  readonly sharesQueue: boolean;
+  /** Requests to another member's venue routes. */
+  readonly venueTransport: VenueTransport;
+}
+
 /**
  * The local group: this phone's member identity, the Wi-Fi watch, and while
  * on Wi-Fi a group session (the peer server, subnet scans, heartbeats and
@@ -56,7 +70,7 @@ export interface ListeningSource {
  * Answers from probes and heartbeats that come back after their session
  * ended (the Wi-Fi went, or the service was disposed) are dropped with it.
  */
-export class NetworkGroupService extends ChangeNotifier {
+export class NetworkGroupService extends ChangeNotifier implements GroupVenueLink {
   private readonly _connectivity: Connectivity;
   private readonly _wifi: WifiInfo;
   private _isConnected = false;
@@ -74,6 +88,9 @@ export class NetworkGroupService extends ChangeNotifier {
   private _unsubscribeConnectivity: (() => void) | undefined;
   private _unsubscribeForeground: (() => void) | undefined;
   private _unsubscribeLocalNetwork: (() => void) | undefined;
+  private _venueHandler: VenueRouteHandler | undefined;
+  private _sharesQueue = false;
+  readonly venueTransport: VenueTransport;
 
   constructor(platform: GroupPorts, queueService: ListeningSource) {
     super();
@@ -93,10 +110,31 @@ export class NetworkGroupService extends ChangeNotifier {
     this._currentUser = this._initializeCurrentUser();
     this._queueService = queueService;
     this._sessionHost = this._makeSessionHost(transport);
+    this.venueTransport = peerVenueTransport(this._client);
     void this._startNetworkMonitoring();
     this._watchAppAndSystem();
     // The service is made when the Group screen first opens: the moment to ask.
     void this._askWifiNamePermission();
+  }
+
+  /** The group's side of a shared queue: this service itself. */
+  get venue(): GroupVenueLink {
+    return this;
+  }
+
+  get sharesQueue(): boolean {
+    return this._sharesQueue;
+  }
+
+  serveVenue(handler: VenueRouteHandler | undefined): void {
+    this._venueHandler = handler;
+  }
+
+  setSharesQueue(on: boolean): void {
+    if (this._sharesQueue === on || this.isDisposed) return;
+    this._sharesQueue = on;
+    this._updateCurrentUserListeningInfo();
+    this.notifyListeners();
   }
 
   get isConnected(): boolean {
@@ -190,6 +228,9 @@ export class NetworkGroupService extends ChangeNotifier {
       },
       get currentTrackInfo() {
         return service._queueService.currentTrackInfo;
+      },
+      get venueHandler() {
+        return service._venueHandler;
       },
       rebuildOwnRecord: () => this._updateCurrentUserListeningInfo(),
       announce: () => {
@@ -323,6 +364,7 @@ export class NetworkGroupService extends ChangeNotifier {
       joinedAt: own.joinedAt,
       votes: own.votes,
       lastSeen: this._platform.clock.nowMicros(),
+      sharesQueue: this._sharesQueue,
     });
   }
 
@@ -368,6 +410,7 @@ export class NetworkGroupService extends ChangeNotifier {
             isOnline: true,
             lastSeen: now,
             isListening: false,
+            sharesQueue: this._sharesQueue,
           })
         : new NetworkUser({
             id: own.id,
@@ -382,6 +425,7 @@ export class NetworkGroupService extends ChangeNotifier {
             currentArtist: track.artistNames,
             currentTrackImage: track.imageUrl,
             isListening: info.isPlaying === true,
+            sharesQueue: this._sharesQueue,
           });
     return this._currentUser;
   }

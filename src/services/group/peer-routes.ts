@@ -59,7 +59,8 @@ export class OwnRecordJson {
       last.currentTrackName !== user.currentTrackName ||
       last.currentArtist !== user.currentArtist ||
       last.currentTrackImage !== user.currentTrackImage ||
-      last.isListening !== user.isListening
+      last.isListening !== user.isListening ||
+      last.sharesQueue !== user.sharesQueue
     ) {
       const json = JSON.stringify(user.toJson());
       const key = '"lastSeen":"';

@@ -58,6 +58,11 @@ export class MusicQueueService extends ChangeNotifier {
   private readonly _console: DebugConsole;
   private _initializing = false;
   private _trackEndedHook: (() => void) | undefined;
+  /**
+   * Called at the end of a track when the queue has run dry, before the next
+   * start: a phone that shares its queue refills it there. None by default.
+   */
+  onQueueDry: (() => Promise<unknown>) | undefined;
   /** The entries as of the last change, made on the first read after it. */
   private _entries: readonly QueueItem[] | undefined;
   private _snapshot: QueueSnapshot | undefined;
@@ -215,6 +220,18 @@ export class MusicQueueService extends ChangeNotifier {
     }
   }
 
+  /**
+   * Starts the top entry of a queue filled without the first fill (a shared
+   * queue put back after a restart) and takes the end-of-track hook as the
+   * first fill does. Nothing starts while a track is current.
+   */
+  async startFilledQueue(): Promise<void> {
+    if (this.isDisposed) return;
+    if (!this._trackEndedHook) this._setTrackEndedHook();
+    if (this.currentTrack || this._queue.length === 0) return;
+    await this.playNext();
+  }
+
   /** Starts the top entry; with an empty queue the current track stays as it is. */
   async playNext(): Promise<void> {
     const item = this._queue.shift();
@@ -253,12 +270,25 @@ export class MusicQueueService extends ChangeNotifier {
 
   private _setTrackEndedHook(): void {
     const hook = () => {
-      this.playNext().catch((error: unknown) => {
+      this._onTrackEnded().catch((error: unknown) => {
         this._console.log(`Error playing track: ${describeError(error)}`);
       });
     };
     this._trackEndedHook = hook;
     this._audioService.onTrackEnded = hook;
+  }
+
+  private async _onTrackEnded(): Promise<void> {
+    const refill = this.onQueueDry;
+    if (this._queue.length === 0 && refill) {
+      try {
+        await refill();
+      } catch (error) {
+        this._console.log(`Error refilling queue: ${describeError(error)}`);
+      }
+      if (this.isDisposed) return;
+    }
+    await this.playNext();
   }
 
   /** The next snapshot takes the entries anew. */

@@ -1,4 +1,6 @@
 import type { SpotifyTrack } from '../../models/spotify-track';
+import { spotifyTrackOf } from '../../models/venue-messages';
+import type { VenueGuest, VenueOutcome } from '../venue/venue-guest';
 import type { Timers } from '../../platform/ports';
 import { GenreFilterService } from '../moderation/genre-filter-service';
 import type { SpamProtectionService } from '../moderation/spam-protection-service';
@@ -85,8 +87,16 @@ export type VotingSpam = Pick<
   | 'addListener'
 >;
 
+/** The venue this phone follows, if any: then search, suggest and vote go to it. */
+export interface VotingVenue {
+  readonly guest: VenueGuest | undefined;
+  addListener(listener: () => void): () => void;
+}
+
 export interface VotingControllerDeps {
   timers: Timers;
+  /** Looks the followed venue up at the moment of use; none: the phone's own queue. */
+  readVenue?: () => VotingVenue | undefined;
   /** Looks the queue service up at the moment of use. */
   readQueue: () => VotingQueue;
   /** Looks spam protection up at the moment of use. */
@@ -114,6 +124,8 @@ export class VotingController {
   private _disposed = false;
   private _panelCount = 0;
   private _unsubscribe: (() => void)[] = [];
+  private _cooldownTimer: string | undefined;
+  private _cooldownEnded: string | undefined;
 
   constructor(deps: VotingControllerDeps) {
     this._deps = deps;
@@ -166,6 +178,8 @@ export class VotingController {
         this._deps.readQueue().addListener(rebuild),
         this._deps.readSpam().addListener(rebuild),
       ];
+      const venue = this._deps.readVenue?.();
+      if (venue) this._unsubscribe.push(this._followVenue(venue, rebuild));
     } catch {
       // Without the services the screen shows what it has.
     }
@@ -314,6 +328,12 @@ export class VotingController {
       return;
     }
 
+    const guest = this._guest();
+    if (guest) {
+      await this._searchVenue(guest, query);
+      return;
+    }
+
     if (!GenreFilterService.isSearchQueryAppropriate(query)) {
       const alternatives = GenreFilterService.getAlternativeSearchSuggestions(query);
       this._set({
@@ -401,6 +421,11 @@ export class VotingController {
   // ---- suggestion ----
 
   _addToQueue(track: SpotifyTrack): void {
+    const guest = this._guest();
+    if (guest) {
+      void this._suggestToVenue(guest, track);
+      return;
+    }
     try {
       const spam = this._deps.readSpam();
       const userId = spam.getCurrentUserId();
@@ -449,6 +474,86 @@ export class VotingController {
     }
   }
 
+  /**
+   * A tap on a vote arrow of a venue's entry: the guest's vote becomes that
+   * arrow's, or is withdrawn when it already was. A refusal shows as a bar.
+   */
+  voteOnVenue(trackId: string, direction: 'up' | 'down'): void {
+    const guest = this._guest();
+    if (!guest) return;
+    void guest.vote(trackId, direction).then((outcome) => {
+      if (outcome.status !== 'ok') this._message(outcome.message, 'refusal', REFUSED_BAR_MS);
+    });
+  }
+
+  // ---- the followed venue ----
+
+  private _guest(): VenueGuest | undefined {
+    try {
+      const guest = this._deps.readVenue?.()?.guest;
+      return guest?.state.phase === 'following' ? guest : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Rebuilds on every change of the venue service and of the guest it follows. */
+  private _followVenue(venue: VotingVenue, rebuild: () => void): () => void {
+    let followed: VenueGuest | undefined;
+    let offGuest: (() => void) | undefined;
+    const attach = () => {
+      if (venue.guest !== followed) {
+        offGuest?.();
+        followed = venue.guest;
+        offGuest = followed?.addListener(rebuild);
+        // A screen that starts or stops following forgets the other queue's results.
+        this._set({ searchResults: NO_RESULTS, searchStatus: '' });
+        this._hideSearchOverlay();
+      }
+      rebuild();
+    };
+    followed = venue.guest;
+    offGuest = followed?.addListener(rebuild);
+    const offVenue = venue.addListener(attach);
+    return () => {
+      offVenue();
+      offGuest?.();
+    };
+  }
+
+  /** A search through the venue: its gates, its catalogue, its texts. */
+  private async _searchVenue(guest: VenueGuest, query: string): Promise<void> {
+    this._set({ isSearching: true, searchStatus: `Searching for "${query}"...` });
+    const outcome: VenueOutcome = await guest.search(query);
+    if (this._disposed) return;
+    if (outcome.status !== 'ok') {
+      this._set({ isSearching: false, searchStatus: outcome.message, searchResults: NO_RESULTS });
+      this._hideSearchOverlay();
+      return;
+    }
+    const found = Object.freeze(outcome.tracks.map(spotifyTrackOf));
+    this._set({
+      searchResults: found,
+      isSearching: false,
+      searchStatus:
+        found.length === 0 ? `No tracks found for "${query}"` : `Found ${found.length} tracks`,
+    });
+    if (found.length > 0 && this._state.searchFocused) this._showSearchOverlay();
+    else this._hideSearchOverlay();
+  }
+
+  /** A suggestion to the venue; its answer shows as today's bars. */
+  private async _suggestToVenue(guest: VenueGuest, track: SpotifyTrack): Promise<void> {
+    const outcome = await guest.suggest(track.id);
+    if (outcome.status === 'ok') {
+      this._message(outcome.message, 'success', ADDED_BAR_MS);
+    } else if (outcome.status === 'refused' && outcome.reason === 'atmosphere') {
+      this._message(outcome.message, 'refusal', REJECTED_BAR_MS);
+    } else {
+      this._message(outcome.message, 'refusal', REFUSED_BAR_MS);
+    }
+  }
+
   // ---- plumbing ----
 
   private _removeFocus(): void {
@@ -492,6 +597,8 @@ export class VotingController {
 
   /** The vote buttons as of now; the last gate object when nothing about it changed. */
   private _readVoteGate(last: VoteGate): VoteGate {
+    const guest = this._guest();
+    if (guest) return this._venueVoteGate(guest, last);
     try {
       const spam = this._deps.readSpam();
       const userId = spam.getCurrentUserId();
@@ -504,6 +611,39 @@ export class VotingController {
     } catch {
       return CLOSED_GATE;
     }
+  }
+
+  /**
+   * The vote buttons on a venue's queue, from the venue's latest word on this
+   * guest. A cooldown it reported is counted down here, so the buttons come
+   * back when it ends without asking the venue again.
+   */
+  private _venueVoteGate(guest: VenueGuest, last: VoteGate): VoteGate {
+    const moderation = guest.state.moderation;
+    const userId = 'venue';
+    if (!moderation) return CLOSED_GATE;
+    let allowed = moderation.canVote;
+    let seconds = moderation.voteCooldown;
+    if (!allowed && seconds > 0 && moderation.blockMessage === null) {
+      const stats = moderation.stats;
+      const underLimits =
+        stats.votesThisMinute < stats.maxVotesPerMinute &&
+        stats.votesThisHour < stats.maxVotesPerHour;
+      const key = `${guest.state.receivedAt}:${seconds}`;
+      if (underLimits && this._cooldownTimer !== key) {
+        this._cooldownTimer = key;
+        this._deps.timers.setTimeout(() => {
+          if (this._cooldownTimer === key) this._cooldownEnded = key;
+          this._set({});
+        }, seconds * 1000);
+      }
+      if (underLimits && this._cooldownEnded === key) {
+        allowed = true;
+        seconds = 0;
+      }
+    }
+    if (last.userId === userId && last.allowed === allowed && last.seconds === seconds) return last;
+    return Object.freeze({ userId, allowed, seconds });
   }
 }
 

@@ -1,9 +1,14 @@
 import { currentPlatform, type Platform } from '../../platform/ports';
 import { SpotifyService } from '../catalogue/spotify-service';
-import type { ListeningSource, NetworkGroupService } from '../group/network-group-service';
+import type {
+  GroupVenueLink,
+  ListeningSource,
+  NetworkGroupService,
+} from '../group/network-group-service';
 import { SpamProtectionService } from '../moderation/spam-protection-service';
 import { AudioService } from '../queue/audio-service';
 import { MusicQueueService, type TrackCatalogue } from '../queue/music-queue-service';
+import { VenueService } from '../venue/venue-service';
 import type { ChangeNotifier } from './change-notifier';
 import { type ServiceKey, ServiceRegistry, serviceKey } from './service-registry';
 
@@ -12,6 +17,7 @@ export const groupServiceKey: ServiceKey<GroupService> = serviceKey('NetworkGrou
 export const spamServiceKey: ServiceKey<SpamProtectionService> =
   serviceKey('SpamProtectionService');
 export const audioServiceKey: ServiceKey<AudioService> = serviceKey('AudioService');
+export const venueServiceKey: ServiceKey<VenueService> = serviceKey('VenueService');
 
 /** What the app shows and asks of the local group: the group service's public face. */
 export type GroupService = ChangeNotifier &
@@ -26,7 +32,10 @@ export type GroupService = ChangeNotifier &
     | 'refreshNetwork'
     | 'joinListeningSession'
     | 'isLocalNetworkDenied'
-  >;
+  > & {
+    /** The group's side of a shared queue; absent where the platform serves no peers. */
+    readonly venue?: GroupVenueLink;
+  };
 
 /**
  * Makes the group service of one phone over its platform and the queue whose
@@ -52,12 +61,16 @@ export interface AppServices {
   readonly queue: MusicQueueService;
   readonly group: GroupService;
   readonly spam: SpamProtectionService;
+  /** Sharing this phone's queue, and following another member's. */
+  readonly venue: VenueService;
   readonly registry: ServiceRegistry;
   /** Whether the service has been made (and not disposed since). */
-  isCreated(name: 'audio' | 'queue' | 'group' | 'spam'): boolean;
+  isCreated(name: ServiceName): boolean;
   /** Disposes every service made so far: the group first, the engine last. */
   dispose(): void;
 }
+
+export type ServiceName = 'audio' | 'queue' | 'group' | 'spam' | 'venue';
 
 /** A service made on first use and again after disposal. */
 class Slot<T extends ChangeNotifier> {
@@ -98,13 +111,25 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
   );
   const group = new Slot(() => platform.createGroupService(platform, queue.get()));
   const spam = new Slot(() => new SpamProtectionService(platform));
-  const slots = { audio, queue, group, spam };
+  const catalogue = () => options.catalogue ?? spotifyService();
+  const venue = new Slot(
+    () =>
+      new VenueService({
+        ports: platform,
+        queue: () => queue.get(),
+        group: () => group.get(),
+        spam: () => spam.get(),
+        popularTracks: () => catalogue().getPopularTracks(),
+      }),
+  );
+  const slots = { audio, queue, group, spam, venue };
 
   const registry = new ServiceRegistry([
     { key: queueServiceKey, obtain: () => queue.get() },
     { key: groupServiceKey, obtain: () => group.get() },
     { key: spamServiceKey, obtain: () => spam.get() },
     { key: audioServiceKey, obtain: () => audio.get() },
+    { key: venueServiceKey, obtain: () => venue.get() },
   ]);
 
   return {
@@ -124,10 +149,14 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     get spam() {
       return spam.get();
     },
+    get venue() {
+      return venue.get();
+    },
     registry,
     isCreated: (name) => slots[name].isLive,
     dispose: () => {
       registry.dispose();
+      venue.dispose();
       group.dispose();
       spam.dispose();
       queue.dispose();
@@ -153,7 +182,7 @@ export function processServices(): AppServices {
 }
 
 /** Disposes one of the process's services, if made; its next use makes a new one. */
-export function disposeProcessService(name: 'audio' | 'queue' | 'group' | 'spam'): void {
+export function disposeProcessService(name: ServiceName): void {
   if (processWide?.isCreated(name)) processWide[name].dispose();
 }
 

@@ -57,6 +57,11 @@ export class ServiceRegistry {
     return slot.service as T;
   }
 
+  /** Whether the registry has an entry for the key. */
+  has(key: ServiceKey<ChangeNotifier>): boolean {
+    return this._slots.has(key.name);
+  }
+
   /** Whether the entry has obtained its service. */
   isCreated(key: ServiceKey<ChangeNotifier>): boolean {
     return this._slot(key).service !== undefined;

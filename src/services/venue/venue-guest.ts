@@ -1,0 +1,345 @@
+import {
+  readVenueActionAnswer,
+  readVenueSnapshot,
+  type VenueActionAnswer,
+  type VenueModeration,
+  type VenueRefusal,
+  type VenueSnapshot,
+  type VenueTrack,
+  type VenueVote,
+} from '../../models/venue-messages';
+import type { EpochMicros, Platform, TimerHandle } from '../../platform/ports';
+import { MAX_BODY_BYTES } from '../group/http/limits';
+import { describeError } from '../queue/audio-service';
+import { ChangeNotifier } from '../shared/change-notifier';
+import { encodeUtf8 } from '../shared/codecs/utf8';
+import { LONG_POLL_MS, VENUE_ROUTES } from './venue-host';
+
+/** An answer from the venue: its status and its body as JSON text, not yet read. */
+export interface VenueTransportResponse {
+  status: number;
+  json: string;
+}
+
+/**
+ * How a guest reaches the venue: one HTTP request to the venue's peer server.
+ * Rejects when the venue cannot be reached or does not answer in time.
+ */
+export interface VenueTransport {
+  request(
+    address: string,
+    method: 'POST',
+    path: string,
+    bodyJson: string,
+    timeoutMs: number,
+  ): Promise<VenueTransportResponse>;
+}
+
+/** A long poll may take this much longer than the venue's bound before the guest gives up on it. */
+const POLL_SLACK_MS = 5_000;
+const ACTION_TIMEOUT_MS = 5_000;
+/** Waits after a failed poll: doubling from the first, up to the last. */
+const RETRY_FIRST_MS = 500;
+const RETRY_MAX_MS = 5_000;
+/** Failed polls in a row after which the venue counts as gone. */
+export const MAX_POLL_FAILURES = 8;
+/** A poll answered at once with nothing new waits this long before the next. */
+const IDLE_POLL_GAP_MS = 1_000;
+
+export type VenueGuestPhase = 'following' | 'left';
+
+/** What the guest shows; a new frozen value after every change. */
+export interface VenueGuestState {
+  readonly phase: VenueGuestPhase;
+  /** The latest snapshot; absent until the first arrives. */
+  readonly snapshot: VenueSnapshot | undefined;
+  /** When the snapshot arrived, by this phone's clock (for the progress between snapshots). */
+  readonly receivedAt: EpochMicros;
+  /** The guest's standing with the venue's moderation, from the latest answer. */
+  readonly moderation: VenueModeration | undefined;
+  /** Whether the latest poll reached the venue. */
+  readonly reachable: boolean;
+  /** Why the guest left, when the venue went: "{name} stopped sharing the queue". */
+  readonly leftMessage: string | undefined;
+}
+
+export type VenueOutcome =
+  | { readonly status: 'ok'; readonly message: string; readonly tracks: readonly VenueTrack[] }
+  | { readonly status: 'refused'; readonly reason: VenueRefusal; readonly message: string }
+  | { readonly status: 'failed'; readonly message: string };
+
+export interface VenueGuestOptions {
+  /** The venue member to follow. */
+  venue: { id: string; name: string; address: string };
+  /** This phone's own member id, which the venue knows it by. */
+  memberId: string;
+  transport: VenueTransport;
+  ports: Pick<Platform, 'timers' | 'clock'>;
+  /** Pauses this phone's own playback; resolves true when something was playing. */
+  pauseOwnPlayback: () => Promise<boolean> | boolean;
+  /** Resumes it; called on leave only when the pause paused something. */
+  resumeOwnPlayback: () => Promise<void> | void;
+}
+
+class VenueGoneError extends Error {}
+
+/**
+ * The guest side of a shared queue: follows one venue member. It keeps the
+ * venue's latest snapshot through the long poll, and passes search, suggest
+ * and vote to the venue. While it follows, this phone's own playback is
+ * paused and its own queue left as it is; both come back on leave. A venue
+ * that answers garbage or nothing never breaks it: it keeps the last good
+ * snapshot, retries with growing waits, and counts the venue as gone after
+ * a run of failures. `leave` always works.
+ */
+export class VenueGuest extends ChangeNotifier {
+  private readonly _options: VenueGuestOptions;
+  private _state: VenueGuestState;
+  private _started = false;
+  private _pausedOwn = false;
+  private _failures = 0;
+  private _sleep: { timer: TimerHandle; wake: () => void } | undefined;
+
+  constructor(options: VenueGuestOptions) {
+    super();
+    this._options = options;
+    this._state = Object.freeze({
+      phase: 'following',
+      snapshot: undefined,
+      receivedAt: 0,
+      moderation: undefined,
+      reachable: true,
+      leftMessage: undefined,
+    });
+  }
+
+  get state(): VenueGuestState {
+    return this._state;
+  }
+
+  get venueName(): string {
+    return this._options.venue.name;
+  }
+
+  /** Starts following: pauses this phone's playback, then polls until leave. */
+  async follow(): Promise<void> {
+    if (this._started || this._state.phase === 'left') return;
+    this._started = true;
+    try {
+      this._pausedOwn = (await this._options.pauseOwnPlayback()) === true;
+    } catch {
+      this._pausedOwn = false;
+    }
+    // The guest may have left while the pause was under way.
+    if (this.state.phase === 'left') {
+      await this._resumeOwn();
+      return;
+    }
+    void this._pollLoop();
+  }
+
+  /** Leaves the venue at the guest's own wish. */
+  leave(): Promise<void> {
+    return this._leave(undefined);
+  }
+
+  /**
+   * The venue's member record changed in the member table: absent (forgotten),
+   * offline, or no longer sharing means the venue has gone.
+   */
+  venueMemberChanged(member: { isOnline: boolean; sharesQueue: boolean } | undefined): void {
+    if (member === undefined || !member.isOnline || !member.sharesQueue) {
+      void this._leave(this._stoppedMessage());
+    }
+  }
+
+  /** Searches through the venue: its catalogue and its atmosphere filter. */
+  async search(query: string): Promise<VenueOutcome> {
+    return this._action(VENUE_ROUTES.search, { query });
+  }
+
+  /** Suggests a track from this guest's search results. */
+  async suggest(trackId: string): Promise<VenueOutcome> {
+    return this._action(VENUE_ROUTES.suggest, { trackId });
+  }
+
+  /**
+   * A press on a vote arrow: the guest's vote becomes that arrow's, or none
+   * when it already was (pressing the same arrow again withdraws it).
+   */
+  async vote(trackId: string, arrow: 'up' | 'down'): Promise<VenueOutcome> {
+    const entry = this._state.snapshot?.entries.find((e) => e.track.id === trackId);
+    const current: VenueVote = entry?.myVote ?? 'none';
+    const vote: VenueVote = current === arrow ? 'none' : arrow;
+    return this._action(VENUE_ROUTES.vote, { trackId, vote });
+  }
+
+  override dispose(): void {
+    void this.leave();
+    super.dispose();
+  }
+
+  // ---- polling ----
+
+  private async _pollLoop(): Promise<void> {
+    while (this._state.phase === 'following') {
+      const since = this._state.snapshot?.version ?? null;
+      const startedAt = this._options.ports.clock.nowMicros();
+      let snapshot: VenueSnapshot;
+      try {
+        const value = await this._request(
+          VENUE_ROUTES.queue,
+          { since },
+          LONG_POLL_MS + POLL_SLACK_MS,
+        );
+        if (this._state.phase !== 'following') return;
+        snapshot = readVenueSnapshot(value);
+      } catch (error) {
+        if (this._state.phase !== 'following') return;
+        if (error instanceof VenueGoneError) {
+          await this._leave(this._stoppedMessage());
+          return;
+        }
+        this._failures += 1;
+        if (this._failures >= MAX_POLL_FAILURES) {
+          await this._leave(this._stoppedMessage());
+          return;
+        }
+        this._update({ reachable: false });
+        const wait = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (this._failures - 1));
+        await this._pause(wait);
+        continue;
+      }
+      this._failures = 0;
+      this._update({
+        snapshot,
+        receivedAt: this._options.ports.clock.nowMicros(),
+        moderation: snapshot.moderation,
+        reachable: true,
+      });
+      const tookMs = (this._options.ports.clock.nowMicros() - startedAt) / 1000;
+      if (snapshot.version === since && tookMs < IDLE_POLL_GAP_MS) {
+        // Nothing new, and at once: no long poll held. Keep the pace bounded.
+        await this._pause(IDLE_POLL_GAP_MS);
+      }
+    }
+  }
+
+  private _pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timers = this._options.ports.timers;
+      const wake = () => {
+        if (this._sleep?.wake === wake) {
+          timers.clearTimeout(this._sleep.timer);
+          this._sleep = undefined;
+        }
+        resolve();
+      };
+      this._sleep = { timer: timers.setTimeout(wake, ms), wake };
+    });
+  }
+
+  // ---- requests ----
+
+  private async _action(path: string, fields: object): Promise<VenueOutcome> {
+    if (this._state.phase !== 'following') {
+      return { status: 'failed', message: this._state.leftMessage ?? 'Not following a venue' };
+    }
+    let answer: VenueActionAnswer;
+    try {
+      answer = readVenueActionAnswer(await this._request(path, fields, ACTION_TIMEOUT_MS));
+    } catch (error) {
+      if (error instanceof VenueGoneError) {
+        const message = this._stoppedMessage();
+        await this._leave(message);
+        return { status: 'failed', message };
+      }
+      return {
+        status: 'failed',
+        message: `Could not reach ${this._options.venue.name}: ${describeError(error)}`,
+      };
+    }
+    if (this._state.phase === 'following') this._update({ moderation: answer.moderation });
+    if (answer.status === 'ok') {
+      return { status: 'ok', message: answer.message, tracks: answer.tracks };
+    }
+    if (answer.status === 'refused') {
+      return { status: 'refused', reason: answer.reason, message: answer.message };
+    }
+    return { status: 'failed', message: answer.message };
+  }
+
+  /**
+   * One request, bounded in time by this guest's own timer whatever the
+   * transport does, and in size by the peer bounds. Resolves with the decoded
+   * body of a 200 answer; a 404 means the venue no longer shares.
+   */
+  private async _request(path: string, fields: object, timeoutMs: number): Promise<unknown> {
+    const { transport, venue, memberId, ports } = this._options;
+    const body = JSON.stringify({ memberId, ...fields });
+    let timer: TimerHandle | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = ports.timers.setTimeout(() => reject(new Error('no answer in time')), timeoutMs);
+    });
+    let response: VenueTransportResponse;
+    try {
+      response = await Promise.race([
+        transport.request(venue.address, 'POST', path, body, timeoutMs),
+        deadline,
+      ]);
+    } finally {
+      if (timer !== undefined) ports.timers.clearTimeout(timer);
+    }
+    if (response.status === 404) throw new VenueGoneError('venue stopped sharing');
+    if (response.status !== 200) throw new Error(`status ${response.status}`);
+    if (typeof response.json !== 'string') throw new Error('answer is not text');
+    if (
+      response.json.length > MAX_BODY_BYTES ||
+      (response.json.length * 3 > MAX_BODY_BYTES &&
+        encodeUtf8(response.json).length > MAX_BODY_BYTES)
+    ) {
+      throw new Error('answer too large');
+    }
+    return JSON.parse(response.json) as unknown;
+  }
+
+  // ---- state ----
+
+  private _stoppedMessage(): string {
+    return `${this._options.venue.name} stopped sharing the queue`;
+  }
+
+  private async _leave(message: string | undefined): Promise<void> {
+    if (this._state.phase === 'left') return;
+    this._update({ phase: 'left', leftMessage: message });
+    this._sleep?.wake();
+    if (this._started) await this._resumeOwn();
+  }
+
+  private async _resumeOwn(): Promise<void> {
+    if (!this._pausedOwn) return;
+    this._pausedOwn = false;
+    try {
+      await this._options.resumeOwnPlayback();
+    } catch {
+      // The phone's own playback reports its own failures.
+    }
+  }
+
+  private _update(change: Partial<VenueGuestState>): void {
+    this._state = Object.freeze({ ...this._state, ...change });
+    this.notifyListeners();
+  }
+}
+
+/**
+ * The current track's progress at `now`, moving on from the snapshot's while
+ * the venue plays, so a guest's progress bar moves between snapshots.
+ */
+export function liveProgress(state: VenueGuestState, now: EpochMicros): number {
+  const playing = state.snapshot?.nowPlaying;
+  if (!playing) return 0;
+  if (!playing.isPlaying || playing.track.durationMs <= 0) return playing.progress;
+  const elapsedMs = Math.max(0, (now - state.receivedAt) / 1000);
+  return Math.min(1, playing.progress + elapsedMs / playing.track.durationMs);
+}

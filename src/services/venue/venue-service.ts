@@ -1,0 +1,208 @@
+import type { NetworkUser } from '../../models/network-user';
+import type { SpotifyTrack } from '../../models/spotify-track';
+import type { Platform } from '../../platform/ports';
+import type { GroupVenueLink } from '../group/network-group-service';
+import type { SpamProtectionService } from '../moderation/spam-protection-service';
+import { describeError } from '../queue/audio-service';
+import type { MusicQueueService } from '../queue/music-queue-service';
+import { ChangeNotifier } from '../shared/change-notifier';
+import { VenueGuest } from './venue-guest';
+import { VenueHost } from './venue-host';
+import { musicQueueAsVenueQueue } from './venue-queue';
+
+/** What the venue service needs of the group. */
+export interface VenueGroup {
+  readonly currentUser: NetworkUser;
+  readonly networkUsers: NetworkUser[];
+  addListener(listener: () => void): () => void;
+  /** The group's side of a shared queue; absent where the platform serves no peers. */
+  readonly venue?: GroupVenueLink;
+}
+
+export interface VenueServiceDeps {
+  ports: Pick<Platform, 'timers' | 'clock' | 'console' | 'stateStore'>;
+  queue: () => MusicQueueService;
+  group: () => VenueGroup;
+  spam: () => SpamProtectionService;
+  /** The catalogue's popular tracks, for a dry queue's refill. */
+  popularTracks: () => Promise<SpotifyTrack[]>;
+}
+
+/**
+ * Sharing this phone's queue with the group (the venue side) and following
+ * another member's shared queue (the guest side). Sharing is off by
+ * default; with it off and nothing followed, the phone is as it always was.
+ * A phone does not follow while it shares, nor share while it follows.
+ */
+export class VenueService extends ChangeNotifier {
+  private readonly _deps: VenueServiceDeps;
+  private _host: VenueHost | undefined;
+  private _guest: VenueGuest | undefined;
+  private _unsubscribeGuest: (() => void) | undefined;
+  private _unsubscribeGroup: (() => void) | undefined;
+  private _leftMessage: string | undefined;
+  private _switching: Promise<void> = Promise.resolve();
+
+  constructor(deps: VenueServiceDeps) {
+    super();
+    this._deps = deps;
+  }
+
+  /** This phone's clock, by which a followed venue's progress moves on. */
+  nowMicros(): number {
+    return this._deps.ports.clock.nowMicros();
+  }
+
+  /** Whether the platform can share or follow at all. */
+  get available(): boolean {
+    try {
+      return this._deps.group().venue !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  get isSharing(): boolean {
+    return this._host?.isSharing ?? false;
+  }
+
+  /** The venue side while sharing. */
+  get host(): VenueHost | undefined {
+    return this._host;
+  }
+
+  /** The guest side while following a venue. */
+  get guest(): VenueGuest | undefined {
+    return this._guest;
+  }
+
+  /** Why the last followed venue was left, when it went: "{name} stopped sharing the queue". */
+  get leftMessage(): string | undefined {
+    return this._leftMessage;
+  }
+
+  /** The message has been shown. */
+  clearLeftMessage(): void {
+    if (this._leftMessage === undefined) return;
+    this._leftMessage = undefined;
+    this.notifyListeners();
+  }
+
+  /** Turns sharing on or off; resolves when done. Changes are taken one at a time. */
+  setSharing(on: boolean): Promise<void> {
+    const next = this._switching.then(() => (on ? this._share() : this._unshare()));
+    this._switching = next.catch(() => {});
+    return next;
+  }
+
+  /** Follows the member's shared queue; leaves any venue followed before. */
+  async follow(member: NetworkUser): Promise<void> {
+    const link = this._deps.group().venue;
+    if (!link || this.isSharing || !member.sharesQueue || !member.isOnline) return;
+    await this.leave();
+    const queue = this._deps.queue();
+    const guest = new VenueGuest({
+      venue: { id: member.id, name: member.name, address: member.ipAddress },
+      memberId: this._deps.group().currentUser.id,
+      transport: link.venueTransport,
+      ports: this._deps.ports,
+      pauseOwnPlayback: async () => {
+        if (!queue.isPlaying) return false;
+        await queue.togglePlayPause();
+        return true;
+      },
+      resumeOwnPlayback: async () => {
+        if (!queue.isDisposed && !queue.isPlaying) await queue.togglePlayPause();
+      },
+    });
+    this._guest = guest;
+    this._leftMessage = undefined;
+    this._unsubscribeGuest = guest.addListener(() => this._guestChanged(guest));
+    this._unsubscribeGroup = this._deps.group().addListener(() => {
+      const record = this._deps.group().networkUsers.find((user) => user.id === member.id);
+      guest.venueMemberChanged(record);
+    });
+    this.notifyListeners();
+    await guest.follow();
+  }
+
+  /** Leaves the followed venue at the guest's own wish. */
+  async leave(): Promise<void> {
+    const guest = this._guest;
+    if (!guest) return;
+    await guest.leave();
+    this._drop(guest);
+  }
+
+  override dispose(): void {
+    const guest = this._guest;
+    if (guest) {
+      void guest.leave();
+      this._drop(guest);
+    }
+    void this._unshare();
+    super.dispose();
+  }
+
+  private _guestChanged(guest: VenueGuest): void {
+    if (guest.state.phase === 'left') {
+      this._leftMessage = guest.state.leftMessage;
+      this._drop(guest);
+      return;
+    }
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  private _drop(guest: VenueGuest): void {
+    if (this._guest !== guest) return;
+    this._guest = undefined;
+    this._unsubscribeGuest?.();
+    this._unsubscribeGroup?.();
+    this._unsubscribeGuest = undefined;
+    this._unsubscribeGroup = undefined;
+    guest.dispose();
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  private async _share(): Promise<void> {
+    if (this._host || this.isDisposed) return;
+    const group = this._deps.group();
+    const link = group.venue;
+    if (!link) return;
+    await this.leave();
+    const queue = this._deps.queue();
+    const own = group.currentUser;
+    const host = new VenueHost(this._deps.ports, {
+      queue: musicQueueAsVenueQueue(queue),
+      spam: this._deps.spam(),
+      popularTracks: this._deps.popularTracks,
+      venue: { id: own.id, name: own.name },
+    });
+    this._host = host;
+    await host.start();
+    link.serveVenue((request, guest) => host.handle(request, guest));
+    link.setSharesQueue(true);
+    queue.onQueueDry = () => host.refillIfDry();
+    // A queue put back from the saved state starts as the first fill would.
+    try {
+      await queue.startFilledQueue();
+    } catch (error) {
+      this._deps.ports.console.log(`Error starting the shared queue: ${describeError(error)}`);
+    }
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  private async _unshare(): Promise<void> {
+    const host = this._host;
+    if (!host) return;
+    this._host = undefined;
+    const link = this._deps.group().venue;
+    link?.setSharesQueue(false);
+    link?.serveVenue(undefined);
+    const queue = this._deps.queue();
+    if (queue.onQueueDry) queue.onQueueDry = undefined;
+    await host.stop();
+    host.dispose();
+    if (!this.isDisposed) this.notifyListeners();
+  }
+}
