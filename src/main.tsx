@@ -145,7 +145,7 @@ export const TAB_LOAD_RETRY = 'Try again';
  * loads, then the screen; if the code cannot be fetched, a line saying so
  * with a button that tries again.
  */
-function LazyTab({ screen }: { screen: LazyScreen }) {
+export function LazyTab({ screen }: { screen: LazyScreen }) {
   const [attempt, retry] = useReducer((n: number) => n + 1, 0);
   const [failedAttempt, setFailedAttempt] = useState<number | undefined>(undefined);
   const [, loaded] = useReducer((n: number) => n + 1, 0);
