@@ -42,7 +42,12 @@ function useIconSubsets({ types: t }) {
 }
 
 module.exports = function (api) {
-  api.cache(true);
+  // Metro splits the web bundle at each `import()`; Jest runs CommonJS
+  // without a module loader of its own, so there an `import()` becomes a
+  // deferred require.
+  const underJest = api.caller(
+    (caller) => caller?.bundler === 'jest' || caller?.name === 'babel-jest',
+  );
   return {
     presets: ['babel-preset-expo'],
     plugins: [
@@ -50,6 +55,7 @@ module.exports = function (api) {
       // a build carries only the components the app draws.
       'react-native-paper/babel',
       useIconSubsets,
+      ...(underJest ? ['@babel/plugin-transform-dynamic-import'] : []),
     ],
   };
 };

@@ -4,8 +4,10 @@
 //
 //   npx tsx bench/startup-bench.ts [--rounds=10]
 //
-// Figures: the web bundle's raw and gzip bytes; the icon font bytes a fresh
-// page fetches before it settles; first contentful paint in Debian's chromium,
+// Figures: the raw and gzip bytes of the script a page fetches before its
+// first contentful paint (every chunk it asks for by then, not only the entry)
+// and of all the build's chunks; the icon font bytes a fresh page fetches
+// before it settles; first contentful paint in Debian's chromium,
 // normal and with the CPU slowed four times. Page loads alternate between the
 // two apps (app first in even rounds, hello first in odd ones), each in a
 // fresh browser context with an empty cache, after warm-up rounds that are
@@ -39,24 +41,38 @@ interface Build {
 interface BundleFigures {
   raw: number;
   gzip: number;
-  groupCode: boolean;
+  files: number;
 }
 
-function bundleFigures(dir: string): BundleFigures {
-  const jsDir = join(dir, '_expo', 'static', 'js', 'web');
-  const files = readdirSync(jsDir).filter((name) => name.endsWith('.js'));
-  const bytes = files.map((name) => readFileSync(join(jsDir, name)));
-  const text = bytes.map((b) => b.toString('utf8')).join('\n');
+const jsDir = (dir: string) => join(dir, '_expo', 'static', 'js', 'web');
+
+/** The build's script chunks, by file name. */
+function chunkNames(dir: string): string[] {
+  return readdirSync(jsDir(dir)).filter((name) => name.endsWith('.js'));
+}
+
+function bundleFigures(dir: string, names: readonly string[]): BundleFigures {
+  const bytes = names.map((name) => readFileSync(join(jsDir(dir), name)));
   return {
     raw: bytes.reduce((sum, b) => sum + b.byteLength, 0),
     gzip: bytes.reduce((sum, b) => sum + gzipSync(b, { level: 9 }).byteLength, 0),
-    groupCode: GROUP_MARKERS.some((marker) => text.includes(marker)),
+    files: names.length,
   };
+}
+
+/** Whether any chunk carries the peer server, client or parser. */
+function hasGroupCode(dir: string): boolean {
+  return chunkNames(dir).some((name) => {
+    const text = readFileSync(join(jsDir(dir), name), 'utf8');
+    return GROUP_MARKERS.some((marker) => text.includes(marker));
+  });
 }
 
 interface Load {
   fcpMs: number;
   fontBytes: number;
+  /** The script chunks whose fetch began before the first contentful paint. */
+  scriptsBeforePaint: string[];
 }
 
 /** One cold page load: first contentful paint, and the font bytes fetched until the page settles. */
@@ -81,17 +97,24 @@ async function load(browser: Browser, url: string, build: Build, cpuRate: number
     await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
     await page.getByText(build.readyText).first().waitFor();
     await page.waitForLoadState('networkidle');
-    const fcpMs = await page.evaluate(
+    const { fcpMs, scripts } = await page.evaluate(
       () =>
-        new Promise<number>((done) => {
+        new Promise<{ fcpMs: number; scripts: string[] }>((done) => {
           new PerformanceObserver((list) => {
             const entry = list.getEntriesByName('first-contentful-paint')[0];
-            if (entry) done(entry.startTime);
+            if (!entry) return;
+            const scripts = performance
+              .getEntriesByType('resource')
+              .filter((r) => r.startTime <= entry.startTime)
+              .map((r) => new URL(r.name).pathname)
+              .filter((path) => path.endsWith('.js'));
+            done({ fcpMs: entry.startTime, scripts });
           }).observe({ type: 'paint', buffered: true });
         }),
     );
     const fontBytes = (await Promise.all(fonts)).reduce((sum, n) => sum + n, 0);
-    return { fcpMs, fontBytes };
+    const scriptsBeforePaint = scripts.map((path) => path.slice(path.lastIndexOf('/') + 1));
+    return { fcpMs, fontBytes, scriptsBeforePaint };
   } finally {
     await context.close();
   }
@@ -118,7 +141,6 @@ async function main(): Promise<void> {
   try {
     exportWebEntry(root, builds[0]!.dir);
     exportWebEntry(join(root, 'bench', 'startup-hello'), builds[1]!.dir);
-    const bundles = builds.map((build) => bundleFigures(build.dir));
     const servers = await Promise.all(builds.map((build) => serveDir(build.dir)));
     const browser = await launchBrowser();
     const loads = builds.map(() => new Map<number, Load[]>(CPU_RATES.map((rate) => [rate, []])));
@@ -137,11 +159,33 @@ async function main(): Promise<void> {
       await Promise.all(servers.map((server) => server.stop()));
     }
 
-    const [app, hello] = bundles as [BundleFigures, BundleFigures];
+    // Every chunk any counted load fetched before its first paint.
+    const beforePaint = builds.map((build, index) => {
+      const fetched = new Set<string>();
+      for (const samples of loads[index]!.values())
+        for (const sample of samples) sample.scriptsBeforePaint.forEach((n) => fetched.add(n));
+      const names = chunkNames(build.dir).filter((name) => fetched.has(name));
+      return bundleFigures(build.dir, names);
+    });
+    const all = builds.map((build) => bundleFigures(build.dir, chunkNames(build.dir)));
+    const [app, hello] = beforePaint as [BundleFigures, BundleFigures];
     console.log(`\nstart-up, ${ROUNDS} rounds after ${WARM_UP} warm-up rounds, loads alternated`);
     row('figure', 'app', 'hello (same run)', 'ratio');
-    row('web bundle, raw', `${app.raw} B`, `${hello.raw} B`, ratio(app.raw, hello.raw));
-    row('web bundle, gzip -9', `${app.gzip} B`, `${hello.gzip} B`, ratio(app.gzip, hello.gzip));
+    row(
+      'script before first paint, raw',
+      `${app.raw} B`,
+      `${hello.raw} B`,
+      ratio(app.raw, hello.raw),
+    );
+    row(
+      'script before first paint, gzip -9',
+      `${app.gzip} B`,
+      `${hello.gzip} B`,
+      ratio(app.gzip, hello.gzip),
+    );
+    row('chunks fetched before first paint', `${app.files}`, `${hello.files}`, '');
+    row('all chunks of the build, raw', `${all[0]!.raw} B`, `${all[1]!.raw} B`, '');
+    row('all chunks of the build, files', `${all[0]!.files}`, `${all[1]!.files}`, '');
     const fonts = loads.map((byRate) => median(byRate.get(1)!.map((s) => s.fontBytes)));
     row('icon fonts fetched at start', `${fonts[0]} B`, `${fonts[1]} B`, '');
     for (const rate of CPU_RATES) {
@@ -151,10 +195,10 @@ async function main(): Promise<void> {
       row(label, `${fcp[0]!.toFixed(0)} ms`, `${fcp[1]!.toFixed(0)} ms`, ratio(fcp[0]!, fcp[1]!));
     }
     console.log(
-      `\nbundle ${kb(app.raw)} raw (target at most 1.0 MB); icon fonts ${kb(fonts[0]!)} (target at most 60 KB)`,
+      `\nscript before first paint ${kb(app.raw)} raw (target at most 1.0 MB); icon fonts ${kb(fonts[0]!)} (target at most 60 KB)`,
     );
     console.log(
-      `peer server, client or parser code in the web bundle: ${app.groupCode ? 'yes' : 'no'}`,
+      `peer server, client or parser code in any web chunk: ${hasGroupCode(builds[0]!.dir) ? 'yes' : 'no'}`,
     );
   } finally {
     rmSync(out, { recursive: true, force: true });

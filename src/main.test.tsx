@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Text } from 'react-native';
 import { createWorld, renderApp, screenPlatform, settle } from '../test/screen-harness';
-import { MyApp } from './main';
+import { LazyTab, lazyScreen, MyApp, TAB_LOAD_FAILED, TAB_LOAD_RETRY } from './main';
 import { installPlatform } from './platform/ports';
 import { createAppRegistry, queueServiceKey } from './services/shared/create-services';
 import { AudioService } from './services/queue/audio-service';
@@ -110,5 +111,53 @@ describe('the app registry', () => {
     expect(looked.queue.map((item) => item.track.name)).toEqual(['Summer Breeze']);
     // The screen watching the registry's entry sees the change made through the singleton.
     expect(screen.getByText('Summer Breeze')).toBeTruthy();
+  });
+});
+
+describe('tabs whose code loads when first opened', () => {
+  const Loaded = () => <Text>Loaded screen</Text>;
+  /** An import that fails `failures` times with a network error, then gives the screen. */
+  const flakyImport = (failures: number) =>
+    jest.fn(() =>
+      failures-- > 0
+        ? Promise.reject(new Error('Loading chunk failed'))
+        : Promise.resolve<React.ComponentType>(Loaded),
+    );
+
+  it('fetches once, keeps what it loaded, and fetches again only after a failure', async () => {
+    const importScreen = flakyImport(1);
+    const screen = lazyScreen(importScreen);
+    expect(importScreen).not.toHaveBeenCalled();
+    await expect(screen.load()).rejects.toThrow('Loading chunk failed');
+    expect(screen.loaded).toBeUndefined();
+    const [first, second] = await Promise.all([screen.load(), screen.load()]);
+    expect(first).toBe(Loaded);
+    expect(second).toBe(Loaded);
+    expect(screen.loaded).toBe(Loaded);
+    await screen.load();
+    expect(importScreen).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the empty tab while loading, then the screen', async () => {
+    render(<LazyTab screen={lazyScreen(flakyImport(0))} />);
+    expect(screen.queryByText('Loaded screen')).toBeNull();
+    expect(screen.queryByText(TAB_LOAD_FAILED)).toBeNull();
+    await settle();
+    expect(screen.getByText('Loaded screen')).toBeTruthy();
+  });
+
+  it('says so when the code cannot be fetched, and loads it when tried again', async () => {
+    const importScreen = flakyImport(2);
+    render(<LazyTab screen={lazyScreen(importScreen)} />);
+    await settle();
+    expect(screen.getByText(TAB_LOAD_FAILED)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: TAB_LOAD_RETRY }));
+    await settle();
+    expect(screen.getByText(TAB_LOAD_FAILED)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: TAB_LOAD_RETRY }));
+    await settle();
+    expect(screen.getByText('Loaded screen')).toBeTruthy();
+    expect(screen.queryByText(TAB_LOAD_FAILED)).toBeNull();
+    expect(importScreen).toHaveBeenCalledTimes(3);
   });
 });

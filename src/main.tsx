@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useReducer, useState } from 'react';
 import {
   Dimensions,
   Platform as ReactNativePlatform,
@@ -17,9 +17,7 @@ import {
   SafeAreaProvider,
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
-import { GroupPage } from './pages/group-page';
 import { NowPlayingPage } from './pages/now-playing-page';
-import { VotingPage } from './pages/voting/voting-page';
 import { createAppRegistry } from './services/shared/create-services';
 import type { ServiceRegistry } from './services/shared/service-registry';
 import { appTheme, colors, spacing, typeScale } from './theme';
@@ -99,16 +97,96 @@ const tabs: readonly TabSpec[] = [
   },
 ];
 
+/**
+ * A screen whose code is fetched when it is first shown, so the first screen
+ * does not wait for it: on the web build each becomes a bundle of its own.
+ * The code is kept once loaded; a failed load is forgotten, so the next
+ * attempt fetches again.
+ */
+export interface LazyScreen {
+  /** The screen's component once its code has loaded. */
+  readonly loaded: React.ComponentType | undefined;
+  load(): Promise<React.ComponentType>;
+}
+
+export function lazyScreen(importScreen: () => Promise<React.ComponentType>): LazyScreen {
+  let loaded: React.ComponentType | undefined;
+  let pending: Promise<React.ComponentType> | undefined;
+  return {
+    get loaded() {
+      return loaded;
+    },
+    load() {
+      pending ??= importScreen().then(
+        (component) => (loaded = component),
+        (error: unknown) => {
+          pending = undefined;
+          throw error;
+        },
+      );
+      return pending;
+    },
+  };
+}
+
+// Voting and Group carry the catalogue search, the moderation, the vote
+// controller and the group screen: none of it is drawn before their tabs open.
+const votingScreen = lazyScreen(() =>
+  import('./pages/voting/voting-page').then((module) => module.VotingPage),
+);
+const groupScreen = lazyScreen(() =>
+  import('./pages/group-page').then((module) => module.GroupPage),
+);
+
+export const TAB_LOAD_FAILED = 'This tab could not be loaded.';
+export const TAB_LOAD_RETRY = 'Try again';
+
+/**
+ * Shows a lazily loaded screen: the tab's empty background while its code
+ * loads, then the screen; if the code cannot be fetched, a line saying so
+ * with a button that tries again.
+ */
+export function LazyTab({ screen }: { screen: LazyScreen }) {
+  const [attempt, retry] = useReducer((n: number) => n + 1, 0);
+  const [failedAttempt, setFailedAttempt] = useState<number | undefined>(undefined);
+  const [, loaded] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    if (screen.loaded) return;
+    let live = true;
+    screen.load().then(
+      () => {
+        if (live) loaded();
+      },
+      () => {
+        if (live) setFailedAttempt(attempt);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [screen, attempt]);
+
+  const Screen = screen.loaded;
+  if (Screen) return <Screen />;
+  if (failedAttempt !== attempt) return <View style={styles.body} />;
+  return (
+    <View style={styles.loadFailed}>
+      <Text style={styles.loadFailedText}>{TAB_LOAD_FAILED}</Text>
+      <Pressable accessibilityRole="button" onPress={retry} style={styles.retry}>
+        <Text style={styles.retryText}>{TAB_LOAD_RETRY}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The lazily loaded screen behind a tab index, if it has one. */
+const lazyScreens: Readonly<Record<number, LazyScreen>> = { 1: votingScreen, 2: groupScreen };
+
 /** The screen for a tab index; anything unknown shows Now Playing. */
 export function _getSelectedPage(selectedIndex: number): React.ReactElement {
-  switch (selectedIndex) {
-    case 1:
-      return <VotingPage />;
-    case 2:
-      return <GroupPage />;
-    default:
-      return <NowPlayingPage />;
-  }
+  const screen = lazyScreens[selectedIndex];
+  return screen ? <LazyTab screen={screen} /> : <NowPlayingPage />;
 }
 
 /**
@@ -120,6 +198,8 @@ export function MyHomePage() {
   const insets = useSafeAreaInsets();
 
   const _onItemTapped = (index: number) => {
+    // The fetch starts with the tap rather than after the screen mounts.
+    lazyScreens[index]?.load().catch(() => undefined);
     setSelectedIndex(index);
   };
 
@@ -178,6 +258,26 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     minHeight: MIN_TARGET,
     paddingVertical: spacing.tiny,
+  },
+  loadFailed: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xxl,
+  },
+  loadFailedText: {
+    color: colors.grey,
+    fontSize: typeScale.body,
+    textAlign: 'center',
+  },
+  retry: {
+    marginTop: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+  },
+  retryText: {
+    color: colors.accent,
+    fontSize: typeScale.body,
   },
   tabLabel: {
     fontSize: typeScale.caption,
