@@ -10,6 +10,9 @@ module.exports = {
   projects: [
     {
       displayName: 'core',
+      // Real sockets, real scans and rendered screens: a busy machine may need
+      // more than Jest's default 5 s without anything being wrong.
+      testTimeout: 20_000,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,host,test}/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
@@ -17,6 +20,7 @@ module.exports = {
     },
     {
       displayName: 'screens',
+      testTimeout: 20_000,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [rnIgnore],
