@@ -7,12 +7,12 @@ const rnIgnore =
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|react-native-vector-icons|@material/.*)';
 
 module.exports = {
+  // Real sockets, real scans and rendered screens: a busy machine may need
+  // more than Jest's default 5 s a test without anything being wrong.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'core',
-      // Real sockets, real scans and rendered screens: a busy machine may need
-      // more than Jest's default 5 s without anything being wrong.
-      testTimeout: 20_000,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,host,test}/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
@@ -20,7 +20,6 @@ module.exports = {
     },
     {
       displayName: 'screens',
-      testTimeout: 20_000,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [rnIgnore],
