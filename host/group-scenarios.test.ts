@@ -4,7 +4,6 @@
 // so heartbeat rounds come when the test says; the bytes move for real.
 import * as net from 'node:net';
 import { FakeClock } from '../test/fake-clock';
-import { MemoryPreferences, RecordingConsole, testSettings } from '../test/fake-platform';
 import {
   heartbeatRequest,
   rawExchange,
@@ -14,9 +13,9 @@ import {
   startRawPeer,
   waitFor,
 } from '../test/loopback-group';
-import { formatLocalDateTime } from '../src/models/date-time';
 import type { NetworkUser } from '../src/models/network-user';
-import { type HeadlessPhone, startHeadlessPhone } from './phone';
+import type { HeadlessPhone } from './phone';
+import { fakeClockPhone, forgedRecord } from './test-phones';
 
 // Real sockets and real scans: on a busy machine a scenario can take longer
 // than Jest's default 5 s without anything being wrong.
@@ -29,21 +28,8 @@ let phones: HeadlessPhone[];
 let peers: RawPeer[];
 
 async function phoneAt(host: number): Promise<HeadlessPhone> {
-  clock.advance(1); // member ids are the start time in milliseconds
-  const phone = await startHeadlessPhone({
-    address: `${SUBNET}.${host}`,
-    networkName: 'Orvane Lounge',
-    independent: true,
-    overrides: {
-      clock,
-      timers: clock,
-      console: new RecordingConsole(),
-      preferences: new MemoryPreferences(),
-      settings: testSettings(),
-    },
-  });
+  const phone = await fakeClockPhone(`${SUBNET}.${host}`, clock);
   phones.push(phone);
-  await waitFor(() => phone.group.networkUsers.length > 0, `phone .${host} to start`);
   return phone;
 }
 
@@ -54,24 +40,8 @@ const at = (viewer: HeadlessPhone, ip: string): NetworkUser[] =>
   viewer.group.networkUsers.filter((u) => u.ipAddress === ip);
 
 /** A record as the hostile host writes it. */
-function forged(id: string, overrides: Record<string, unknown> = {}) {
-  const now = clock.nowMicros();
-  return {
-    id,
-    name: 'Eve #1',
-    ipAddress: HOSTILE,
-    joinedAt: formatLocalDateTime(now),
-    votes: 0,
-    isOnline: true,
-    lastSeen: formatLocalDateTime(now),
-    currentTrackId: null,
-    currentTrackName: null,
-    currentArtist: null,
-    currentTrackImage: null,
-    isListening: false,
-    ...overrides,
-  };
-}
+const forged = (id: string, overrides: Record<string, unknown> = {}) =>
+  forgedRecord(clock, HOSTILE, id, overrides);
 
 const openSockets = () => phones.reduce((sum, p) => sum + p.sockets.openSocketCount, 0);
 

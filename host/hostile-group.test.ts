@@ -3,7 +3,6 @@
 // addresses: 127.0.40.x. The phones share a fake clock; the bytes are real.
 import * as net from 'node:net';
 import { FakeClock } from '../test/fake-clock';
-import { MemoryPreferences, RecordingConsole, testSettings } from '../test/fake-platform';
 import {
   heartbeatRequest,
   type RawPeer,
@@ -12,8 +11,8 @@ import {
   startRawPeer,
   waitFor,
 } from '../test/loopback-group';
-import { formatLocalDateTime } from '../src/models/date-time';
-import { type HeadlessPhone, startHeadlessPhone } from './phone';
+import type { HeadlessPhone } from './phone';
+import { fakeClockPhone, forgedRecord } from './test-phones';
 import { MemberReport } from './report';
 
 // Real sockets and real scans: on a busy machine a scenario can take longer
@@ -26,44 +25,14 @@ const clock = new FakeClock();
 const phones: HeadlessPhone[] = [];
 const others: HeadlessPhone[] = [];
 
-async function phoneAt(host: number): Promise<HeadlessPhone> {
-  clock.advance(1); // member ids are the start time in milliseconds
-  const phone = await startHeadlessPhone({
-    address: `${SUBNET}.${host}`,
-    networkName: 'Orvane Lounge',
-    independent: true,
-    overrides: {
-      clock,
-      timers: clock,
-      console: new RecordingConsole(),
-      preferences: new MemoryPreferences(),
-      settings: testSettings(),
-    },
-  });
-  await waitFor(() => phone.group.networkUsers.length > 0, `phone .${host} to start`);
-  return phone;
-}
+const phoneAt = (host: number): Promise<HeadlessPhone> =>
+  fakeClockPhone(`${SUBNET}.${host}`, clock);
 
 const address = (phone: HeadlessPhone) => phone.group.currentUser.ipAddress;
 
-function forged(id: string, overrides: Record<string, unknown> = {}) {
-  const now = clock.nowMicros();
-  return {
-    id,
-    name: 'Eve #1',
-    ipAddress: HOSTILE,
-    joinedAt: formatLocalDateTime(now),
-    votes: 0,
-    isOnline: true,
-    lastSeen: formatLocalDateTime(now),
-    currentTrackId: null,
-    currentTrackName: null,
-    currentArtist: null,
-    currentTrackImage: null,
-    isListening: false,
-    ...overrides,
-  };
-}
+/** A record as the hostile host writes it. */
+const forged = (id: string, overrides: Record<string, unknown> = {}) =>
+  forgedRecord(clock, HOSTILE, id, overrides);
 
 /** Whether `viewer` lists every phone, online at its own address, and at most one record for the host. */
 function tableRight(viewer: HeadlessPhone): boolean {
