@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { memo, useCallback } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   type ListRenderItem,
   ScrollView,
@@ -17,7 +16,7 @@ import { queueServiceKey } from '../services/shared/create-services';
 import type { MusicQueueService } from '../services/queue/music-queue-service';
 import { colors } from '../theme';
 import { headingProps } from '../widgets/heading';
-import { useQueueFilling } from '../widgets/use-queue-fill';
+import { QueueFillIndicator } from '../widgets/queue-fill-indicator';
 import { CoverImage } from '../widgets/cover-image';
 import { IconButton } from '../widgets/icon-button';
 import { LinearProgress } from '../widgets/linear-progress';
@@ -115,21 +114,12 @@ export function coverSizeFor(screenHeight: number): number {
 }
 
 function NoTrackCard() {
-  const filling = useQueueFilling();
   return (
     <View style={[styles.card, styles.centred]} testID="no-track-card">
       <MaterialIcons name="music-off" size={80} color={colors.grey} />
       <View style={styles.noTrackTitleRow}>
         <Text style={styles.noTrackTitle}>No track playing</Text>
-        {filling ? (
-          <ActivityIndicator
-            testID="queue-loading"
-            accessibilityLabel="Loading the queue"
-            size="small"
-            color={colors.accent}
-            style={styles.loading}
-          />
-        ) : null}
+        <QueueFillIndicator />
       </View>
       <Text style={styles.noTrackHint}>Add some songs from the Voting tab!</Text>
     </View>
@@ -312,9 +302,6 @@ const styles = StyleSheet.create({
   noTrackTitle: {
     color: colors.grey,
     fontSize: 20,
-  },
-  loading: {
-    marginLeft: 8,
   },
   noTrackHint: {
     color: colors.grey,

@@ -11,6 +11,59 @@ const COVER_SIZE = 50;
 const COVER_ICON_SIZE = 24;
 
 /**
+ * The frame of one queue card: its place, cover, title and artists, an
+ * optional line under them, and the vote column beside them.
+ */
+export function TrackCardFrame({
+  position,
+  coverUrl,
+  title,
+  artists,
+  extra,
+  children,
+}: {
+  position: number;
+  coverUrl: string | undefined;
+  title: string;
+  artists: string;
+  /** A third line under the artists. */
+  extra?: React.ReactNode;
+  /** The vote column. */
+  children: React.ReactNode;
+}) {
+  return (
+    <View style={styles.card} testID="queue-card">
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>{position + 1}</Text>
+      </View>
+      <View style={styles.cardCover}>
+        <CoverImage
+          url={coverUrl}
+          size={COVER_SIZE}
+          borderRadius={spacing.sm}
+          iconSize={COVER_ICON_SIZE}
+        />
+      </View>
+      <View style={styles.cardTexts}>
+        <Text
+          style={styles.cardName}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID="queue-card-name"
+        >
+          {title}
+        </Text>
+        <Text style={styles.cardArtists} numberOfLines={1} ellipsizeMode="tail">
+          {artists}
+        </Text>
+        {extra}
+      </View>
+      {children}
+    </View>
+  );
+}
+
+/**
  * One queue entry: its place, cover, title and artists, and the vote column.
  * Re-renders only when its entry, its place or its handler changed; entries
  * a change left alone are the same objects, so their cards stay as they are.
@@ -28,33 +81,14 @@ export const QueueCard = memo(function QueueCard({
 }) {
   const track = item.track;
   return (
-    <View style={styles.card} testID="queue-card">
-      <View style={styles.badge}>
-        <Text style={styles.badgeText}>{position + 1}</Text>
-      </View>
-      <View style={styles.cardCover}>
-        <CoverImage
-          url={track.album.images[0]?.url}
-          size={COVER_SIZE}
-          borderRadius={spacing.sm}
-          iconSize={COVER_ICON_SIZE}
-        />
-      </View>
-      <View style={styles.cardTexts}>
-        <Text
-          style={styles.cardName}
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          testID="queue-card-name"
-        >
-          {track.name}
-        </Text>
-        <Text style={styles.cardArtists} numberOfLines={1} ellipsizeMode="tail">
-          {track.artistNames}
-        </Text>
-      </View>
+    <TrackCardFrame
+      position={position}
+      coverUrl={track.album.images[0]?.url}
+      title={track.name}
+      artists={track.artistNames}
+    >
       <VoteColumn controller={controller} position={position} votes={item.votes} onVote={onVote} />
-    </View>
+    </TrackCardFrame>
   );
 });
 

@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { memo, useCallback, useMemo } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   type ListRenderItem,
   type NativeScrollEvent,
@@ -16,7 +15,7 @@ import { queueServiceKey } from '../../services/shared/create-services';
 import { colors, spacing, typeScale } from '../../theme';
 import { headingProps } from '../../widgets/heading';
 import { useServiceSelector } from '../../widgets/service-registry-context';
-import { useQueueFilling } from '../../widgets/use-queue-fill';
+import { QueueFillIndicator } from '../../widgets/queue-fill-indicator';
 import { QueueCard } from './queue-card';
 
 const EMPTY_ICON_SIZE = 64;
@@ -136,7 +135,7 @@ export const VotingList = memo(function VotingList({
   );
 });
 
-const QueueHeading = memo(function QueueHeading({ count }: { count: number }) {
+export const QueueHeading = memo(function QueueHeading({ count }: { count: number }) {
   return (
     <View style={styles.queueHeader}>
       <Text style={styles.queueTitle} {...headingProps(2)}>
@@ -151,21 +150,12 @@ const QueueHeading = memo(function QueueHeading({ count }: { count: number }) {
 
 /** The empty queue; while the first fill is under way, a spinner beside its text. */
 function EmptyQueue() {
-  const filling = useQueueFilling();
   return (
     <View style={styles.emptyQueue} testID="empty-queue">
       <MaterialIcons name="queue-music" size={EMPTY_ICON_SIZE} color={colors.grey} />
       <View style={styles.emptyTitleRow}>
         <Text style={styles.emptyTitle}>Queue is empty</Text>
-        {filling ? (
-          <ActivityIndicator
-            testID="queue-loading"
-            accessibilityLabel="Loading the queue"
-            size="small"
-            color={colors.accent}
-            style={styles.loading}
-          />
-        ) : null}
+        <QueueFillIndicator />
       </View>
       <Text style={styles.emptyHint}>Search and add songs to get started!</Text>
     </View>
@@ -220,9 +210,6 @@ const styles = StyleSheet.create({
     color: colors.grey,
     fontSize: typeScale.titleLarge,
     fontWeight: 'bold',
-  },
-  loading: {
-    marginLeft: spacing.sm,
   },
   emptyHint: {
     color: colors.grey,

@@ -12,18 +12,14 @@ import {
 import type { VenueEntry, VenueVote } from '../../models/venue-messages';
 import type { VotingController } from '../../services/queue/voting-controller';
 import { colors, spacing, typeScale } from '../../theme';
-import { CoverImage } from '../../widgets/cover-image';
 import { IconButton } from '../../widgets/icon-button';
 import { useVenueSelector } from '../venue/use-venue';
-import type { UpperBlock } from './queue-list';
+import { TrackCardFrame } from './queue-card';
+import { QueueHeading, type UpperBlock } from './queue-list';
 import { useVoting } from './use-voting';
-import { headingProps } from '../../widgets/heading';
 
 const EMPTY_ICON_SIZE = 64;
 const VOTE_ICON_SIZE = 28;
-const BADGE_RADIUS = 16;
-const COVER_SIZE = 50;
-const COVER_ICON_SIZE = 24;
 const NO_ENTRIES: readonly VenueEntry[] = Object.freeze([]);
 
 const entryKey = (entry: VenueEntry) => entry.track.id;
@@ -60,14 +56,7 @@ export const VenueQueueBlock = memo(function VenueQueueBlock({
       {upper.top}
       {upper.search}
       {upper.rest}
-      <View style={styles.queueHeader}>
-        <Text style={styles.queueTitle} {...headingProps(2)}>
-          Music Queue
-        </Text>
-        <View style={styles.countPill}>
-          <Text style={styles.countPillText}>{`${count} songs`}</Text>
-        </View>
-      </View>
+      <QueueHeading count={count} />
     </>
   );
   return (
@@ -104,30 +93,12 @@ const VenueCard = memo(function VenueCard({
 }) {
   const track = entry.track;
   return (
-    <View style={styles.card} testID="queue-card">
-      <View style={styles.badge}>
-        <Text style={styles.badgeText}>{position + 1}</Text>
-      </View>
-      <View style={styles.cardCover}>
-        <CoverImage
-          url={track.imageUrl === '' ? undefined : track.imageUrl}
-          size={COVER_SIZE}
-          borderRadius={spacing.sm}
-          iconSize={COVER_ICON_SIZE}
-        />
-      </View>
-      <View style={styles.cardTexts}>
-        <Text
-          style={styles.cardName}
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          testID="queue-card-name"
-        >
-          {track.title}
-        </Text>
-        <Text style={styles.cardArtists} numberOfLines={1} ellipsizeMode="tail">
-          {track.artists.join(', ')}
-        </Text>
+    <TrackCardFrame
+      position={position}
+      coverUrl={track.imageUrl === '' ? undefined : track.imageUrl}
+      title={track.title}
+      artists={track.artists.join(', ')}
+      extra={
         <Text
           style={styles.addedBy}
           numberOfLines={1}
@@ -136,14 +107,15 @@ const VenueCard = memo(function VenueCard({
         >
           {`Added by ${entry.addedBy.name}`}
         </Text>
-      </View>
+      }
+    >
       <VenueVoteColumn
         controller={controller}
         trackId={track.id}
         votes={entry.votes}
         myVote={entry.myVote}
       />
-    </View>
+    </TrackCardFrame>
   );
 });
 
@@ -194,22 +166,6 @@ const VenueVoteColumn = memo(function VenueVoteColumn({
 });
 
 const styles = StyleSheet.create({
-  queueHeader: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: spacing.xl,
-    paddingTop: spacing.sm,
-    paddingBottom: spacing.xl,
-  },
-  queueTitle: { color: colors.white, fontSize: typeScale.headline, fontWeight: 'bold' },
-  countPill: {
-    paddingHorizontal: spacing.compact,
-    paddingVertical: spacing.tiny,
-    borderRadius: spacing.md,
-    backgroundColor: colors.accentFaint,
-  },
-  countPillText: { color: colors.accent, fontSize: typeScale.caption, fontWeight: '600' },
   queueList: { flex: 1 },
   queueListContent: { paddingBottom: spacing.xl },
   emptyQueue: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
@@ -220,28 +176,6 @@ const styles = StyleSheet.create({
     marginTop: spacing.md,
   },
   emptyHint: { color: colors.grey, fontSize: typeScale.body, marginTop: spacing.tiny },
-  card: {
-    marginHorizontal: spacing.xl,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.surface,
-    borderRadius: spacing.md,
-    padding: spacing.md,
-    marginBottom: spacing.md,
-  },
-  badge: {
-    width: 2 * BADGE_RADIUS,
-    height: 2 * BADGE_RADIUS,
-    borderRadius: BADGE_RADIUS,
-    backgroundColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeText: { color: colors.white, fontSize: typeScale.caption, fontWeight: 'bold' },
-  cardCover: { marginLeft: spacing.md },
-  cardTexts: { flex: 1, marginHorizontal: spacing.md },
-  cardName: { color: colors.white, fontSize: typeScale.bodyLarge, fontWeight: 'bold' },
-  cardArtists: { color: colors.grey, fontSize: typeScale.label, marginTop: spacing.micro },
   addedBy: { color: colors.accent, fontSize: typeScale.caption, marginTop: spacing.micro },
   voteColumn: { alignItems: 'center' },
   voteButton: { padding: spacing.micro, borderRadius: spacing.lg },
