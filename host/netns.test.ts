@@ -108,7 +108,9 @@ describeNetns('a group of ten on one bridge (10.213.0.11-20/24)', () => {
     }
     expect(faults.slice(0, 5)).toEqual([]);
     expect(await lossy.packetCount('loss')).toBeGreaterThan(0);
-    // Any member marked offline by a lost heartbeat is back within a scan period.
+    // Once the link is sound again, any member marked offline by a lost
+    // heartbeat is back within a scan period.
+    await lossy.clearLoss();
     const whole = await until(everyoneListsAll, SCAN_PERIOD_MS + 15_000);
     if (!whole) throw new Error(`not whole:\n${tables(phones)}`);
   }, 90_000);

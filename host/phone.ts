@@ -42,8 +42,8 @@ export interface HeadlessPhone {
   readonly group: NetworkGroupService;
   /** Sharing the queue, and following another member's. */
   readonly venue: VenueService;
-  /** Stops the group, the queue and the engine. */
-  stop(): void;
+  /** Stops the group, the queue and the engine; settles once a shared queue's state is written. */
+  stop(): Promise<void>;
 }
 
 export async function startHeadlessPhone(options: HeadlessPhoneOptions): Promise<HeadlessPhone> {
@@ -71,13 +71,17 @@ export async function startHeadlessPhone(options: HeadlessPhoneOptions): Promise
   // A shared queue is put back before the first fill, which then finds it full.
   if (options.shareQueue) await services.venue.setSharing(true);
   await queue.initializeQueue();
+  const venue = services.venue;
   return {
     platform,
     sockets: network.sockets,
     network: network.connectivity,
     queue,
     group,
-    venue: services.venue,
-    stop: () => services.dispose(),
+    venue,
+    stop: () => {
+      services.dispose();
+      return venue.stopped;
+    },
   };
 }

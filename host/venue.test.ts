@@ -245,7 +245,7 @@ it('keeps its queue, votes and adders across a restart; the guests that saw it g
   await allCaughtUp(venue, guests);
   const queueBefore = venue.queue.queue.map((e) => [e.track.id, e.votes]);
 
-  venue.stop();
+  await venue.stop();
   phones.splice(phones.indexOf(venue), 1);
   await waitFor(() => venue.sockets.openSocketCount === 0, 'the venue to close');
   // Silent venue: the guests' polls fail, and the failed heartbeat marks it offline.

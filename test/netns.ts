@@ -303,6 +303,11 @@ export class NetnsHost {
     );
   }
 
+  /** Ends the packet loss that `setLoss` started. */
+  async clearLoss(): Promise<void> {
+    await nft(this.namespace, 'delete table inet brisora_loss');
+  }
+
   /** Counts packets coming in that match an nftables expression, under a name. */
   async countInput(name: string, match: string): Promise<void> {
     await nft(

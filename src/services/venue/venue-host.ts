@@ -171,7 +171,8 @@ export class VenueHost extends ChangeNotifier {
 
   private _saveTimer: TimerHandle | undefined;
   private _saving: Promise<void> | undefined;
-  private _saveAgain = false;
+  /** The write queued behind the one under way. */
+  private _saveNext: Promise<void> | undefined;
 
   constructor(ports: VenuePorts, deps: VenueHostDeps) {
     super();
@@ -355,8 +356,13 @@ export class VenueHost extends ChangeNotifier {
   /** Writes the state; a change during a write is written after it. */
   private _save(): Promise<void> {
     if (this._saving) {
-      this._saveAgain = true;
-      return this._saving;
+      // One more write follows the one under way, with the state as it is
+      // then; every caller meanwhile waits for that one.
+      this._saveNext ??= this._saving.then(() => {
+        this._saveNext = undefined;
+        return this._save();
+      });
+      return this._saveNext;
     }
     const text = this._stateText();
     this._saving = this._ports.stateStore
@@ -366,10 +372,6 @@ export class VenueHost extends ChangeNotifier {
       })
       .finally(() => {
         this._saving = undefined;
-        if (this._saveAgain) {
-          this._saveAgain = false;
-          void this._save();
-        }
       });
     return this._saving;
   }

@@ -134,13 +134,16 @@ export class VenueService extends ChangeNotifier {
     this._drop(guest);
   }
 
+  /** Settles once a disposed service has written the venue's state for the last time. */
+  stopped: Promise<void> = Promise.resolve();
+
   override dispose(): void {
     const guest = this._guest;
     if (guest) {
       void guest.leave();
       this._drop(guest);
     }
-    void this._unshare();
+    this.stopped = this._unshare().catch(() => {});
     super.dispose();
   }
 
