@@ -3,6 +3,7 @@ import React, {
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -69,6 +70,8 @@ export const IconButton = forwardRef<ViewHandle, IconButtonProps>(function IconB
   const target = Math.max(MIN_TARGET, drawn);
   // The target overhangs the drawn circle; negative margins keep the layout at the drawn size.
   const overhang = (target - drawn) / 2;
+  const sized = sizedStyles(drawn, overhang);
+  const hasRest = Object.keys(rest).length > 0;
   const tip = useTooltip(tooltip);
   const name = tooltip ?? label;
   const host = useRef<ViewHandle>(null);
@@ -82,6 +85,21 @@ export const IconButton = forwardRef<ViewHandle, IconButtonProps>(function IconB
       node.setAttribute('aria-disabled', String(disabled));
     }
   }, [disabled]);
+  // The drawn parts that only the size and the press change keep their
+  // elements, so a change of label or state re-renders the button alone.
+  const reach = useMemo(
+    () =>
+      WEB && overhang > 0 ? (
+        // The browser knows no hit slop: a transparent child takes the touches around the circle.
+        <View style={[styles.reach, sized.reach]} testID="icon-button-reach" />
+      ) : null,
+    [overhang, sized],
+  );
+  const fill = useMemo(() => <View style={[styles.fill, sized.circle]} />, [sized]);
+  const fillPressed = useMemo(
+    () => <View style={[styles.fill, sized.circle, styles.pressed]} />,
+    [sized],
+  );
 
   return (
     <Pressable
@@ -100,22 +118,13 @@ export const IconButton = forwardRef<ViewHandle, IconButtonProps>(function IconB
       onFocus={() => onFocusChange?.(true)}
       onBlur={() => onFocusChange?.(false)}
       hitSlop={overhang > 0 ? overhang : undefined}
-      style={[styles.button, { width: drawn, height: drawn }, rest]}
+      style={[styles.button, sized.box, hasRest ? rest : null]}
       {...(testID !== undefined ? { testID } : {})}
     >
       {({ pressed }) => (
         <>
-          {WEB && overhang > 0 ? (
-            // The browser knows no hit slop: a transparent child takes the touches around the circle.
-            <View style={[styles.reach, { margin: -overhang }]} testID="icon-button-reach" />
-          ) : null}
-          <View
-            style={[
-              styles.fill,
-              { borderRadius: drawn / 2 },
-              pressed && !disabled && styles.pressed,
-            ]}
-          />
+          {reach}
+          {pressed && !disabled ? fillPressed : fill}
           {icon}
           {tip.visible && tooltip ? (
             <View pointerEvents="none" style={[styles.tooltip, { bottom: drawn + spacing.tiny }]}>
@@ -161,6 +170,29 @@ function useTooltip(tooltip: string | undefined) {
 }
 
 function ignorePress(): void {}
+
+/**
+ * The styles of one drawn size, made once per size: styles made once are
+ * resolved from the style sheet, where a fresh object is worked out anew on
+ * every render.
+ */
+const sizes = new Map<string, ReturnType<typeof makeSized>>();
+function sizedStyles(drawn: number, overhang: number) {
+  const key = `${drawn}:${overhang}`;
+  let found = sizes.get(key);
+  if (!found) {
+    found = makeSized(drawn, overhang);
+    sizes.set(key, found);
+  }
+  return found;
+}
+function makeSized(drawn: number, overhang: number) {
+  return StyleSheet.create({
+    box: { width: drawn, height: drawn },
+    circle: { borderRadius: drawn / 2 },
+    reach: { margin: -overhang },
+  });
+}
 
 const pressedColor = 'rgba(255, 255, 255, 0.12)';
 

@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { memo, useCallback, useMemo } from 'react';
 import {
+  type CellRendererProps,
   FlatList,
   type ListRenderItem,
   type NativeScrollEvent,
@@ -81,7 +82,17 @@ export const VotingList = memo(function VotingList({
     [controller],
   );
   const { top, search, rest } = upper;
-  const count = entries.length;
+  // The rows above the queue are the same elements from one render to the
+  // next, so their cells skip a render when only the queue changed.
+  const restRow = useMemo(
+    () => (
+      <>
+        {rest}
+        <QueueCountHeading />
+      </>
+    ),
+    [rest],
+  );
   const renderItem: ListRenderItem<Row> = useCallback(
     ({ item, index }) => {
       if (!isBlock(item)) {
@@ -100,17 +111,12 @@ export const VotingList = memo(function VotingList({
         case 'search':
           return search;
         case 'rest':
-          return (
-            <>
-              {rest}
-              <QueueHeading count={count} />
-            </>
-          );
+          return restRow;
         case 'empty':
-          return <EmptyQueue />;
+          return EMPTY_QUEUE;
       }
     },
-    [controller, onVote, top, search, rest, count],
+    [controller, onVote, top, search, restRow],
   );
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) =>
@@ -125,6 +131,7 @@ export const VotingList = memo(function VotingList({
       data={rows}
       keyExtractor={rowKey}
       renderItem={renderItem}
+      CellRendererComponent={VotingCell}
       stickyHeaderIndices={STICKY_ROWS}
       windowSize={WINDOW_SCREENS}
       initialNumToRender={FIRST_ENTRY + INITIAL_CARDS}
@@ -148,6 +155,12 @@ export const QueueHeading = memo(function QueueHeading({ count }: { count: numbe
   );
 });
 
+/** The queue's heading with the queue's own count. */
+const QueueCountHeading = memo(function QueueCountHeading() {
+  const count = useServiceSelector(queueServiceKey, (queue) => queue.snapshot.entries.length);
+  return <QueueHeading count={count} />;
+});
+
 /** The empty queue; while the first fill is under way, a spinner beside its text. */
 function EmptyQueue() {
   return (
@@ -159,6 +172,59 @@ function EmptyQueue() {
       </View>
       <Text style={styles.emptyHint}>Search and add songs to get started!</Text>
     </View>
+  );
+}
+
+const EMPTY_QUEUE = <EmptyQueue />;
+
+/**
+ * The frame the list draws around each row. The list renders every mounted
+ * row's frame whenever its data changes; a frame whose row element is the
+ * same (same component and props) as before skips that render, so a vote
+ * re-renders the frames of the cards it moved, not of every card in the
+ * window. The focus handler is made anew on each of the list's renders for
+ * the same row key, so its identity is left out.
+ */
+const VotingCell = memo(
+  function VotingCell({ style, onLayout, onFocusCapture, children }: CellRendererProps<Row>) {
+    return (
+      // The list keeps track of the row holding the focus (its view types leave the handler out).
+      <View style={style} onLayout={onLayout} {...{ onFocusCapture }}>
+        {children}
+      </View>
+    );
+  },
+  (last, next) => {
+    for (const key of new Set([...Object.keys(last), ...Object.keys(next)])) {
+      if (key === 'onFocusCapture') continue;
+      const a = (last as Record<string, unknown>)[key];
+      const b = (next as Record<string, unknown>)[key];
+      if (key === 'children' ? !sameChildren(a, b) : !Object.is(a, b)) return false;
+    }
+    return true;
+  },
+);
+
+/** Whether two children lists hold the same elements: same type, key and props. */
+export function sameChildren(a: unknown, b: unknown): boolean {
+  const left = Array.isArray(a) ? a : [a];
+  const right = Array.isArray(b) ? b : [b];
+  if (left.length !== right.length) return false;
+  return left.every((child, i) => sameElement(child, right[i]));
+}
+
+function sameElement(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (!React.isValidElement(a) || !React.isValidElement(b)) return false;
+  if (a.type !== b.type || a.key !== b.key) return false;
+  const left = a.props as Record<string, unknown>;
+  const right = b.props as Record<string, unknown>;
+  const keys = Object.keys(left);
+  return (
+    keys.length === Object.keys(right).length &&
+    keys.every(
+      (key) => Object.prototype.hasOwnProperty.call(right, key) && Object.is(left[key], right[key]),
+    )
   );
 }
 

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { memo } from 'react';
+import React, { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { VotingController } from '../../services/queue/voting-controller';
 import { colors, spacing, typeScale } from '../../theme';
@@ -10,6 +10,17 @@ const VOTE_ICON_SIZE = 28;
 
 /** A vote for the entry at `position`, for the user id the buttons were built with. */
 export type VoteHandler = (position: number, direction: 'up' | 'down', userId: string) => void;
+
+// The icons in their two looks, made once: a gate change swaps one for the
+// other, and the count, which the gate leaves alone, keeps its element.
+const UP_ALLOWED = <MaterialIcons name="arrow-upward" size={VOTE_ICON_SIZE} color={colors.green} />;
+const UP_CLOSED = <MaterialIcons name="arrow-upward" size={VOTE_ICON_SIZE} color={colors.grey} />;
+const DOWN_ALLOWED = (
+  <MaterialIcons name="arrow-downward" size={VOTE_ICON_SIZE} color={colors.red} />
+);
+const DOWN_CLOSED = (
+  <MaterialIcons name="arrow-downward" size={VOTE_ICON_SIZE} color={colors.grey} />
+);
 
 /**
  * The vote buttons of one card and its vote count. The buttons follow the
@@ -28,6 +39,15 @@ export const VoteColumn = memo(function VoteColumn({
 }) {
   const gate = useVoting(controller, 'voteGate');
   const wait = `Wait ${gate.seconds} seconds`;
+  // Taps on the count reach the buttons' touch areas around it.
+  const count = useMemo(
+    () => (
+      <View pointerEvents="none">
+        <Text style={styles.voteCount}>{votes}</Text>
+      </View>
+    ),
+    [votes],
+  );
   return (
     <View style={styles.voteColumn}>
       <IconButton
@@ -35,30 +55,15 @@ export const VoteColumn = memo(function VoteColumn({
         disabled={!gate.allowed}
         onPress={() => onVote(position, 'up', gate.userId)}
         style={styles.voteButton}
-        icon={
-          <MaterialIcons
-            name="arrow-upward"
-            size={VOTE_ICON_SIZE}
-            color={gate.allowed ? colors.green : colors.grey}
-          />
-        }
+        icon={gate.allowed ? UP_ALLOWED : UP_CLOSED}
       />
-      {/* Taps on the count reach the buttons' touch areas around it. */}
-      <View pointerEvents="none">
-        <Text style={styles.voteCount}>{votes}</Text>
-      </View>
+      {count}
       <IconButton
         tooltip={gate.allowed ? 'Downvote' : wait}
         disabled={!gate.allowed}
         onPress={() => onVote(position, 'down', gate.userId)}
         style={styles.voteButton}
-        icon={
-          <MaterialIcons
-            name="arrow-downward"
-            size={VOTE_ICON_SIZE}
-            color={gate.allowed ? colors.red : colors.grey}
-          />
-        }
+        icon={gate.allowed ? DOWN_ALLOWED : DOWN_CLOSED}
       />
     </View>
   );
