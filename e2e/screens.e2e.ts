@@ -89,6 +89,25 @@ async function visibleCards(page: Page, from: number): Promise<number> {
   return cards.filter((card) => card.top >= from - 0.5 && card.bottom <= bottom + 0.5).length;
 }
 
+/** The tallest stretch between `from` and `to` that no queue card covers. */
+async function largestGap(page: Page, from: number, to: number): Promise<number> {
+  const cards = await page.locator('[data-testid="queue-card"]').evaluateAll((elements) =>
+    elements.map((element) => {
+      const rect = element.getBoundingClientRect();
+      return { top: rect.top, bottom: rect.bottom };
+    }),
+  );
+  let reached = from;
+  let gap = 0;
+  for (const card of cards.sort((a, b) => a.top - b.top)) {
+    if (card.bottom <= reached) continue;
+    if (card.top >= to) break;
+    gap = Math.max(gap, card.top - reached);
+    reached = card.bottom;
+  }
+  return Math.max(gap, to - reached);
+}
+
 async function scrollList(page: Page, to: 'end' | number): Promise<void> {
   await page.evaluate((target) => {
     const list = document.querySelector('[data-testid="queue-list"]') as HTMLElement;
@@ -235,6 +254,47 @@ describe('screens on small phones', () => {
       });
     });
   }
+
+  it('Voting at 500 songs: scrolled a screen at a time down to the last card and back, every screen filled, few cards built', async () => {
+    await withPage({ query: '?entries=500' }, async (page) => {
+      await openVoting(page, 503);
+      const list = page.getByTestId('queue-list');
+      const step = await list.evaluate((element) => (element as HTMLElement).clientHeight);
+      const bottom = await tabBarTop(page);
+      const places = () =>
+        page
+          .getByTestId('queue-card')
+          .evaluateAll((cards) => cards.map((card) => card.textContent?.match(/^\d+/)?.[0]));
+      // One screen, then a moment to build the next, as a guest's swipe.
+      // Cards cover what is under the field, or under the queue's heading while it shows.
+      const check = async (label: string) => {
+        await runFor(page, 100);
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+        const field = await box(page, '[data-testid="search-field"]');
+        const heading = await page.getByRole('heading', { name: 'Music Queue' }).boundingBox();
+        const from = Math.max(field.y + field.height, heading ? heading.y + heading.height : 0);
+        const gap = await largestGap(page, from, bottom);
+        assert.ok(gap <= 24, `a gap of ${gap} px without a card, ${label}`);
+        const built = await page.getByTestId('queue-card').count();
+        assert.ok(built < 60, `${built} of 503 cards built, ${label}`);
+      };
+      let y = 0;
+      for (let i = 0; i < 100 && !(await places()).includes('503'); i++) {
+        y += step;
+        await scrollList(page, y);
+        await check(`${i + 1} screens down`);
+      }
+      assert.ok((await places()).includes('503'), 'the last card is built at the end');
+      for (let i = 0; i < 8; i++) {
+        y = await list.evaluate((element, by) => (element as HTMLElement).scrollTop - by, step);
+        await scrollList(page, y);
+        await check(`${i + 1} screens back up`);
+      }
+      await scrollList(page, 0);
+      await check('back at the top');
+      assert.equal((await places())[0], '1', 'the first card is built at the top');
+    });
+  });
 
   it('Voting with the keyboard open (360x380): the field and the first results on screen', async () => {
     await withPage({ viewport: KEYBOARD_OPEN }, async (page) => {

@@ -21,11 +21,12 @@ import { QueueCard } from './queue-card';
 
 const EMPTY_ICON_SIZE = 64;
 /**
- * Cards are kept mounted two screens above and below the visible ones: every
- * mounted vote column follows the vote gate, so the window bounds what one
- * vote re-renders, whatever the queue's length.
+ * Cards are kept mounted one screen above and below the visible ones (the
+ * list builds the next screen while the guest scrolls through this one):
+ * every mounted vote column follows the vote gate, so the window bounds
+ * what one vote re-renders, whatever the queue's length.
  */
-const WINDOW_SCREENS = 5;
+const WINDOW_SCREENS = 3;
 
 /** The rows of the screen's one list that are not queue entries. */
 type BlockRow = { readonly block: 'top' | 'search' | 'rest' | 'empty' };
