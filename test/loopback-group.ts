@@ -32,6 +32,10 @@ export class FakeListening implements ListeningSource {
   currentTrack: SpotifyTrack | undefined;
   currentTrackInfo: CurrentTrackInfo | undefined;
 
+  get isPlaying(): boolean {
+    return this.currentTrackInfo?.isPlaying === true;
+  }
+
   play(track: SpotifyTrack, isPlaying = true): void {
     this.currentTrack = track;
     this.currentTrackInfo = {

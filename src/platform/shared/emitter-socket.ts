@@ -43,7 +43,12 @@ export class EmitterSocket implements Socket {
 
   constructor(private readonly _socket: SocketLike) {
     this.remoteAddress = _socket.remoteAddress ?? '';
-    _socket.on('data', (data) => this._emit({ kind: 'data', chunk: toBytes(data) }));
+    _socket.on('data', (data) => {
+      const chunk = toBytes(data);
+      // The usual case, nothing held and someone listening: straight through.
+      if (this._held.length === 0 && this._data.length > 0) this._deliver(chunk);
+      else this._emit({ kind: 'data', chunk });
+    });
     _socket.on('end', () => this._emit({ kind: 'end' }));
     _socket.on('close', () => {
       this._destroyed = true;
@@ -78,7 +83,7 @@ export class EmitterSocket implements Socket {
       this._held.shift();
       switch (next.kind) {
         case 'data':
-          for (const l of [...this._data]) l(next.chunk);
+          this._deliver(next.chunk);
           break;
         case 'end':
           for (const l of [...this._end]) l();
@@ -91,6 +96,12 @@ export class EmitterSocket implements Socket {
           break;
       }
     }
+  }
+
+  private _deliver(chunk: Uint8Array): void {
+    const listeners = this._data;
+    if (listeners.length === 1) listeners[0]!(chunk);
+    else for (const l of [...listeners]) l(chunk);
   }
 
   onData(listener: (chunk: Uint8Array) => void): void {

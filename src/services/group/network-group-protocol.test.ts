@@ -126,6 +126,50 @@ describe('routes', () => {
     expect(phone.announcements()).toBe(0);
   });
 
+  it('follows what plays from one GET /user to the next', async () => {
+    const first = sampleTrack('pop1', 'Sunset Drift', 'Lo Tide');
+    const second = sampleTrack('pop2', 'Ocean Breeze', 'Calm Waves');
+    const steps: [string, () => void, Record<string, unknown>][] = [
+      [
+        'playing',
+        () => phone.listening.play(first),
+        { currentArtist: 'Lo Tide', isListening: true },
+      ],
+      [
+        'paused',
+        () => phone.listening.play(first, false),
+        { currentArtist: 'Lo Tide', isListening: false },
+      ],
+      [
+        'another track',
+        () => phone.listening.play(second),
+        { currentTrackId: 'pop2', currentArtist: 'Calm Waves', isListening: true },
+      ],
+      [
+        'stopped',
+        () => phone.listening.stop(),
+        { currentTrackId: null, currentArtist: null, isListening: false },
+      ],
+      [
+        'the first again',
+        () => phone.listening.play(first),
+        { currentTrackId: 'pop1', currentArtist: 'Lo Tide', isListening: true },
+      ],
+    ];
+    for (const [step, change, expected] of steps) {
+      change();
+      phone.platform.clock.advance(1_000);
+      const response = await http('GET', '/user');
+      expect([step, JSON.parse(response.body)]).toEqual([
+        step,
+        expect.objectContaining({
+          ...expected,
+          lastSeen: formatLocalDateTime(phone.platform.clock.nowMicros()),
+        }),
+      ]);
+    }
+  });
+
   it.each([
     ['a trailing slash', 'GET', '/user/'],
     ['a lower-case method', 'get', '/user'],

@@ -44,10 +44,15 @@ export type GroupPorts = Pick<
   | 'localNetwork'
 >;
 
-/** What the group needs of the queue: what this phone plays. */
+/**
+ * What the group needs of the queue: what this phone plays. The current-track
+ * info is present exactly when the current track is, and its "isPlaying" is
+ * `isPlaying`.
+ */
 export interface ListeningSource {
   readonly currentTrackInfo: CurrentTrackInfo | undefined;
   readonly currentTrack: SpotifyTrack | undefined;
+  readonly isPlaying: boolean;
 }
 
 /** What a shared queue needs of the group: its routes, its key in the own record, its client. */
@@ -90,6 +95,9 @@ export class NetworkGroupService extends ChangeNotifier implements GroupVenueLin
   private _unsubscribeLocalNetwork: (() => void) | undefined;
   private _venueHandler: VenueRouteHandler | undefined;
   private _sharesQueue = false;
+  /** The track last written into the own record, with its artist names. */
+  private _listenedTrack: SpotifyTrack | undefined;
+  private _listenedArtist = '';
   readonly venueTransport: VenueTransport;
 
   constructor(platform: GroupPorts, queueService: ListeningSource) {
@@ -393,40 +401,51 @@ export class NetworkGroupService extends ChangeNotifier implements GroupVenueLin
     await session?.end();
   }
 
-  /** Rebuilds the own record from what the queue plays. Announces nothing. */
+  /**
+   * Rebuilds the own record from what the queue plays. Announces nothing.
+   * Runs on every "/user": it reads the queue's track and playing state
+   * rather than its current-track info, which formats times nobody reads
+   * here, and takes the artist names again only when the track changes
+   * (track records never change).
+   */
   private _updateCurrentUserListeningInfo(): NetworkUser {
-    const info = this._queueService.currentTrackInfo;
-    const track = this._queueService.currentTrack;
+    const queue = this._queueService;
+    const track = queue.currentTrack;
     const own = this._currentUser;
     const now = this._platform.clock.nowMicros();
-    this._currentUser =
-      info === undefined || track === undefined
-        ? new NetworkUser({
-            id: own.id,
-            name: own.name,
-            ipAddress: own.ipAddress,
-            joinedAt: own.joinedAt,
-            votes: own.votes,
-            isOnline: true,
-            lastSeen: now,
-            isListening: false,
-            sharesQueue: this._sharesQueue,
-          })
-        : new NetworkUser({
-            id: own.id,
-            name: own.name,
-            ipAddress: own.ipAddress,
-            joinedAt: own.joinedAt,
-            votes: own.votes,
-            isOnline: true,
-            lastSeen: now,
-            currentTrackId: track.id,
-            currentTrackName: track.name,
-            currentArtist: track.artistNames,
-            currentTrackImage: track.imageUrl,
-            isListening: info.isPlaying === true,
-            sharesQueue: this._sharesQueue,
-          });
+    if (track === undefined) {
+      this._currentUser = new NetworkUser({
+        id: own.id,
+        name: own.name,
+        ipAddress: own.ipAddress,
+        joinedAt: own.joinedAt,
+        votes: own.votes,
+        isOnline: true,
+        lastSeen: now,
+        isListening: false,
+        sharesQueue: this._sharesQueue,
+      });
+      return this._currentUser;
+    }
+    if (track !== this._listenedTrack) {
+      this._listenedArtist = track.artistNames;
+      this._listenedTrack = track;
+    }
+    this._currentUser = new NetworkUser({
+      id: own.id,
+      name: own.name,
+      ipAddress: own.ipAddress,
+      joinedAt: own.joinedAt,
+      votes: own.votes,
+      isOnline: true,
+      lastSeen: now,
+      currentTrackId: track.id,
+      currentTrackName: track.name,
+      currentArtist: this._listenedArtist,
+      currentTrackImage: track.imageUrl,
+      isListening: queue.isPlaying,
+      sharesQueue: this._sharesQueue,
+    });
     return this._currentUser;
   }
 }

@@ -1,7 +1,8 @@
 // The own record's text as the "/user" route writes it: always exactly the
 // record's JSON form, however its fields change from one rebuild to the next.
+import { formatLocalDateTime } from '../../models/date-time';
 import { NetworkUser, type NetworkUserFields } from '../../models/network-user';
-import { OwnRecordJson } from './peer-routes';
+import { LocalDateTimeBytes, OwnRecordJson } from './peer-routes';
 
 const base: NetworkUserFields = {
   id: 'user_1768471200000',
@@ -35,5 +36,61 @@ describe('OwnRecordJson', () => {
     expect(
       Buffer.from(writer.bytes(later)).equals(Buffer.from(JSON.stringify(later.toJson()))),
     ).toBe(true);
+  });
+});
+
+describe('OwnRecordJson answers', () => {
+  it('writes each answer as it stood when made, though the record changed since', () => {
+    const writer = new OwnRecordJson();
+    const first = new NetworkUser(base);
+    const earlier = writer.body(first);
+    const renamed = new NetworkUser({ ...base, name: 'Zoë', lastSeen: base.lastSeen + 9 });
+    const later = writer.body(renamed);
+    const written = (body: typeof earlier) => {
+      const out = new Uint8Array(body.byteLength);
+      body.writeTo(out, 0);
+      return Buffer.from(out).toString('utf8');
+    };
+    expect(written(earlier)).toBe(JSON.stringify(first.toJson()));
+    expect(written(later)).toBe(JSON.stringify(renamed.toJson()));
+  });
+});
+
+describe('LocalDateTimeBytes', () => {
+  const second = Date.UTC(2026, 0, 15, 10, 5, 7) * 1000;
+  // Instants in the order one writer meets them: the same second again, the
+  // next one, and back.
+  const instants: [string, number][] = [
+    ['a whole second', second],
+    ['milliseconds', second + 123_000],
+    ['microseconds', second + 123_456],
+    ['the last microsecond of the second', second + 999_999],
+    ['the next second', second + 1_000_000],
+    ['an earlier second again', second - 1],
+    ['a minute and an hour later', second + 3_661_000_001],
+    ['the turn of a year', Date.UTC(2026, 11, 31, 23, 59, 59, 999) * 1000 + 1],
+    ['before the epoch', -1_500],
+    ['a leap day', Date.UTC(2028, 1, 29, 12) * 1000 + 40],
+  ];
+
+  it.each(instants)('writes %s as formatLocalDateTime does', (_what, micros) => {
+    const dates = new LocalDateTimeBytes();
+    for (const at of [micros, micros]) {
+      const out = new Uint8Array(dates.byteLength(at) + 2);
+      expect(dates.write(at, out, 1)).toBe(out.length - 1);
+      expect(Buffer.from(out.subarray(1, -1)).toString('latin1')).toBe(formatLocalDateTime(at));
+    }
+  });
+
+  it('keeps one writer right from instant to instant', () => {
+    const dates = new LocalDateTimeBytes();
+    let micros = second;
+    // A bounded walk over steps of varying size, across seconds and days.
+    for (let i = 0; i < 2_000; i++) {
+      micros += [1, 999, 250_001, 1_000_000, 86_399_999_999][i % 5]!;
+      const out = new Uint8Array(dates.byteLength(micros));
+      dates.write(micros, out, 0);
+      expect(Buffer.from(out).toString('latin1')).toBe(formatLocalDateTime(micros));
+    }
   });
 });

@@ -3,10 +3,11 @@
 // or touches a socket.
 import { formatLocalDateTime } from '../../models/date-time';
 import { NetworkUser } from '../../models/network-user';
+import type { EpochMicros } from '../../platform/ports';
 import type { CurrentTrackInfo } from '../../models/queue-item';
 import { decodeUtf8, encodeUtf8 } from '../shared/codecs/utf8';
 import { errorResponse } from './http/encoding';
-import type { HeaderList, ServerRequest, ServerResponse } from './http/types';
+import type { BodyWriter, HeaderList, ServerRequest, ServerResponse } from './http/types';
 import type { AdmitOutcome } from './member-table';
 
 /** On every answer, the server's own error answers included. */
@@ -16,9 +17,85 @@ export const PEER_HEADERS: HeaderList = [
 ];
 
 /**
+ * Local date-times as ASCII bytes, the same text `formatLocalDateTime`
+ * writes. The text up to the seconds is kept for the last whole second asked
+ * for: a run of answers within one second formats the date once. (A change
+ * of time zone shows from the next second on.)
+ */
+export class LocalDateTimeBytes {
+  private _second = NaN;
+  private _prefix: Uint8Array = new Uint8Array(0);
+
+  /** The text before the milliseconds ("YYYY-MM-DDTHH:MM:SS.") for the second holding `micros`. */
+  prefix(micros: EpochMicros): Uint8Array {
+    const second = Math.floor(micros / 1_000_000);
+    if (second !== this._second) {
+      // A whole second is written with ".000": everything before those digits.
+      const text = formatLocalDateTime(second * 1_000_000);
+      this._prefix = asciiBytes(text.slice(0, text.length - 3));
+      this._second = second;
+    }
+    return this._prefix;
+  }
+
+  /** Bytes the text of `micros` takes. */
+  byteLength(micros: EpochMicros): number {
+    return this.prefix(micros).length + (micros % 1000 === 0 ? 3 : 6);
+  }
+
+  /** Writes the text of `micros` from `at`; gives the position after it. */
+  write(micros: EpochMicros, out: Uint8Array, at: number): number {
+    const prefix = this.prefix(micros);
+    out.set(prefix, at);
+    let pos = at + prefix.length;
+    // Microseconds within the second, 0 to 999,999, also before the epoch.
+    const within = micros - Math.floor(micros / 1_000_000) * 1_000_000;
+    const ms = Math.floor(within / 1000);
+    pos = writeDigits(ms, 3, out, pos);
+    const extra = within - ms * 1000;
+    return extra === 0 ? pos : writeDigits(extra, 3, out, pos);
+  }
+}
+
+function writeDigits(value: number, width: number, out: Uint8Array, at: number): number {
+  let v = value;
+  for (let i = width - 1; i >= 0; i--) {
+    out[at + i] = 0x30 + (v % 10);
+    v = Math.floor(v / 10);
+  }
+  return at + width;
+}
+
+function asciiBytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  return out;
+}
+
+/** The own record's bytes for one answer: the kept parts around its `lastSeen`. */
+class OwnRecordBody implements BodyWriter {
+  readonly byteLength: number;
+
+  constructor(
+    private readonly _before: Uint8Array,
+    private readonly _after: Uint8Array,
+    private readonly _dates: LocalDateTimeBytes,
+    private readonly _lastSeen: EpochMicros,
+  ) {
+    this.byteLength = _before.length + _dates.byteLength(_lastSeen) + _after.length;
+  }
+
+  writeTo(out: Uint8Array, at: number): void {
+    out.set(this._before, at);
+    const pos = this._dates.write(this._lastSeen, out, at + this._before.length);
+    out.set(this._after, pos);
+  }
+}
+
+/**
  * The own record's JSON text, written on every "/user". The record is rebuilt
  * each time, but from one rebuild to the next usually only its `lastSeen`
- * differs: the text around it is kept until another field changes.
+ * differs: the text around it is kept, as UTF-8, until another field changes.
  */
 export class OwnRecordJson {
   private _last: NetworkUser | undefined;
@@ -26,26 +103,30 @@ export class OwnRecordJson {
   private _after = '';
   private _beforeBytes: Uint8Array = new Uint8Array(0);
   private _afterBytes: Uint8Array = new Uint8Array(0);
+  private readonly _dates = new LocalDateTimeBytes();
 
-  /** The text as UTF-8: the kept parts are encoded once, the date-time is ASCII. */
+  /** The record's bytes, written straight into the answer. */
+  body(user: NetworkUser): BodyWriter {
+    this._keep(user);
+    return new OwnRecordBody(this._beforeBytes, this._afterBytes, this._dates, user.lastSeen);
+  }
+
+  /** The same bytes on their own. */
   bytes(user: NetworkUser): Uint8Array {
-    const seen = this._seen(user);
-    const before = this._beforeBytes;
-    const after = this._afterBytes;
-    const out = new Uint8Array(before.length + seen.length + after.length);
-    out.set(before, 0);
-    for (let i = 0; i < seen.length; i++) out[before.length + i] = seen.charCodeAt(i);
-    out.set(after, before.length + seen.length);
+    const body = this.body(user);
+    const out = new Uint8Array(body.byteLength);
+    body.writeTo(out, 0);
     return out;
   }
 
   text(user: NetworkUser): string {
-    const seen = this._seen(user);
-    return this._before + seen + this._after;
+    this._keep(user);
+    // A formatted date-time is digits and "-:T." only: nothing to escape.
+    return this._before + formatLocalDateTime(user.lastSeen) + this._after;
   }
 
-  /** Keeps the parts around `lastSeen` up to date; gives the formatted `lastSeen`. */
-  private _seen(user: NetworkUser): string {
+  /** Keeps the parts around `lastSeen` up to date. */
+  private _keep(user: NetworkUser): void {
     const last = this._last;
     if (
       last === undefined ||
@@ -71,8 +152,6 @@ export class OwnRecordJson {
       this._afterBytes = encodeUtf8(this._after);
       this._last = user;
     }
-    // A formatted date-time is digits and "-:T." only: nothing to escape.
-    return formatLocalDateTime(user.lastSeen);
   }
 }
 
@@ -109,7 +188,7 @@ export function routePeerRequest(request: ServerRequest, group: PeerGroup): Serv
   const method = request.method;
   const path = request.path;
   if (method === 'GET' && path === '/user') {
-    return { status: 200, body: group.ownRecordJson.bytes(group.rebuildOwnRecord()) };
+    return { status: 200, body: group.ownRecordJson.body(group.rebuildOwnRecord()) };
   }
   if (method === 'POST' && path === '/heartbeat') return receiveHeartbeat(request, group);
   if (method === 'POST' && path === '/join-session') {

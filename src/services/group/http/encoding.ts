@@ -1,8 +1,10 @@
 // Outgoing messages as bytes, each in one buffer for one write. The
 // constant parts of a response head (status line, the server's common
-// headers, the Connection line) are built once per server and status.
+// headers, the Connection line) are built once per server and status, and
+// answers are written into shared blocks of memory rather than arrays of
+// their own.
 import { encodeUtf8 } from '../../shared/codecs/utf8';
-import type { ClientRequest, HeaderList, ServerResponse } from './types';
+import type { BodyWriter, ClientRequest, HeaderList, ServerResponse } from './types';
 
 const REASONS: Record<number, string> = {
   200: 'OK',
@@ -57,10 +59,50 @@ function decimalLength(value: number): number {
   return value < 10 ? 1 : Math.floor(Math.log10(value)) + 1;
 }
 
+/** Answers up to this size share blocks; larger ones get memory of their own. */
+const SHARED_UP_TO = 8 * 1024;
+const BLOCK_BYTES = 64 * 1024;
+
+/**
+ * Memory for answers, carved out of shared blocks: a typed array of its own
+ * per answer costs more than writing the answer, and each one's backing store
+ * is more work for the collector. A block is never written twice: once it is
+ * full a new one is taken, and the old one lives on only while answers not
+ * yet sent still view it.
+ */
+export class AnswerMemory {
+  private _block = new ArrayBuffer(BLOCK_BYTES);
+  private _used = 0;
+
+  take(size: number): Uint8Array {
+    if (size > SHARED_UP_TO) return new Uint8Array(size);
+    if (this._used + size > BLOCK_BYTES) {
+      this._block = new ArrayBuffer(BLOCK_BYTES);
+      this._used = 0;
+    }
+    const view = new Uint8Array(this._block, this._used, size);
+    // Each answer starts on an 8-byte boundary.
+    this._used += (size + 7) & ~7;
+    return view;
+  }
+
+  /** Gives back the last view taken, never written to a socket. */
+  giveBack(view: Uint8Array): void {
+    if (view.buffer === this._block && view.byteOffset + ((view.length + 7) & ~7) === this._used) {
+      this._used = view.byteOffset;
+    }
+  }
+}
+
+function isBytes(body: ServerResponse['body']): body is Uint8Array {
+  return body instanceof Uint8Array;
+}
+
 /** Response heads for one server: its common headers first on every answer. */
 export class ResponseEncoder {
   private readonly _prefixes = new Map<number, Uint8Array>();
   private readonly _common: string;
+  private readonly _memory = new AnswerMemory();
 
   constructor(common: HeaderList) {
     this._common = headerLines(common);
@@ -78,63 +120,90 @@ export class ResponseEncoder {
     return prefix;
   }
 
-  /** The whole answer, head and body, in one buffer. */
+  /** The whole answer, head and body, in one buffer for one write. */
   encode(response: ServerResponse, keepAlive: boolean): Uint8Array {
     const body = response.body;
+    const extra = response.headers;
+    if (extra && extra.length > 0) {
+      const bytes =
+        typeof body === 'string' ? encodeUtf8(body) : isBytes(body) ? body : written(body);
+      return this._encodeWithHeaders(response.status, extra, bytes, keepAlive);
+    }
     if (typeof body === 'string') {
       return (
-        this._encodeAscii(response, body, keepAlive) ??
-        this._encodeBytes(response, encodeUtf8(body), keepAlive)
+        this._encodeAscii(response.status, body, keepAlive) ??
+        this._encodeBytes(response.status, encodeUtf8(body), keepAlive)
       );
     }
-    return this._encodeBytes(response, body, keepAlive);
+    if (isBytes(body)) return this._encodeBytes(response.status, body, keepAlive);
+    const length = body.byteLength;
+    const out = this._head(response.status, length, keepAlive);
+    body.writeTo(out, out.length - length);
+    return out;
+  }
+
+  /** Memory for the whole answer with its head written; the body goes in its last bytes. */
+  private _head(status: number, length: number, keepAlive: boolean): Uint8Array {
+    const prefix = this._prefix(status);
+    const tail = keepAlive ? KEEP_ALIVE_TAIL : CLOSE_TAIL;
+    const out = this._memory.take(prefix.length + decimalLength(length) + tail.length + length);
+    out.set(prefix, 0);
+    out.set(tail, writeDecimal(length, out, prefix.length));
+    return out;
   }
 
   /** ASCII text written straight into the answer; undefined when the text is not ASCII. */
-  private _encodeAscii(
-    response: ServerResponse,
-    text: string,
-    keepAlive: boolean,
-  ): Uint8Array | undefined {
-    if (response.headers && response.headers.length > 0) return undefined;
-    const prefix = this._prefix(response.status);
-    const tail = keepAlive ? KEEP_ALIVE_TAIL : CLOSE_TAIL;
+  private _encodeAscii(status: number, text: string, keepAlive: boolean): Uint8Array | undefined {
     const length = text.length;
-    const out = new Uint8Array(prefix.length + decimalLength(length) + tail.length + length);
-    out.set(prefix, 0);
-    let at = writeDecimal(length, out, prefix.length);
-    out.set(tail, at);
-    at += tail.length;
+    const out = this._head(status, length, keepAlive);
+    const at = out.length - length;
     for (let i = 0; i < length; i++) {
       const code = text.charCodeAt(i);
-      if (code >= 0x80) return undefined;
+      if (code >= 0x80) {
+        this._memory.giveBack(out);
+        return undefined;
+      }
       out[at + i] = code;
     }
     return out;
   }
 
-  private _encodeBytes(response: ServerResponse, body: Uint8Array, keepAlive: boolean): Uint8Array {
-    let prefix = this._prefix(response.status);
-    if (response.headers && response.headers.length > 0) {
-      const extra = latin1Bytes(headerLines(response.headers));
-      const joined = new Uint8Array(prefix.length + extra.length);
-      const cut = prefix.length - 'Content-Length: '.length;
-      joined.set(prefix.subarray(0, cut), 0);
-      joined.set(extra, cut);
-      joined.set(prefix.subarray(cut), cut + extra.length);
-      prefix = joined;
-    }
+  private _encodeBytes(status: number, body: Uint8Array, keepAlive: boolean): Uint8Array {
+    const out = this._head(status, body.length, keepAlive);
+    out.set(body, out.length - body.length);
+    return out;
+  }
+
+  /** An answer with headers of its own, after the common ones. */
+  private _encodeWithHeaders(
+    status: number,
+    headers: HeaderList,
+    body: Uint8Array,
+    keepAlive: boolean,
+  ): Uint8Array {
+    const prefix = this._prefix(status);
+    const extra = latin1Bytes(headerLines(headers));
+    const cut = prefix.length - 'Content-Length: '.length;
     const tail = keepAlive ? KEEP_ALIVE_TAIL : CLOSE_TAIL;
-    const out = new Uint8Array(
-      prefix.length + decimalLength(body.length) + tail.length + body.length,
+    const out = this._memory.take(
+      prefix.length + extra.length + decimalLength(body.length) + tail.length + body.length,
     );
-    out.set(prefix, 0);
-    let at = writeDecimal(body.length, out, prefix.length);
+    out.set(prefix.subarray(0, cut), 0);
+    out.set(extra, cut);
+    out.set(prefix.subarray(cut), cut + extra.length);
+    let at = writeDecimal(body.length, out, prefix.length + extra.length);
     out.set(tail, at);
     at += tail.length;
     out.set(body, at);
     return out;
   }
+}
+
+/** A writer's bytes on their own. */
+function written(body: BodyWriter): Uint8Array {
+  const out = new Uint8Array(body.byteLength);
+  body.writeTo(out, 0);
+  return out;
 }
 
 /** A request on a connection of its own, closed after the answer. */

@@ -39,6 +39,50 @@ export interface FramedHead {
   readonly keepAlive: boolean;
 }
 
+/**
+ * Request heads already framed and parsed, by their exact bytes. A head
+ * without a body that is byte for byte one seen before gets the same verdict
+ * from our checks and from the library (which starts every message afresh:
+ * after a message it holds nothing of it), so its head is taken from here.
+ * Only heads that passed both are kept; a few, and short ones only. Peers ask
+ * with the same few heads over and over ("GET /user" with this phone's
+ * address), so one per server serves all its connections.
+ */
+export class HeadMemo {
+  private readonly _bytes: Uint8Array[] = [];
+  private readonly _heads: FramedHead[] = [];
+  private _next = 0;
+
+  constructor(
+    private readonly _capacity = 8,
+    private readonly _maxHeadBytes = 512,
+  ) {}
+
+  find(bytes: Uint8Array, start: number, end: number): FramedHead | undefined {
+    const length = end - start;
+    const kept = this._bytes;
+    for (let k = 0; k < kept.length; k++) {
+      const candidate = kept[k]!;
+      if (candidate.length !== length) continue;
+      let i = 0;
+      while (i < length && candidate[i] === bytes[start + i]) i++;
+      if (i === length) return this._heads[k];
+    }
+    return undefined;
+  }
+
+  remember(bytes: Uint8Array, start: number, end: number, head: FramedHead): void {
+    if (end - start > this._maxHeadBytes) return;
+    const at = this._next;
+    // A copy: the bytes may be a view of memory that is read into again.
+    const copy = new Uint8Array(end - start);
+    copy.set(bytes.subarray(start, end));
+    this._bytes[at] = copy;
+    this._heads[at] = head;
+    this._next = (at + 1) % this._capacity;
+  }
+}
+
 export interface FramerSink {
   onHead(head: FramedHead): void;
   onBody(bytes: Uint8Array): void;
@@ -213,11 +257,16 @@ export class MessageFramer {
   /** Where the start line starts, past any empty lines before it. */
   private _headOffset = 0;
   private _bodyTotal = 0;
+  /** The read being taken, and the library's view of it once one is needed. */
+  private _chunk: Uint8Array | undefined;
+  private _chunkView: ParserBytes | undefined;
 
   constructor(
     private readonly _kind: 'request' | 'response',
     private readonly _sink: FramerSink,
     private readonly _maxBodyBytes = MAX_BODY_BYTES,
+    /** Heads framed before, shared by the connections of one server. */
+    private readonly _memo?: HeadMemo,
   ) {
     this._parser = new MessageParser(_kind, {
       onHead: (head) => (this._parsedHead = head),
@@ -243,7 +292,21 @@ export class MessageFramer {
   }
 
   push(chunk: Uint8Array): void {
-    const bytes = parserBytes(chunk);
+    this._chunk = chunk;
+    this._chunkView = undefined;
+    this._take(chunk);
+    this._chunk = undefined;
+    this._chunkView = undefined;
+  }
+
+  /** The library's view of bytes from the read being taken, or of the gathered block. */
+  private _view(bytes: Uint8Array): ParserBytes {
+    if (bytes instanceof ParserBytes) return bytes;
+    if (bytes === this._chunk) return (this._chunkView ??= parserBytes(bytes));
+    return parserBytes(bytes);
+  }
+
+  private _take(bytes: Uint8Array): void {
     const end = bytes.length;
     let pos = 0;
     while (pos < end) {
@@ -312,8 +375,8 @@ export class MessageFramer {
   }
 
   /** Hands bytes whose framing is checked to the library. */
-  private _feed(bytes: ParserBytes, start: number, length: number): boolean {
-    const error = this._parser.feed(bytes, start, length);
+  private _feed(bytes: Uint8Array, start: number, length: number): boolean {
+    const error = this._parser.feed(this._view(bytes), start, length);
     if (error) {
       this._fault(400, 'Malformed message');
       return false;
@@ -343,7 +406,7 @@ export class MessageFramer {
    * Gathers a head, a chunk-size line or the trailers up to their bound;
    * gives the position after what it took.
    */
-  private _block(bytes: ParserBytes, pos: number, end: number): number {
+  private _block(bytes: Uint8Array, pos: number, end: number): number {
     const kind = this._state.kind;
     const bound = kind === 'chunk-line' ? MAX_CHUNK_LINE_BYTES : MAX_HEAD_BYTES;
     if (this._gatheredLength === 0) {
@@ -412,7 +475,7 @@ export class MessageFramer {
     return NOT_YET;
   }
 
-  private _onBlock(bytes: ParserBytes, start: number, end: number): void {
+  private _onBlock(bytes: Uint8Array, start: number, end: number): void {
     switch (this._state.kind) {
       case 'head':
         return this._onHead(bytes, start + this._headOffset, end);
@@ -425,9 +488,18 @@ export class MessageFramer {
     }
   }
 
-  private _onHead(bytes: ParserBytes, start: number, end: number): void {
+  private _onHead(bytes: Uint8Array, start: number, end: number): void {
+    const memo = this._memo;
+    const known = memo?.find(bytes, start, end);
+    if (known !== undefined) {
+      this._bodyTotal = 0;
+      this._sink.onHead(known);
+      if (this._state === HEAD) this._sink.onComplete();
+      return;
+    }
+    const view = this._view(bytes);
     const checked = checkHead(
-      bytes.toString('latin1', start, end - 4),
+      view.toString('latin1', start, end - 4),
       this._kind,
       this._maxBodyBytes,
     );
@@ -437,8 +509,8 @@ export class MessageFramer {
       const line = LIBRARY_REQUEST_LINE[checked.minor];
       if (!this._feedHead(line, 0, line.length)) return;
       const fields = start + checked.startLineBytes;
-      if (!this._feedHead(bytes, fields, end - fields)) return;
-    } else if (!this._feedHead(bytes, start, end - start)) {
+      if (!this._feedHead(view, fields, end - fields)) return;
+    } else if (!this._feedHead(view, start, end - start)) {
       return;
     }
     const parsed = this._parsedHead as ParsedHead | undefined;
@@ -460,13 +532,19 @@ export class MessageFramer {
         this._state = UNTIL_CLOSE;
         break;
     }
-    this._sink.onHead({
+    const head: FramedHead = {
       method: checked.method,
       target: checked.target,
       status: checked.status,
       headers: headerRecord(parsed.headers),
       keepAlive: parsed.shouldKeepAlive && !parsed.upgrade && !checked.upgrade,
-    });
+    };
+    if (memo !== undefined && checked.body === 'none' && this._parserCompleted === 1) {
+      // Handed to every request with these bytes: nobody may change it.
+      Object.freeze(head.headers);
+      memo.remember(bytes, start, end, Object.freeze(head));
+    }
+    this._sink.onHead(head);
     if (checked.body === 'none' && this._state === HEAD) this._messageEnd();
   }
 
@@ -480,8 +558,8 @@ export class MessageFramer {
     return true;
   }
 
-  private _onChunkLine(bytes: ParserBytes, start: number, end: number): void {
-    const match = CHUNK_SIZE.exec(bytes.toString('latin1', start, end - 2));
+  private _onChunkLine(bytes: Uint8Array, start: number, end: number): void {
+    const match = CHUNK_SIZE.exec(this._view(bytes).toString('latin1', start, end - 2));
     if (!match) return this._fault(400, 'Malformed chunk size');
     const size = parseInt(match[1]!, 16);
     if (this._bodyTotal + size > this._maxBodyBytes) return this._fault(413, 'Body too large');
@@ -490,9 +568,11 @@ export class MessageFramer {
     this._feed(bytes, start, end - start);
   }
 
-  private _onTrailers(bytes: ParserBytes, start: number, end: number): void {
+  private _onTrailers(bytes: Uint8Array, start: number, end: number): void {
     if (end - start > 2) {
-      const lines = bytes.toString('latin1', start, end - 4).split('\r\n');
+      const lines = this._view(bytes)
+        .toString('latin1', start, end - 4)
+        .split('\r\n');
       for (const line of lines) {
         if (!HEADER_LINE.test(line)) return this._fault(400, 'Malformed trailer field');
       }

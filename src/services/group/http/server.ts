@@ -2,7 +2,7 @@
 // their shares, and answering each connection's requests in order.
 import type { Socket, TimerHandle, Timers } from '../../../platform/ports';
 import { errorResponse, ResponseEncoder } from './encoding';
-import { type FramedHead, type FramingFault, MessageFramer } from './framing';
+import { type FramedHead, type FramingFault, HeadMemo, MessageFramer } from './framing';
 import {
   MAX_BODY_BYTES,
   MAX_CONNECTIONS_PER_ADDRESS,
@@ -86,6 +86,7 @@ interface ServerContext {
   timers: Timers;
   handler: RequestHandler;
   encoder: ResponseEncoder;
+  heads: HeadMemo;
   maxBodyBytes: number;
   deadlineMs: number;
 }
@@ -126,13 +127,15 @@ class ServerConnection {
           this._size = 0;
         },
         onBody: (bytes) => {
-          this._chunks.push(bytes.slice());
+          // A copy: the bytes are a view of what the socket read.
+          this._chunks.push(new Uint8Array(bytes));
           this._size += bytes.length;
         },
         onComplete: () => this._onRequest(),
         onFault: (status) => this._fail(FAULT_ANSWERS[status]),
       },
       _ctx.maxBodyBytes,
+      _ctx.heads,
     );
     _socket.onData((chunk) => this._framer.push(chunk));
     _socket.onEnd(() => this._onEnd());
@@ -326,6 +329,7 @@ export async function startHttpServer(
     timers: transport.timers,
     handler,
     encoder: new ResponseEncoder(options.commonHeaders ?? []),
+    heads: new HeadMemo(),
     maxBodyBytes: options.maxBodyBytes ?? MAX_BODY_BYTES,
     deadlineMs: options.requestDeadlineMs ?? REQUEST_DEADLINE_MS,
   };

@@ -23,11 +23,18 @@ export interface ServerRequest {
   remoteAddress: string;
 }
 
+/** A body that writes its own bytes straight into the answer. */
+export interface BodyWriter {
+  readonly byteLength: number;
+  /** Writes exactly `byteLength` bytes from `at`. */
+  writeTo(out: Uint8Array, at: number): void;
+}
+
 export interface ServerResponse {
   status: number;
   headers?: HeaderList;
-  /** Bytes, or text written as UTF-8 straight into the answer. */
-  body: Uint8Array | string;
+  /** Bytes, text written as UTF-8 straight into the answer, or a writer of its own bytes. */
+  body: Uint8Array | string | BodyWriter;
 }
 
 export type RequestHandler = (request: ServerRequest) => ServerResponse | Promise<ServerResponse>;
