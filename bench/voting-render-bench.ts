@@ -2,9 +2,10 @@
 // 500 entries against 10 entries, in Debian's chromium; the same at 200
 // entries with the CPU slowed four times (against 10 entries slowed alike);
 // and Now Playing's tab switch at 10 and 200 songs. Not a test: it prints
-// its figures and the ratios, measured in the same run.
+// its figures and the ratios, measured in the same run, the sizes' votes
+// alternated.
 //
-//   npx tsx bench/voting-render-bench.ts [--samples=15]
+//   npx tsx bench/voting-render-bench.ts [--samples=31]
 //
 // The page is bench/voting-app: the app itself, its queue filled before the
 // first screen, exported to a temporary directory and served on loopback.
@@ -18,9 +19,9 @@ const root = resolve(__dirname, '..');
 const appDir = join(root, 'bench', 'voting-app');
 const argument = (name: string) =>
   process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1];
-const SAMPLES = Number(argument('samples') ?? 15);
+const SAMPLES = Number(argument('samples') ?? 31);
 const WARM_UP = 3;
-const TAB_SWITCHES = 7;
+const TAB_SWITCHES = 9;
 const SIZES = [10, 200, 500] as const;
 const SLOW_SIZES = [10, 200] as const;
 const CPU_SLOWDOWN = 4;
@@ -145,37 +146,50 @@ async function main(): Promise<void> {
     const url = server.url;
     const browser = await launchBrowser();
     const results = new Map<string, { open: number; samples: Sample[]; tabs: number[] }>();
-    const runs = [
-      ...SIZES.map((size) => ({ size, slowdown: 1 })),
-      ...SLOW_SIZES.map((size) => ({ size, slowdown: CPU_SLOWDOWN })),
+    // Two phases, full speed and slowed. In each, one page per size stays
+    // open and the votes (and tab switches) alternate between the pages,
+    // the order reversed from round to round, so a drift in the machine's
+    // load falls on every size alike.
+    const phases = [
+      { sizes: SIZES, slowdown: 1 },
+      { sizes: SLOW_SIZES, slowdown: CPU_SLOWDOWN },
     ];
     try {
-      for (const { size, slowdown } of runs) {
-        const context = await loopbackContext(browser);
-        // tsx keeps function names with a helper the page does not have.
-        await context.addInitScript('window.__name = (fn) => fn;');
-        const page = await context.newPage();
-        if (slowdown > 1) {
-          const cdp = await context.newCDPSession(page);
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+      for (const { sizes, slowdown } of phases) {
+        const pages: { key: string; page: Page; open: number; close(): Promise<void> }[] = [];
+        for (const size of sizes) {
+          const context = await loopbackContext(browser);
+          // tsx keeps function names with a helper the page does not have.
+          await context.addInitScript('window.__name = (fn) => fn;');
+          const page = await context.newPage();
+          if (slowdown > 1) {
+            const cdp = await context.newCDPSession(page);
+            await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+          }
+          await page.goto(`${url}/?entries=${size}`);
+          const open = await openVoting(page);
+          const count = await page.getByText(`${size} songs`).count();
+          if (count !== 1) throw new Error(`expected "${size} songs" on the Voting screen`);
+          pages.push({ key: `${size}x${slowdown}`, page, open, close: () => context.close() });
+          results.set(`${size}x${slowdown}`, { open, samples: [], tabs: [] });
         }
-        await page.goto(`${url}/?entries=${size}`);
-        const open = await openVoting(page);
-        const count = await page.getByText(`${size} songs`).count();
-        if (count !== 1) throw new Error(`expected "${size} songs" on the Voting screen`);
-        const samples: Sample[] = [];
-        for (let i = 0; i < WARM_UP + SAMPLES; i++) {
-          const sample = await vote(page);
-          if (i >= WARM_UP) samples.push(sample);
+        const inTurn = (round: number) => (round % 2 === 0 ? pages : [...pages].reverse());
+        for (let round = 0; round < WARM_UP + SAMPLES; round++) {
+          for (const { key, page } of inTurn(round)) {
+            await page.bringToFront();
+            const sample = await vote(page);
+            if (round >= WARM_UP) results.get(key)!.samples.push(sample);
+          }
         }
-        const tabs: number[] = [];
-        for (let i = 0; i < WARM_UP + TAB_SWITCHES; i++) {
-          const ms = await openNowPlaying(page);
-          if (i >= WARM_UP) tabs.push(ms);
-          await openVoting(page);
+        for (let round = 0; round < WARM_UP + TAB_SWITCHES; round++) {
+          for (const { key, page } of inTurn(round)) {
+            await page.bringToFront();
+            const ms = await openNowPlaying(page);
+            if (round >= WARM_UP) results.get(key)!.tabs.push(ms);
+            await openVoting(page);
+          }
         }
-        results.set(`${size}x${slowdown}`, { open, samples, tabs });
-        await context.close();
+        for (const { close } of pages) await close();
       }
     } finally {
       await browser.close();
@@ -200,7 +214,9 @@ async function main(): Promise<void> {
     const tabRatio = (large: string, small: string) =>
       (median(results.get(large)!.tabs) / median(results.get(small)!.tabs)).toFixed(2);
 
-    console.log(`Voting screen, vote to re-rendered list (chromium, ${SAMPLES} votes each)`);
+    console.log(
+      `Voting screen, vote to re-rendered list (chromium, ${SAMPLES} votes each, alternated between the sizes after ${WARM_UP} warm-up rounds)`,
+    );
     for (const size of SIZES) line(`${String(size).padStart(3)} entries`, `${size}x1`);
     console.log(
       `  ratio 500 / 10 entries: commit ${ratio('500x1', '10x1', (s) => s.commitMs)}x, ` +
