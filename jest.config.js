@@ -24,6 +24,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [rnIgnore],
       setupFiles: ['<rootDir>/test/screen-setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/screen-after-env.ts'],
     },
   ],
 };

@@ -1,6 +1,11 @@
 // Metro for the app's builds. Requires are inlined: a module runs when its
 // first export is used rather than when the file importing it runs, so code
 // that the first screen imports but does not call waits until it is needed.
+// Only named imports are inlined: a default import (`import X from`, which is
+// also what Paper's part-by-part imports and React Native's own exports on the
+// web become) runs its module with the file importing it. Code the first
+// screen should not run sits behind a named import of a module of its own
+// (src/pages/up-next-list.tsx) or an `import()` (src/paper-parts.ts).
 const { getDefaultConfig } = require('expo/metro-config');
 
 /** Expo's transform options with requires inlined. */

@@ -6,9 +6,11 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
+  CLOCK_START_MS,
   docsDir,
   picturePath,
   launchBrowser,
+  loopbackContext,
   openApp,
   openTab,
   root,
@@ -78,6 +80,36 @@ describe('Brisora in a browser', () => {
         await page.getByRole('button', { name: 'Next' }).getAttribute('aria-disabled'),
         'true',
       );
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('draws the first screen from one script; Paper’s chunk comes a little after start', async () => {
+    const context = await loopbackContext(browser);
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+      const scripts: string[] = [];
+      page.on('request', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path.endsWith('.js')) scripts.push(path.slice(path.lastIndexOf('/') + 1));
+      });
+      await page.clock.install({ time: CLOCK_START_MS });
+      await page.goto(app.url);
+      await page.getByText('No track playing').waitFor();
+      await page.getByRole('tab', { name: 'Now Playing', selected: true }).waitFor();
+      assert.equal(scripts.length, 1, `scripts at start: ${scripts.join(', ')}`);
+      assert.match(scripts[0]!, /^index-/);
+      // The message bar fetches Paper's parts two seconds after start.
+      const fetched = page.waitForRequest(/paper-parts-[^/]*\.js$/);
+      await runFor(page, 2000);
+      await fetched;
+      await openTab(page, 'Group');
+      await page.getByText('Not connected to WiFi').first().waitFor();
+      assert.equal(scripts.length, 2, `scripts: ${scripts.join(', ')}`);
       assert.deepEqual(errors, []);
     } finally {
       await context.close();

@@ -10,7 +10,6 @@ import {
   Text,
   View,
 } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import {
   initialWindowMetrics,
   type Metrics,
@@ -20,8 +19,9 @@ import {
 import { NowPlayingPage } from './pages/now-playing-page';
 import { createAppRegistry } from './services/shared/create-services';
 import type { ServiceRegistry } from './services/shared/service-registry';
-import { appTheme, colors, spacing, typeScale } from './theme';
+import { colors, spacing, typeScale } from './theme';
 import { MIN_TARGET } from './widgets/icon-button';
+import { type LazyPart, lazyPart } from './widgets/lazy-part';
 import { MessageBarProvider, MessageBarSlot } from './widgets/message-bar';
 import { ServiceRegistryProvider } from './widgets/service-registry-context';
 
@@ -34,6 +34,8 @@ export type MyAppProps = {
 
 /**
  * The app root: the service registry, the dark look and the home screen.
+ * Paper's theme is not set here: the first screen draws no Paper part, and
+ * the parts that do (the Group tab, the message bar) bring it with their code.
  * The registry lives as long as the root and disposes at teardown the
  * services it created.
  */
@@ -51,14 +53,12 @@ export function MyApp({ createRegistry = createAppRegistry }: MyAppProps = {}) {
 
   return (
     <SafeAreaProvider initialMetrics={startMetrics()}>
-      <PaperProvider theme={appTheme}>
-        <ServiceRegistryProvider registry={registry}>
-          <MessageBarProvider>
-            <StatusBar style="light" />
-            <MyHomePage />
-          </MessageBarProvider>
-        </ServiceRegistryProvider>
-      </PaperProvider>
+      <ServiceRegistryProvider registry={registry}>
+        <MessageBarProvider>
+          <StatusBar style="light" />
+          <MyHomePage />
+        </MessageBarProvider>
+      </ServiceRegistryProvider>
     </SafeAreaProvider>
   );
 }
@@ -103,39 +103,22 @@ const tabs: readonly TabSpec[] = [
  * The code is kept once loaded; a failed load is forgotten, so the next
  * attempt fetches again.
  */
-export interface LazyScreen {
-  /** The screen's component once its code has loaded. */
-  readonly loaded: React.ComponentType | undefined;
-  load(): Promise<React.ComponentType>;
-}
+export type LazyScreen = LazyPart<React.ComponentType>;
 
 export function lazyScreen(importScreen: () => Promise<React.ComponentType>): LazyScreen {
-  let loaded: React.ComponentType | undefined;
-  let pending: Promise<React.ComponentType> | undefined;
-  return {
-    get loaded() {
-      return loaded;
-    },
-    load() {
-      pending ??= importScreen().then(
-        (component) => (loaded = component),
-        (error: unknown) => {
-          pending = undefined;
-          throw error;
-        },
-      );
-      return pending;
-    },
-  };
+  return lazyPart(importScreen);
 }
 
 // Voting and Group carry the catalogue search, the moderation, the vote
 // controller and the group screen: none of it is drawn before their tabs open.
+// The Group screen draws Paper parts and comes in Paper's theme, in the one
+// chunk that holds every Paper part of the app. The Voting screen draws none:
+// a Paper part added there would need `withPaperTheme` (src/paper-parts.ts).
 const votingScreen = lazyScreen(() =>
   import('./pages/voting/voting-page').then((module) => module.VotingPage),
 );
 const groupScreen = lazyScreen(() =>
-  import('./pages/group-page').then((module) => module.GroupPage),
+  import('./paper-parts').then((paper) => paper.withPaperTheme(paper.GroupPage)),
 );
 
 export const TAB_LOAD_FAILED = 'This tab could not be loaded.';

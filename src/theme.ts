@@ -1,7 +1,6 @@
-// Paper's parts are imported one by one, so the app ships only those it draws.
-import type { MD3Theme } from 'react-native-paper';
-import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
-import { darkScheme as scheme, SCHEME_SEED } from './theme-scheme.generated';
+// The app's fixed colours and scales. Paper's theme is in widgets/paper-theme.tsx:
+// the first screen draws no Paper part, so it never waits for Paper's theme code.
+import { SCHEME_SEED } from './theme-scheme.generated';
 
 /** The app's accent (indigo) and the seed of its colour scheme. */
 export const SEED_COLOR = SCHEME_SEED;
@@ -64,58 +63,6 @@ export const typeScale = Object.freeze({
   /** The Voting screen's title. */
   hero: 28,
 });
-
-/** Paper's dark theme in the colours of the scheme grown from the seed (at build time). */
-function buildTheme(): MD3Theme {
-  return {
-    ...MD3DarkTheme,
-    dark: true,
-    colors: {
-      ...MD3DarkTheme.colors,
-      primary: scheme.primary,
-      onPrimary: scheme.onPrimary,
-      primaryContainer: scheme.primaryContainer,
-      onPrimaryContainer: scheme.onPrimaryContainer,
-      secondary: scheme.secondary,
-      onSecondary: scheme.onSecondary,
-      secondaryContainer: scheme.secondaryContainer,
-      onSecondaryContainer: scheme.onSecondaryContainer,
-      tertiary: scheme.tertiary,
-      onTertiary: scheme.onTertiary,
-      tertiaryContainer: scheme.tertiaryContainer,
-      onTertiaryContainer: scheme.onTertiaryContainer,
-      error: scheme.error,
-      onError: scheme.onError,
-      errorContainer: scheme.errorContainer,
-      onErrorContainer: scheme.onErrorContainer,
-      // The screens draw on the fixed near-black background and dark cards.
-      background: colors.background,
-      onBackground: scheme.onBackground,
-      surface: colors.surface,
-      onSurface: scheme.onSurface,
-      surfaceVariant: scheme.surfaceVariant,
-      onSurfaceVariant: scheme.onSurfaceVariant,
-      outline: scheme.outline,
-      outlineVariant: scheme.outlineVariant,
-      inverseSurface: scheme.inverseSurface,
-      inverseOnSurface: scheme.inverseOnSurface,
-      inversePrimary: scheme.inversePrimary,
-      shadow: scheme.shadow,
-      scrim: scheme.scrim,
-      elevation: {
-        level0: 'transparent',
-        level1: scheme.surfaceContainerLow,
-        level2: scheme.surfaceContainer,
-        level3: scheme.surfaceContainerHigh,
-        level4: scheme.surfaceContainerHigh,
-        level5: scheme.surfaceContainerHighest,
-      },
-    },
-  };
-}
-
-/** The app-wide dark Material 3 theme. */
-export const appTheme: MD3Theme = buildTheme();
 
 /** Relative luminance of an opaque "#RRGGBB" colour (WCAG 2). */
 export function relativeLuminance(hex: string): number {

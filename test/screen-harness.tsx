@@ -18,7 +18,7 @@ import {
   audioServiceKey,
 } from '../src/services/shared/create-services';
 import type { ServiceRegistry } from '../src/services/shared/service-registry';
-import { appTheme } from '../src/theme';
+import { appTheme } from '../src/widgets/paper-theme';
 import { MessageBarProvider, MessageBarSlot } from '../src/widgets/message-bar';
 import { ServiceRegistryProvider, TimersProvider } from '../src/widgets/service-registry-context';
 import { type FakeAudioPlayer, type FakePlatform, fakePlatform } from './fake-platform';

@@ -1,16 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { memo, useCallback } from 'react';
-import {
-  FlatList,
-  type ListRenderItem,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import React from 'react';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { QueueItem } from '../models/queue-item';
 import type { SpotifyTrack } from '../models/spotify-track';
 import { queueServiceKey } from '../services/shared/create-services';
 import type { MusicQueueService } from '../services/queue/music-queue-service';
@@ -24,6 +15,7 @@ import { useReadService, useServiceSelector } from '../widgets/service-registry-
 import { playbackProgress } from '../services/queue/audio-service';
 import { VenueBanner } from './venue/venue-banner';
 import { useVenueNowPlaying } from './venue/use-venue-now-playing';
+import { UpNextList } from './up-next-list';
 
 /** "{minutes}:{seconds}": minutes unpadded, seconds two digits (75 gives "1:15"). */
 export function _formatDuration(totalSeconds: number): string {
@@ -41,8 +33,8 @@ export function elapsedSeconds(progress: number, durationMs: number): number {
 /**
  * The track that plays, its progress, the playback controls and the tracks
  * up next. Reads the queue's snapshot again on each announcement of the
- * queue service; holds no state. Rows of "Up Next" are built as they come
- * into view, and a row whose entry and place are unchanged is not rebuilt.
+ * queue service; holds no state. The "Up Next" list is in up-next-list.tsx:
+ * its virtualised list's code runs only once the queue has entries.
  */
 export function NowPlayingPage() {
   const readQueue = useReadService(queueServiceKey);
@@ -218,57 +210,6 @@ function PlaybackControls({
   );
 }
 
-const upNextKey = (item: QueueItem) => item.track.id;
-const renderUpNext: ListRenderItem<QueueItem> = ({ item, index }) => (
-  <UpNextItem item={item} position={index} />
-);
-
-/** The tracks up next, in their own scrolling box inside the page. */
-function UpNextList({ entries }: { entries: readonly QueueItem[] }) {
-  const renderScroll = useCallback(
-    (props: React.ComponentProps<typeof ScrollView>) => (
-      <ScrollView {...props} nestedScrollEnabled />
-    ),
-    [],
-  );
-  return (
-    <FlatList
-      testID="up-next-list"
-      style={styles.upNextList}
-      data={entries}
-      keyExtractor={upNextKey}
-      renderItem={renderUpNext}
-      renderScrollComponent={renderScroll}
-    />
-  );
-}
-
-const UpNextItem = memo(function UpNextItem({
-  item,
-  position,
-}: {
-  item: QueueItem;
-  position: number;
-}) {
-  return (
-    <View style={styles.upNextItem} testID="up-next-item">
-      <View style={styles.badge}>
-        <Text style={styles.badgeText}>{position + 1}</Text>
-      </View>
-      <View style={styles.upNextTexts}>
-        <Text style={styles.upNextName} numberOfLines={1} ellipsizeMode="tail">
-          {item.track.name}
-        </Text>
-        <Text style={styles.upNextArtists} numberOfLines={1} ellipsizeMode="tail">
-          {item.track.artistNames}
-        </Text>
-      </View>
-      <MaterialIcons name="thumb-up" size={16} color={colors.green} />
-      <Text style={styles.votes}>{item.votes}</Text>
-    </View>
-  );
-});
-
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
@@ -357,9 +298,6 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     marginBottom: 8,
   },
-  upNextList: {
-    flex: 1,
-  },
   emptyQueue: {
     flex: 1,
     alignItems: 'center',
@@ -370,45 +308,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     textAlign: 'center',
   },
-  upNextItem: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.surface,
-    borderRadius: 8,
-    padding: 12,
-    marginBottom: 8,
-  },
-  badge: {
-    width: 28,
-    height: 28,
-    borderRadius: 14,
-    backgroundColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeText: {
-    color: colors.white,
-    fontWeight: 'bold',
-    fontSize: 12,
-  },
-  upNextTexts: {
-    flex: 1,
-    marginHorizontal: 12,
-  },
-  upNextName: {
-    color: colors.white,
-    fontSize: 14,
-  },
-  upNextArtists: {
-    color: colors.grey,
-    fontSize: 12,
-  },
   bottomGap: {
     height: 20,
-  },
-  votes: {
-    color: colors.green,
-    fontSize: 12,
-    marginLeft: 4,
   },
 });

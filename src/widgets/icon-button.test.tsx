@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { appTheme } from '../theme';
+import { appTheme } from './paper-theme';
 import { IconButton } from './icon-button';
 
 jest.useFakeTimers();

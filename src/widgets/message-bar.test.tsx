@@ -4,7 +4,15 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { groupColors } from '../pages/group-page';
 import { colors, contrastRatio, readableTextOn } from '../theme';
-import { MessageBarProvider, MessageBarSlot, useMessageBar } from './message-bar';
+import { lazyPart } from './lazy-part';
+import {
+  MESSAGE_BAR_PREFETCH_MS,
+  MessageBarProvider,
+  MessageBarSlot,
+  type PaperBarModule,
+  useMessageBar,
+} from './message-bar';
+import { PaperMessageBar } from './message-bar-paper';
 
 jest.useFakeTimers();
 
@@ -14,15 +22,50 @@ const metrics = {
 };
 
 /** The bars as the app has them: a provider, a slot, the safe area around. */
-function renderBars(bars: React.ComponentProps<typeof Asker>['bars']) {
+function renderBars(
+  bars: React.ComponentProps<typeof Asker>['bars'],
+  slot: React.ComponentProps<typeof MessageBarSlot> = {},
+) {
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
       <MessageBarProvider>
         <Asker bars={bars} />
-        <MessageBarSlot />
+        <MessageBarSlot {...slot} />
       </MessageBarProvider>
     </SafeAreaProvider>,
   );
+}
+
+/** A Paper bar part whose fetch the test settles: each load waits for `finish`. */
+function controlledPart() {
+  const loads: { finish: (ok: boolean) => void }[] = [];
+  const importPart = jest.fn(
+    () =>
+      new Promise<PaperBarModule>((resolve, reject) => {
+        loads.push({
+          finish: (ok) => (ok ? resolve({ PaperMessageBar }) : reject(new Error('offline'))),
+        });
+      }),
+  );
+  return { part: lazyPart(importPart), importPart, loads };
+}
+
+/** Settles one pending fetch and lets the screen take the answer. */
+async function finishLoad(loads: { finish: (ok: boolean) => void }[], ok: boolean) {
+  await act(async () => {
+    loads.shift()!.finish(ok);
+    await Promise.resolve();
+  });
+}
+
+/** The text colour and background of the bar on screen. */
+function shownColours() {
+  const bar = screen.getByTestId('message-bar');
+  const text = within(bar).getByText(/./);
+  return {
+    background: StyleSheet.flatten(bar.props.style).backgroundColor as string,
+    text: StyleSheet.flatten(text.props.style).color as string,
+  };
 }
 
 function Asker({ bars }: { bars: { text: string; durationMs?: number; background?: string }[] }) {
@@ -95,5 +138,73 @@ describe('message bars', () => {
   it('asks nothing of a screen without a provider', () => {
     render(<Asker bars={[{ text: 'lost' }]} />);
     expect(() => fireEvent.press(screen.getByText('ask'))).not.toThrow();
+  });
+
+  describe('the Paper bar, fetched on first use', () => {
+    it('holds the first bar until its code has loaded, then shows it and the next at once', async () => {
+      const { part, importPart, loads } = controlledPart();
+      renderBars([{ text: 'Added', background: colors.accent, durationMs: 3000 }], { part });
+      expect(importPart).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByText('ask'));
+      expect(importPart).toHaveBeenCalledTimes(1);
+      expect(shownText()).toBeUndefined();
+      await finishLoad(loads, true);
+      expect(shownText()).toBe('Added');
+      act(() => jest.advanceTimersByTime(3000));
+      expect(shownText()).toBeUndefined();
+      fireEvent.press(screen.getByText('ask'));
+      expect(shownText()).toBe('Added');
+      expect(importPart).toHaveBeenCalledTimes(1);
+    });
+
+    it('fetches the code a little after start, before any bar asks for it', async () => {
+      const { part, importPart, loads } = controlledPart();
+      renderBars([{ text: 'Added' }], { part });
+      act(() => jest.advanceTimersByTime(MESSAGE_BAR_PREFETCH_MS - 1));
+      expect(importPart).not.toHaveBeenCalled();
+      act(() => jest.advanceTimersByTime(1));
+      expect(importPart).toHaveBeenCalledTimes(1);
+      await finishLoad(loads, true);
+      fireEvent.press(screen.getByText('ask'));
+      expect(shownText()).toBe('Added');
+      expect(importPart).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['accent', colors.accent],
+      ['orange', colors.orange],
+      ['group red', groupColors.red],
+    ])(
+      'draws the bar plain when the code cannot load (%s), as an alert with readable text',
+      async (_, background) => {
+        const { part, loads } = controlledPart();
+        renderBars([{ text: 'Refused', background, durationMs: 2000 }], { part });
+        fireEvent.press(screen.getByText('ask'));
+        await finishLoad(loads, false);
+        expect(shownText()).toBe('Refused');
+        expect(screen.getByTestId('message-bar').props.accessibilityRole).toBe('alert');
+        const shown = shownColours();
+        expect(shown.background).toBe(background);
+        expect(contrastRatio(shown.text, background)).toBeGreaterThanOrEqual(4.5);
+        act(() => jest.advanceTimersByTime(2000));
+        expect(shownText()).toBeUndefined();
+      },
+    );
+
+    it('tries the fetch again for the next bar after a failure, and draws Paper’s bar once it loads', async () => {
+      const { part, importPart, loads } = controlledPart();
+      renderBars([{ text: 'Again', durationMs: 1000 }], { part });
+      fireEvent.press(screen.getByText('ask'));
+      await finishLoad(loads, false);
+      const plain = screen.getByTestId('message-bar');
+      act(() => jest.advanceTimersByTime(1000));
+      fireEvent.press(screen.getByText('ask'));
+      expect(importPart).toHaveBeenCalledTimes(2);
+      await finishLoad(loads, true);
+      expect(shownText()).toBe('Again');
+      // Paper's snackbar is a different element tree from the plain bar.
+      expect(screen.getByTestId('message-bar')).not.toBe(plain);
+      expect(screen.UNSAFE_queryAllByType(PaperMessageBar)).toHaveLength(1);
+    });
   });
 });

@@ -26,8 +26,14 @@ class MockWebPlayer {
     // As expo-audio's web player: the element's promise is dropped.
     void this.media.play();
   }
-  pause() {}
-  remove() {}
+  pauses = 0;
+  removed = false;
+  pause() {
+    this.pauses += 1;
+  }
+  remove() {
+    this.removed = true;
+  }
   setActiveForLockScreen() {}
   clearLockScreenControls() {}
   seekTo() {
@@ -41,10 +47,15 @@ jest.mock('expo-audio', () => ({
     mockPlayers.push(player);
     return player;
   },
-  setAudioModeAsync: () => Promise.resolve(),
+  setAudioModeAsync: (mode: object) => {
+    mockModes.push(mode);
+    return Promise.resolve();
+  },
 }));
 
-import { createExpoAudioPlayer } from './expo-audio-player';
+const mockModes: object[] = [];
+
+import { createExpoAudioPlayer, VENUE_AUDIO_MODE } from './expo-audio-player';
 
 const notSupported = () =>
   Object.assign(new Error('Failed to load because no supported source was found.'), {
@@ -59,6 +70,7 @@ describe('expo-audio player in a browser', () => {
   beforeEach(() => {
     unhandled.length = 0;
     mockPlayers.length = 0;
+    mockModes.length = 0;
   });
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
@@ -97,5 +109,48 @@ describe('expo-audio player in a browser', () => {
     mockPlayers[0]!.listener?.({ playing: true, currentTime: 0.5, isLoaded: true });
     await expect(started).resolves.toBeUndefined();
     player.release();
+  });
+
+  it('makes the library player and sets the venue audio mode only on the first play, once', async () => {
+    mockOutcome = () => Promise.resolve();
+    const player = createExpoAudioPlayer();
+    const states: string[] = [];
+    player.subscribe({
+      onStateChanged: (state) => states.push(state),
+      onPositionChanged: () => {},
+      onDurationChanged: () => {},
+      onCompleted: () => {},
+      onError: () => {},
+    });
+    // Pausing and stopping a player that never played need no library player.
+    await player.pause();
+    await player.stop();
+    expect(states).toEqual(['paused', 'stopped']);
+    expect(mockPlayers).toHaveLength(0);
+    expect(mockModes).toEqual([]);
+
+    for (const url of [
+      'https://streams.example.test/d.mp3',
+      'https://streams.example.test/e.mp3',
+    ]) {
+      const started = player.play(url);
+      mockPlayers[0]!.listener?.({ playing: true, currentTime: 0.5, isLoaded: true });
+      await started;
+    }
+    expect(mockPlayers).toHaveLength(1);
+    expect(mockModes).toEqual([VENUE_AUDIO_MODE]);
+    await player.pause();
+    expect(mockPlayers[0]!.pauses).toBe(1);
+    player.release();
+    expect(mockPlayers[0]!.removed).toBe(true);
+  });
+
+  it('frees nothing and makes nothing when released before any play', async () => {
+    const player = createExpoAudioPlayer();
+    player.release();
+    await expect(player.play('https://streams.example.test/f.mp3')).rejects.toThrow('released');
+    await expect(player.resume()).rejects.toThrow('released');
+    expect(mockPlayers).toHaveLength(0);
+    expect(mockModes).toEqual([]);
   });
 });

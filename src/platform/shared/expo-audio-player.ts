@@ -30,7 +30,12 @@ interface PendingStart {
   timer: ReturnType<typeof setTimeout>;
 }
 
-/** The audio player on a phone and in a browser, through expo-audio. */
+/**
+ * The audio player on a phone and in a browser, through expo-audio. The
+ * library's player is made, and the venue's audio mode set, on the first
+ * call that needs them (a play, at the latest): the first screen does not
+ * wait for the audio library, which the app's build loads on first use.
+ */
 export function createExpoAudioPlayer(): AudioPlayer {
   return new ExpoAudioPlayer();
 }
@@ -51,9 +56,15 @@ const caughtMedia = new WeakSet<object>();
 const seconds = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
 
+/** expo-audio's player and this adapter's subscription to its status. */
+interface MadePlayer {
+  readonly player: ExpoPlayer;
+  readonly subscription: { remove(): void };
+}
+
 class ExpoAudioPlayer implements AudioPlayer {
-  private readonly _player: ExpoPlayer;
-  private readonly _subscription: { remove(): void };
+  /** Made on first use; never made again once released. */
+  private _made: MadePlayer | undefined;
   private readonly _subscribers = new Set<AudioPlayerEvents>();
   private _pending: PendingStart | undefined;
   private _lastState: PlayerState | undefined;
@@ -63,12 +74,17 @@ class ExpoAudioPlayer implements AudioPlayer {
   private _released = false;
   private _lockScreen = false;
 
-  constructor() {
-    this._player = createAudioPlayer(null, { updateInterval: STATUS_INTERVAL_MS });
-    this._subscription = this._player.addListener('playbackStatusUpdate', (status) =>
-      this._onStatus(status),
-    );
-    setAudioModeAsync(VENUE_AUDIO_MODE).catch(() => undefined);
+  /** expo-audio's player, made (with the audio mode set) on first use. */
+  private get _player(): ExpoPlayer {
+    if (!this._made) {
+      const player = createAudioPlayer(null, { updateInterval: STATUS_INTERVAL_MS });
+      const subscription = player.addListener('playbackStatusUpdate', (status) =>
+        this._onStatus(status),
+      );
+      this._made = { player, subscription };
+      setAudioModeAsync(VENUE_AUDIO_MODE).catch(() => undefined);
+    }
+    return this._made.player;
   }
 
   /**
@@ -108,7 +124,8 @@ class ExpoAudioPlayer implements AudioPlayer {
 
   async pause(): Promise<void> {
     if (this._released) return;
-    this._player.pause();
+    // A player not made yet plays nothing: there is nothing to pause.
+    this._made?.player.pause();
     // A start still waiting is settled: the guest paused a stream that loads.
     this._succeedPending();
     this._emitState('paused', true);
@@ -153,7 +170,7 @@ class ExpoAudioPlayer implements AudioPlayer {
   async stop(): Promise<void> {
     if (this._released) return;
     this._failPending(new Error('Stopped before playing started'));
-    this._player.pause();
+    this._made?.player.pause();
     this._emitState('stopped');
   }
 
@@ -162,10 +179,12 @@ class ExpoAudioPlayer implements AudioPlayer {
     this._released = true;
     this._failPending(new Error('Audio player released'));
     this._subscribers.clear();
+    const made = this._made;
+    if (!made) return;
     try {
-      if (this._lockScreen) this._player.clearLockScreenControls();
-      this._subscription.remove();
-      this._player.remove();
+      if (this._lockScreen) made.player.clearLockScreenControls();
+      made.subscription.remove();
+      made.player.remove();
     } catch {
       // Nothing more to free.
     }

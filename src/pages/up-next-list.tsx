@@ -1,0 +1,103 @@
+// The tracks up next on the Now Playing screen. A module of its own, imported
+// by name: the app's build inlines such imports, so the virtualised list's
+// code runs when the list is first drawn rather than before the first screen.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { memo, useCallback } from 'react';
+import { FlatList, type ListRenderItem, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { QueueItem } from '../models/queue-item';
+import { colors } from '../theme';
+
+const upNextKey = (item: QueueItem) => item.track.id;
+const renderUpNext: ListRenderItem<QueueItem> = ({ item, index }) => (
+  <UpNextItem item={item} position={index} />
+);
+
+/** The tracks up next, in their own scrolling box inside the page. */
+export function UpNextList({ entries }: { entries: readonly QueueItem[] }) {
+  const renderScroll = useCallback(
+    (props: React.ComponentProps<typeof ScrollView>) => (
+      <ScrollView {...props} nestedScrollEnabled />
+    ),
+    [],
+  );
+  return (
+    <FlatList
+      testID="up-next-list"
+      style={styles.upNextList}
+      data={entries}
+      keyExtractor={upNextKey}
+      renderItem={renderUpNext}
+      renderScrollComponent={renderScroll}
+    />
+  );
+}
+
+const UpNextItem = memo(function UpNextItem({
+  item,
+  position,
+}: {
+  item: QueueItem;
+  position: number;
+}) {
+  return (
+    <View style={styles.upNextItem} testID="up-next-item">
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>{position + 1}</Text>
+      </View>
+      <View style={styles.upNextTexts}>
+        <Text style={styles.upNextName} numberOfLines={1} ellipsizeMode="tail">
+          {item.track.name}
+        </Text>
+        <Text style={styles.upNextArtists} numberOfLines={1} ellipsizeMode="tail">
+          {item.track.artistNames}
+        </Text>
+      </View>
+      <MaterialIcons name="thumb-up" size={16} color={colors.green} />
+      <Text style={styles.votes}>{item.votes}</Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  upNextList: {
+    flex: 1,
+  },
+  upNextItem: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.surface,
+    borderRadius: 8,
+    padding: 12,
+    marginBottom: 8,
+  },
+  badge: {
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: {
+    color: colors.white,
+    fontWeight: 'bold',
+    fontSize: 12,
+  },
+  upNextTexts: {
+    flex: 1,
+    marginHorizontal: 12,
+  },
+  upNextName: {
+    color: colors.white,
+    fontSize: 14,
+  },
+  upNextArtists: {
+    color: colors.grey,
+    fontSize: 12,
+  },
+  votes: {
+    color: colors.green,
+    fontSize: 12,
+    marginLeft: 4,
+  },
+});
