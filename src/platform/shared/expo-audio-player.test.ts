@@ -18,7 +18,9 @@ class MockWebPlayer {
     this.listener = listener;
     return { remove: () => {} };
   }
-  replace() {
+  sources: string[] = [];
+  replace(source?: { uri: string }) {
+    if (source) this.sources.push(source.uri);
     this.media = new MockMedia(mockOutcome);
   }
   play() {
@@ -55,7 +57,7 @@ jest.mock('expo-audio', () => ({
 
 const mockModes: object[] = [];
 
-import { createExpoAudioPlayer, VENUE_AUDIO_MODE } from './expo-audio-player';
+import { createExpoAudioPlayer, loadExpoAudio, VENUE_AUDIO_MODE } from './expo-audio-player';
 
 const notSupported = () =>
   Object.assign(new Error('Failed to load because no supported source was found.'), {
@@ -90,6 +92,7 @@ describe('expo-audio player in a browser', () => {
     mockOutcome = () => Promise.resolve();
     const player = createExpoAudioPlayer();
     const started = player.play('https://streams.example.test/b.mp3');
+    await settle();
     // The stream starts: time moves.
     mockPlayers[0]!.listener?.({ playing: true, currentTime: 1, isLoaded: true });
     await started;
@@ -106,6 +109,7 @@ describe('expo-audio player in a browser', () => {
     mockOutcome = () => Promise.resolve();
     const player = createExpoAudioPlayer();
     const started = player.play('https://streams.example.test/c.mp3');
+    await settle();
     mockPlayers[0]!.listener?.({ playing: true, currentTime: 0.5, isLoaded: true });
     await expect(started).resolves.toBeUndefined();
     player.release();
@@ -134,6 +138,7 @@ describe('expo-audio player in a browser', () => {
       'https://streams.example.test/e.mp3',
     ]) {
       const started = player.play(url);
+      await settle();
       mockPlayers[0]!.listener?.({ playing: true, currentTime: 0.5, isLoaded: true });
       await started;
     }
@@ -152,5 +157,103 @@ describe('expo-audio player in a browser', () => {
     await expect(player.resume()).rejects.toThrow('released');
     expect(mockPlayers).toHaveLength(0);
     expect(mockModes).toEqual([]);
+  });
+
+  describe('while the audio library loads', () => {
+    /** A library load that waits until `arrive` (or `fail`) is called. */
+    function heldLibrary() {
+      let arrive: () => void = () => {};
+      let fail: (error: Error) => void = () => {};
+      let loads = 0;
+      const load = () => {
+        loads += 1;
+        return new Promise<void>((resolve, reject) => {
+          arrive = resolve;
+          fail = reject;
+        }).then(loadExpoAudio);
+      };
+      return {
+        load,
+        arrive: () => arrive(),
+        fail: (error: Error) => fail(error),
+        get loads() {
+          return loads;
+        },
+      };
+    }
+
+    it('fails the play with the load error when the library cannot be fetched, and the next play fetches again', async () => {
+      mockOutcome = () => Promise.resolve();
+      const library = heldLibrary();
+      const player = createExpoAudioPlayer(library.load);
+      const first = player.play('https://streams.example.test/g.mp3');
+      library.fail(new Error('Loading chunk expo-audio failed'));
+      await expect(first).rejects.toThrow('Loading chunk expo-audio failed');
+      expect(mockPlayers).toHaveLength(0);
+
+      const second = player.play('https://streams.example.test/h.mp3');
+      expect(library.loads).toBe(2);
+      library.arrive();
+      await settle();
+      mockPlayers[0]!.listener?.({ playing: true, currentTime: 0.5, isLoaded: true });
+      await expect(second).resolves.toBeUndefined();
+      expect(mockPlayers[0]!.sources).toEqual(['https://streams.example.test/h.mp3']);
+      expect(unhandled).toEqual([]);
+      player.release();
+    });
+
+    it('loads only the latest of the streams asked for, once, and fails the earlier start', async () => {
+      mockOutcome = () => Promise.resolve();
+      const library = heldLibrary();
+      const player = createExpoAudioPlayer(library.load);
+      const first = player.play('https://streams.example.test/i.mp3');
+      const second = player.play('https://streams.example.test/j.mp3');
+      await expect(first).rejects.toThrow('Replaced by another stream');
+      expect(library.loads).toBe(1);
+      library.arrive();
+      await settle();
+      expect(mockPlayers).toHaveLength(1);
+      expect(mockPlayers[0]!.sources).toEqual(['https://streams.example.test/j.mp3']);
+      expect(mockPlayers[0]!.plays).toBe(1);
+      mockPlayers[0]!.listener?.({ playing: true, currentTime: 0.5, isLoaded: true });
+      await expect(second).resolves.toBeUndefined();
+      player.release();
+    });
+
+    it.each([
+      ['pause', (p: ReturnType<typeof createExpoAudioPlayer>) => p.pause(), 'resolves'],
+      ['stop', (p: ReturnType<typeof createExpoAudioPlayer>) => p.stop(), 'rejects'],
+    ] as const)(
+      'after a %s, loads the stream without starting it, and a resume starts it',
+      async (_, halt, outcome) => {
+        mockOutcome = () => Promise.resolve();
+        const library = heldLibrary();
+        const player = createExpoAudioPlayer(library.load);
+        const started = player.play('https://streams.example.test/k.mp3');
+        await halt(player);
+        if (outcome === 'resolves') await expect(started).resolves.toBeUndefined();
+        else await expect(started).rejects.toThrow('Stopped before playing started');
+        library.arrive();
+        await settle();
+        expect(mockPlayers[0]!.sources).toEqual(['https://streams.example.test/k.mp3']);
+        expect(mockPlayers[0]!.plays).toBe(0);
+        await player.resume();
+        expect(mockPlayers[0]!.plays).toBe(1);
+        player.release();
+      },
+    );
+
+    it('makes no library player when released before the library arrives', async () => {
+      const library = heldLibrary();
+      const player = createExpoAudioPlayer(library.load);
+      const started = player.play('https://streams.example.test/l.mp3');
+      player.release();
+      await expect(started).rejects.toThrow('released');
+      library.arrive();
+      await settle();
+      expect(mockPlayers).toHaveLength(0);
+      expect(mockModes).toEqual([]);
+      expect(unhandled).toEqual([]);
+    });
   });
 });

@@ -1,10 +1,17 @@
-import {
-  type AudioPlayer as ExpoPlayer,
-  type AudioStatus,
-  createAudioPlayer,
-  setAudioModeAsync,
-} from 'expo-audio';
+import type { AudioPlayer as ExpoPlayer, AudioStatus } from 'expo-audio';
 import type { AudioPlayer, AudioPlayerEvents, PlayerState } from '../ports';
+
+/** The parts of expo-audio this adapter calls. */
+export interface AudioLibrary {
+  createAudioPlayer: typeof import('expo-audio').createAudioPlayer;
+  setAudioModeAsync: typeof import('expo-audio').setAudioModeAsync;
+}
+
+/**
+ * Loads expo-audio: the web build fetches it as a chunk of its own on the
+ * first play; a phone's bundle already holds it.
+ */
+export const loadExpoAudio = (): Promise<AudioLibrary> => import('expo-audio');
 
 /** How long a stream may take to start playing before `play` gives up. */
 const START_TIMEOUT_MS = 15_000;
@@ -32,12 +39,15 @@ interface PendingStart {
 
 /**
  * The audio player on a phone and in a browser, through expo-audio. The
- * library's player is made, and the venue's audio mode set, on the first
- * call that needs them (a play, at the latest): the first screen does not
- * wait for the audio library, which the app's build loads on first use.
+ * library is loaded, its player made and the venue's audio mode set on the
+ * first call that needs them (a play, at the latest): the first screen
+ * neither fetches nor runs the audio library. A library that cannot be
+ * loaded fails that play, and the next play tries again.
  */
-export function createExpoAudioPlayer(): AudioPlayer {
-  return new ExpoAudioPlayer();
+export function createExpoAudioPlayer(
+  loadLibrary: () => Promise<AudioLibrary> = loadExpoAudio,
+): AudioPlayer {
+  return new ExpoAudioPlayer(loadLibrary);
 }
 
 /** A browser's media element, as expo-audio's web player holds it. */
@@ -65,6 +75,16 @@ interface MadePlayer {
 class ExpoAudioPlayer implements AudioPlayer {
   /** Made on first use; never made again once released. */
   private _made: MadePlayer | undefined;
+  /** The library's load while it is under way; forgotten when it fails. */
+  private _making: Promise<ExpoPlayer> | undefined;
+  /** Counts the plays: a play whose library arrives after a later play leaves it the stream. */
+  private _plays = 0;
+  /**
+   * Counts the calls that decide whether the player sounds (play, pause,
+   * stop): a play whose library arrives after a pause or stop loads its
+   * stream without starting it, as it would have with the library at hand.
+   */
+  private _orders = 0;
   private readonly _subscribers = new Set<AudioPlayerEvents>();
   private _pending: PendingStart | undefined;
   private _lastState: PlayerState | undefined;
@@ -74,17 +94,30 @@ class ExpoAudioPlayer implements AudioPlayer {
   private _released = false;
   private _lockScreen = false;
 
+  constructor(private readonly _loadLibrary: () => Promise<AudioLibrary>) {}
+
   /** expo-audio's player, made (with the audio mode set) on first use. */
-  private get _player(): ExpoPlayer {
-    if (!this._made) {
-      const player = createAudioPlayer(null, { updateInterval: STATUS_INTERVAL_MS });
-      const subscription = player.addListener('playbackStatusUpdate', (status) =>
-        this._onStatus(status),
-      );
-      this._made = { player, subscription };
-      setAudioModeAsync(VENUE_AUDIO_MODE).catch(() => undefined);
-    }
-    return this._made.player;
+  private _player(): Promise<ExpoPlayer> {
+    if (this._made) return Promise.resolve(this._made.player);
+    this._making ??= this._loadLibrary().then(
+      (library) => {
+        if (this._released) throw new Error('Audio player released');
+        if (!this._made) {
+          const player = library.createAudioPlayer(null, { updateInterval: STATUS_INTERVAL_MS });
+          const subscription = player.addListener('playbackStatusUpdate', (status) =>
+            this._onStatus(status),
+          );
+          this._made = { player, subscription };
+          library.setAudioModeAsync(VENUE_AUDIO_MODE).catch(() => undefined);
+        }
+        return this._made.player;
+      },
+      (error: unknown) => {
+        this._making = undefined;
+        throw error instanceof Error ? error : new Error(String(error));
+      },
+    );
+    return this._making;
   }
 
   /**
@@ -92,10 +125,10 @@ class ExpoAudioPlayer implements AudioPlayer {
    * its media playback service, which expo-audio starts for the player that
    * holds the lock screen controls.
    */
-  private _holdLockScreen(): void {
+  private _holdLockScreen(player: ExpoPlayer): void {
     if (this._lockScreen) return;
     try {
-      this._player.setActiveForLockScreen(true, { title: 'Brisora' });
+      player.setActiveForLockScreen(true, { title: 'Brisora' });
       this._lockScreen = true;
     } catch {
       // Without the controls the music still plays in the foreground.
@@ -107,23 +140,35 @@ class ExpoAudioPlayer implements AudioPlayer {
     this._failPending(new Error('Replaced by another stream'));
     this._finished = false;
     this._lastDurationMicros = undefined;
+    const play = ++this._plays;
+    const order = ++this._orders;
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         this._failPending(new Error(`Timed out starting ${url}`));
       }, START_TIMEOUT_MS);
       this._pending = { resolve, reject, timer };
-      try {
-        this._player.replace({ uri: url });
-        this._startPlayer();
-        this._holdLockScreen();
-      } catch (error) {
-        this._failPending(error instanceof Error ? error : new Error(String(error)));
-      }
+      this._player().then(
+        (player) => {
+          // A later play, or the release, has taken over.
+          if (play !== this._plays || this._released) return;
+          try {
+            player.replace({ uri: url });
+            if (order === this._orders) this._startPlayer(player);
+            this._holdLockScreen(player);
+          } catch (error) {
+            this._failPending(error instanceof Error ? error : new Error(String(error)));
+          }
+        },
+        (error: Error) => {
+          if (play === this._plays) this._failPending(error);
+        },
+      );
     });
   }
 
   async pause(): Promise<void> {
     if (this._released) return;
+    this._orders += 1;
     // A player not made yet plays nothing: there is nothing to pause.
     this._made?.player.pause();
     // A start still waiting is settled: the guest paused a stream that loads.
@@ -133,11 +178,13 @@ class ExpoAudioPlayer implements AudioPlayer {
 
   async resume(): Promise<void> {
     if (this._released) throw new Error('Audio player released');
+    const player = await this._player();
+    if (this._released) throw new Error('Audio player released');
     if (this._finished) {
-      await this._player.seekTo(0);
+      await player.seekTo(0);
       this._finished = false;
     }
-    this._startPlayer();
+    this._startPlayer(player);
   }
 
   /**
@@ -148,8 +195,8 @@ class ExpoAudioPlayer implements AudioPlayer {
    * the failed start it is. Without a start waiting (a resume, a pause
    * cutting a start short) the player's own error status reports what matters.
    */
-  private _startPlayer(): void {
-    const media = (this._player as unknown as { media?: unknown }).media;
+  private _startPlayer(player: ExpoPlayer): void {
+    const media = (player as unknown as { media?: unknown }).media;
     if (isMediaElement(media) && !caughtMedia.has(media)) {
       caughtMedia.add(media);
       const play = media.play;
@@ -164,11 +211,12 @@ class ExpoAudioPlayer implements AudioPlayer {
         return started;
       };
     }
-    this._player.play();
+    player.play();
   }
 
   async stop(): Promise<void> {
     if (this._released) return;
+    this._orders += 1;
     this._failPending(new Error('Stopped before playing started'));
     this._made?.player.pause();
     this._emitState('stopped');
