@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useReducer, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import {
   Dimensions,
   Platform as ReactNativePlatform,
@@ -21,7 +21,7 @@ import { createAppRegistry } from './services/shared/create-services';
 import type { ServiceRegistry } from './services/shared/service-registry';
 import { colors, spacing, typeScale } from './theme';
 import { MIN_TARGET } from './widgets/icon-button';
-import { type LazyPart, lazyPart } from './widgets/lazy-part';
+import { type LazyPart, lazyPart, useLazyPart } from './widgets/lazy-part';
 import { MessageBarProvider, MessageBarSlot } from './widgets/message-bar';
 import { ServiceRegistryProvider } from './widgets/service-registry-context';
 
@@ -110,13 +110,12 @@ export function lazyScreen(importScreen: () => Promise<React.ComponentType>): La
 }
 
 // Voting and Group carry the catalogue search, the moderation, the vote
-// controller and the group screen: none of it is drawn before their tabs open.
-// The Group screen draws Paper parts and comes in Paper's theme, in the one
-// chunk that holds every Paper part of the app. The Voting screen draws none:
-// a Paper part added there would need `withPaperTheme` (src/paper-parts.ts).
-const votingScreen = lazyScreen(() =>
-  import('./pages/voting/voting-page').then((module) => module.VotingPage),
-);
+// controller, the list code and the group screen: none of it is drawn before
+// their tabs open. Both come in the one chunk of the parts the first screen
+// does not draw (src/paper-parts.ts). The Group screen draws Paper parts and
+// comes in Paper's theme; the Voting screen draws none: a Paper part added
+// there would need `withPaperTheme`.
+const votingScreen = lazyScreen(() => import('./paper-parts').then((parts) => parts.VotingPage));
 const groupScreen = lazyScreen(() =>
   import('./paper-parts').then((paper) => paper.withPaperTheme(paper.GroupPage)),
 );
@@ -130,29 +129,9 @@ export const TAB_LOAD_RETRY = 'Try again';
  * with a button that tries again.
  */
 export function LazyTab({ screen }: { screen: LazyScreen }) {
-  const [attempt, retry] = useReducer((n: number) => n + 1, 0);
-  const [failedAttempt, setFailedAttempt] = useState<number | undefined>(undefined);
-  const [, loaded] = useReducer((n: number) => n + 1, 0);
-
-  useEffect(() => {
-    if (screen.loaded) return;
-    let live = true;
-    screen.load().then(
-      () => {
-        if (live) loaded();
-      },
-      () => {
-        if (live) setFailedAttempt(attempt);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [screen, attempt]);
-
-  const Screen = screen.loaded;
+  const [Screen, failed, retry] = useLazyPart(screen);
   if (Screen) return <Screen />;
-  if (failedAttempt !== attempt) return <View style={styles.body} />;
+  if (!failed) return <View style={styles.body} />;
   return (
     <View style={styles.loadFailed}>
       <Text style={styles.loadFailedText}>{TAB_LOAD_FAILED}</Text>

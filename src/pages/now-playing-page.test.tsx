@@ -9,7 +9,17 @@ import {
   settle,
   type ScreenWorld,
 } from '../../test/screen-harness';
-import { _formatDuration, elapsedSeconds, NowPlayingPage } from './now-playing-page';
+import { QueueItem } from '../models/queue-item';
+import { lazyPart } from '../widgets/lazy-part';
+import {
+  _formatDuration,
+  elapsedSeconds,
+  LazyUpNextList,
+  NowPlayingPage,
+  UP_NEXT_LOAD_FAILED,
+  UP_NEXT_LOAD_RETRY,
+} from './now-playing-page';
+import { UpNextList } from './up-next-list';
 
 jest.useFakeTimers();
 
@@ -235,4 +245,44 @@ const fillTrack = new SpotifyTrack({
   album: new SpotifyAlbum('album-fill', 'Still Album', []),
   durationMs: 180000,
   externalUrls: {},
+});
+
+describe('Up Next while its code loads', () => {
+  const entries = [
+    new QueueItem(track('u1', 'First Light'), { addedAt: 1, votes: 3 }),
+    new QueueItem(track('u2', 'Second Wind'), { addedAt: 2, votes: 2 }),
+  ];
+  /** An import of the list's code that fails `failures` times, then loads. */
+  const flakyImport = (failures: number) =>
+    jest.fn(() =>
+      failures-- > 0
+        ? Promise.reject(new Error('Loading chunk failed'))
+        : Promise.resolve(UpNextList),
+    );
+  const names = () =>
+    screen.queryAllByTestId('up-next-item').map((row) => within(row).getByText(/First|Second/));
+
+  it.each([
+    ['no failed fetch', 0],
+    ['one failed fetch', 1],
+    ['two failed fetches', 2],
+  ])(
+    'after %s: nothing while loading, a retry line after each failure, then the entries',
+    async (_, failures) => {
+      const importList = flakyImport(failures);
+      renderPage(createWorld(), <LazyUpNextList entries={entries} part={lazyPart(importList)} />);
+      expect(names()).toEqual([]);
+      expect(screen.queryByText(UP_NEXT_LOAD_FAILED)).toBeNull();
+      await settle();
+      for (let attempt = 0; attempt < failures; attempt++) {
+        expect(screen.getByText(UP_NEXT_LOAD_FAILED)).toBeTruthy();
+        expect(names()).toEqual([]);
+        fireEvent.press(screen.getByRole('button', { name: UP_NEXT_LOAD_RETRY }));
+        await settle();
+      }
+      expect(screen.queryByText(UP_NEXT_LOAD_FAILED)).toBeNull();
+      expect(names().map((name) => name.props.children)).toEqual(['First Light', 'Second Wind']);
+      expect(importList).toHaveBeenCalledTimes(failures + 1);
+    },
+  );
 });

@@ -1,21 +1,23 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { SpotifyTrack } from '../models/spotify-track';
 import { queueServiceKey } from '../services/shared/create-services';
 import type { MusicQueueService } from '../services/queue/music-queue-service';
-import { colors } from '../theme';
+import { colors, spacing } from '../theme';
 import { headingProps } from '../widgets/heading';
 import { QueueFillIndicator } from '../widgets/queue-fill-indicator';
 import { CoverImage } from '../widgets/cover-image';
 import { IconButton } from '../widgets/icon-button';
 import { LinearProgress } from '../widgets/linear-progress';
+import { type LazyPart, lazyPart, useLazyPart } from '../widgets/lazy-part';
+import type { UpNextList } from './up-next-list';
+import type { QueueItem } from '../models/queue-item';
 import { useReadService, useServiceSelector } from '../widgets/service-registry-context';
 import { playbackProgress } from '../services/queue/audio-service';
 import { VenueBanner } from './venue/venue-banner';
 import { useVenueNowPlaying } from './venue/use-venue-now-playing';
-import { UpNextList } from './up-next-list';
 
 /** "{minutes}:{seconds}": minutes unpadded, seconds two digits (75 gives "1:15"). */
 export function _formatDuration(totalSeconds: number): string {
@@ -79,7 +81,7 @@ export function NowPlayingPage() {
             Up Next
           </Text>
           {queue.length > 0 ? (
-            <UpNextList entries={queue} />
+            <LazyUpNextList entries={queue} />
           ) : (
             <View style={styles.emptyQueue}>
               <Text style={styles.emptyQueueText}>
@@ -298,6 +300,15 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     marginBottom: 8,
   },
+  retry: {
+    marginTop: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+  },
+  retryText: {
+    color: colors.accent,
+    fontSize: 16,
+  },
   emptyQueue: {
     flex: 1,
     alignItems: 'center',
@@ -312,3 +323,34 @@ const styles = StyleSheet.create({
     height: 20,
   },
 });
+
+export const UP_NEXT_LOAD_FAILED = 'Up Next could not be loaded.';
+export const UP_NEXT_LOAD_RETRY = 'Try again';
+
+// The list's code comes with the parts the first screen does not draw
+// (src/paper-parts.ts): the first screen shows an empty queue.
+const upNextList = lazyPart(() => import('../paper-parts').then((parts) => parts.UpNextList));
+
+/**
+ * Up Next once its code has loaded; while it loads, the box stays empty. If
+ * the code cannot be fetched, a line saying so with a button that tries again.
+ */
+export function LazyUpNextList({
+  entries,
+  part = upNextList,
+}: {
+  entries: readonly QueueItem[];
+  part?: LazyPart<typeof UpNextList>;
+}) {
+  const [UpNext, failed, retry] = useLazyPart(part);
+  if (UpNext) return <UpNext entries={entries} />;
+  if (!failed) return null;
+  return (
+    <View style={styles.emptyQueue}>
+      <Text style={styles.emptyQueueText}>{UP_NEXT_LOAD_FAILED}</Text>
+      <Pressable accessibilityRole="button" onPress={retry} style={styles.retry}>
+        <Text style={styles.retryText}>{UP_NEXT_LOAD_RETRY}</Text>
+      </Pressable>
+    </View>
+  );
+}
