@@ -1,6 +1,6 @@
 import React from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
-import { queueFillOf } from '../services/queue/voting-controller';
+import { queueFillOf } from '../services/queue/queue-fill';
 import { queueServiceKey } from '../services/shared/create-services';
 import { colors, spacing } from '../theme';
 import { useReadService, useSelection } from './service-registry-context';
