@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { QueueItem } from '../../models/queue-item';
 import type { SpotifyTrack } from '../../models/spotify-track';
 import { spotifyTrackOf, type VenueSnapshot } from '../../models/venue-messages';
-import { liveProgress } from '../../services/venue/venue-guest';
+import { liveProgress } from '../../services/venue/venue-progress';
 import { useTimers } from '../../widgets/service-registry-context';
 import { useReadVenue, useVenueSelector } from './use-venue';
 

@@ -15,6 +15,8 @@ import { ChangeNotifier } from '../shared/change-notifier';
 import { encodeUtf8 } from '../shared/codecs/utf8';
 import { LONG_POLL_MS, VENUE_ROUTES } from './venue-host';
 
+export { liveProgress } from './venue-progress';
+
 /** An answer from the venue: its status and its body as JSON text, not yet read. */
 export interface VenueTransportResponse {
   status: number;
@@ -330,16 +332,4 @@ export class VenueGuest extends ChangeNotifier {
     this._state = Object.freeze({ ...this._state, ...change });
     this.notifyListeners();
   }
-}
-
-/**
- * The current track's progress at `now`, moving on from the snapshot's while
- * the venue plays, so a guest's progress bar moves between snapshots.
- */
-export function liveProgress(state: VenueGuestState, now: EpochMicros): number {
-  const playing = state.snapshot?.nowPlaying;
-  if (!playing) return 0;
-  if (!playing.isPlaying || playing.track.durationMs <= 0) return playing.progress;
-  const elapsedMs = Math.max(0, (now - state.receivedAt) / 1000);
-  return Math.min(1, playing.progress + elapsedMs / playing.track.durationMs);
 }

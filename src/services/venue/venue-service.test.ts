@@ -8,7 +8,9 @@ import { MemoryNetwork } from '../../../test/memory-sockets';
 import type { SpotifyTrack } from '../../models/spotify-track';
 import type { TrackCatalogue } from '../queue/music-queue-service';
 import { type AppServices, createServices } from '../shared/create-services';
+import type { NetworkUser } from '../../models/network-user';
 import { LONG_POLL_MS } from './venue-host';
+import { type VenueSides, VenueService } from './venue-service';
 
 const SUBNET = '127.0.71';
 const POPULAR = ['p1', 'p2', 'p3', 'p4'].map((id) => sampleTrack(id, `Popular ${id}`));
@@ -181,4 +183,52 @@ describe('a sharing venue’s queue', () => {
     await endTrack();
     expect(again.services.queue.currentTrack?.id).toBe('s1');
   });
+});
+
+describe('the venue code, loaded on first use', () => {
+  const lisa = {
+    id: 'user_lisa',
+    name: 'Lisa #12',
+    ipAddress: `${SUBNET}.9`,
+    sharesQueue: true,
+    isOnline: true,
+  } as NetworkUser;
+
+  it.each([
+    ['sharing', (venue: VenueService) => venue.setSharing(true)],
+    ['following', (venue: VenueService) => venue.follow(lisa)],
+  ])(
+    'a load that fails leaves %s off with a line in the log, and the next attempt loads again',
+    async (_, start) => {
+      const { services, platform } = await phone(2);
+      let loads = 0;
+      const loadSides = (): Promise<VenueSides> =>
+        ++loads === 1 ? Promise.reject(new Error('Loading chunk failed')) : import('./venue-sides');
+      const venue = new VenueService({
+        ports: platform,
+        queue: () => services.queue,
+        group: () => services.group,
+        spam: () => services.spam,
+        popularTracks: () => catalogue.getPopularTracks(),
+        loadSides,
+      });
+      let announcements = 0;
+      venue.addListener(() => announcements++);
+      await expect(start(venue)).resolves.toBeUndefined();
+      expect(venue.isSharing).toBe(false);
+      expect(venue.guest).toBeUndefined();
+      expect(services.group.venue?.sharesQueue).toBe(false);
+      expect(announcements).toBe(0);
+      expect(platform.console.lines).toContain(
+        'Error loading the venue code: Loading chunk failed',
+      );
+
+      await start(venue);
+      expect(loads).toBe(2);
+      expect(venue.isSharing || venue.guest !== undefined).toBe(true);
+      venue.dispose();
+      await venue.stopped;
+      await settle();
+    },
+  );
 });

@@ -2,12 +2,16 @@ import type { NetworkUser } from '../../models/network-user';
 import type { SpotifyTrack } from '../../models/spotify-track';
 import type { Platform } from '../../platform/ports';
 import type { GroupVenueLink } from '../group/network-group-service';
+// The genre filter serves the venue's host and the Voting screen's vote
+// controller, which the app's build loads in two chunks: imported here, it
+// sits in the first chunk, not in a common chunk the page would fetch at start.
+import '../moderation/genre-filter-service';
 import type { SpamProtectionService } from '../moderation/spam-protection-service';
 import { describeError } from '../queue/audio-service';
 import type { MusicQueueService } from '../queue/music-queue-service';
 import { ChangeNotifier } from '../shared/change-notifier';
-import { VenueGuest } from './venue-guest';
-import { VenueHost } from './venue-host';
+import type { VenueGuest } from './venue-guest';
+import type { VenueHost } from './venue-host';
 import { musicQueueAsVenueQueue } from './venue-queue';
 
 /** What the venue service needs of the group. */
@@ -19,8 +23,16 @@ export interface VenueGroup {
   readonly venue?: GroupVenueLink;
 }
 
+/** The venue's host and guest code. */
+export type VenueSides = typeof import('./venue-sides');
+
+/** Loads the venue's sides on first use: the first screen neither fetches nor runs them. */
+const loadVenueSides = (): Promise<VenueSides> => import('./venue-sides');
+
 export interface VenueServiceDeps {
   ports: Pick<Platform, 'timers' | 'clock' | 'console' | 'stateStore'>;
+  /** Loads the host's and guest's code; `import('./venue-sides')` by default. */
+  loadSides?: () => Promise<VenueSides>;
   queue: () => MusicQueueService;
   group: () => VenueGroup;
   spam: () => SpamProtectionService;
@@ -99,6 +111,9 @@ export class VenueService extends ChangeNotifier {
   async follow(member: NetworkUser): Promise<void> {
     const link = this._deps.group().venue;
     if (!link || this.isSharing || !member.sharesQueue || !member.isOnline) return;
+    const sides = await this._loadSides();
+    if (!sides || this.isDisposed || this.isSharing) return;
+    const { VenueGuest } = sides;
     await this.leave();
     const queue = this._deps.queue();
     const guest = new VenueGuest({
@@ -147,6 +162,16 @@ export class VenueService extends ChangeNotifier {
     super.dispose();
   }
 
+  /** The venue's sides, or undefined (said in the log) when their code cannot be loaded. */
+  private async _loadSides(): Promise<VenueSides | undefined> {
+    try {
+      return await (this._deps.loadSides ?? loadVenueSides)();
+    } catch (error) {
+      this._deps.ports.console.log(`Error loading the venue code: ${describeError(error)}`);
+      return undefined;
+    }
+  }
+
   private _guestChanged(guest: VenueGuest): void {
     if (guest.state.phase === 'left') {
       this._leftMessage = guest.state.leftMessage;
@@ -172,6 +197,9 @@ export class VenueService extends ChangeNotifier {
     const group = this._deps.group();
     const link = group.venue;
     if (!link) return;
+    const sides = await this._loadSides();
+    if (!sides || this._host || this.isDisposed) return;
+    const { VenueHost } = sides;
     await this.leave();
     const queue = this._deps.queue();
     const own = group.currentUser;
