@@ -4,8 +4,9 @@
 // Only named imports are inlined: a default import (`import X from`, which is
 // also what Paper's part-by-part imports and React Native's own exports on the
 // web become) runs its module with the file importing it. Code the first
-// screen should not run sits behind a named import of a module of its own
-// (src/pages/up-next-list.tsx) or an `import()` (src/paper-parts.ts).
+// screen should not run sits behind a named import of a module of its own,
+// or, to keep it out of the first chunk too, an `import()` (src/paper-parts.ts,
+// src/services/venue/venue-sides.ts, expo-audio in the audio player).
 const { getDefaultConfig } = require('expo/metro-config');
 
 /** Expo's transform options with requires inlined. */

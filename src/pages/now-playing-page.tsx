@@ -36,7 +36,7 @@ export function elapsedSeconds(progress: number, durationMs: number): number {
  * The track that plays, its progress, the playback controls and the tracks
  * up next. Reads the queue's snapshot again on each announcement of the
  * queue service; holds no state. The "Up Next" list is in up-next-list.tsx:
- * its virtualised list's code runs only once the queue has entries.
+ * its virtualised list's code is fetched once the queue has entries.
  */
 export function NowPlayingPage() {
   const readQueue = useReadService(queueServiceKey);

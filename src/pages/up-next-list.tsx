@@ -1,6 +1,6 @@
-// The tracks up next on the Now Playing screen. A module of its own, imported
-// by name: the app's build inlines such imports, so the virtualised list's
-// code runs when the list is first drawn rather than before the first screen.
+// The tracks up next on the Now Playing screen. It comes with the parts the
+// first screen does not draw (src/paper-parts.ts), so the virtualised list's
+// code is neither fetched nor run before the first screen.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { memo, useCallback } from 'react';
 import { FlatList, type ListRenderItem, ScrollView, StyleSheet, Text, View } from 'react-native';
