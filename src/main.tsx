@@ -22,6 +22,7 @@ import type { ServiceRegistry } from './services/shared/service-registry';
 import { colors, spacing, typeScale } from './theme';
 import { MIN_TARGET } from './widgets/icon-button';
 import { type LazyPart, lazyPart, useLazyPart } from './widgets/lazy-part';
+import { LoadFailed } from './widgets/load-failed';
 import { MessageBarProvider, MessageBarSlot } from './widgets/message-bar';
 import { ServiceRegistryProvider } from './widgets/service-registry-context';
 
@@ -132,14 +133,7 @@ export function LazyTab({ screen }: { screen: LazyScreen }) {
   const [Screen, failed, retry] = useLazyPart(screen);
   if (Screen) return <Screen />;
   if (!failed) return <View style={styles.body} />;
-  return (
-    <View style={styles.loadFailed}>
-      <Text style={styles.loadFailedText}>{TAB_LOAD_FAILED}</Text>
-      <Pressable accessibilityRole="button" onPress={retry} style={styles.retry}>
-        <Text style={styles.retryText}>{TAB_LOAD_RETRY}</Text>
-      </Pressable>
-    </View>
-  );
+  return <LoadFailed text={TAB_LOAD_FAILED} retryLabel={TAB_LOAD_RETRY} onRetry={retry} />;
 }
 
 /** The lazily loaded screen behind a tab index, if it has one. */
@@ -220,26 +214,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     minHeight: MIN_TARGET,
     paddingVertical: spacing.tiny,
-  },
-  loadFailed: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.xxl,
-  },
-  loadFailedText: {
-    color: colors.grey,
-    fontSize: typeScale.body,
-    textAlign: 'center',
-  },
-  retry: {
-    marginTop: spacing.md,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.sm,
-  },
-  retryText: {
-    color: colors.accent,
-    fontSize: typeScale.body,
   },
   tabLabel: {
     fontSize: typeScale.caption,

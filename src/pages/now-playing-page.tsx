@@ -1,17 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { SpotifyTrack } from '../models/spotify-track';
 import { queueServiceKey } from '../services/shared/create-services';
 import type { MusicQueueService } from '../services/queue/music-queue-service';
-import { colors, spacing } from '../theme';
+import { colors } from '../theme';
 import { headingProps } from '../widgets/heading';
 import { QueueFillIndicator } from '../widgets/queue-fill-indicator';
 import { CoverImage } from '../widgets/cover-image';
 import { IconButton } from '../widgets/icon-button';
 import { LinearProgress } from '../widgets/linear-progress';
 import { type LazyPart, lazyPart, useLazyPart } from '../widgets/lazy-part';
+import { LoadFailed } from '../widgets/load-failed';
 import type { UpNextList } from './up-next-list';
 import type { QueueItem } from '../models/queue-item';
 import { useReadService, useServiceSelector } from '../widgets/service-registry-context';
@@ -300,15 +301,6 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     marginBottom: 8,
   },
-  retry: {
-    marginTop: spacing.sm,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.sm,
-  },
-  retryText: {
-    color: colors.accent,
-    fontSize: 16,
-  },
   emptyQueue: {
     flex: 1,
     alignItems: 'center',
@@ -345,12 +337,5 @@ export function LazyUpNextList({
   const [UpNext, failed, retry] = useLazyPart(part);
   if (UpNext) return <UpNext entries={entries} />;
   if (!failed) return null;
-  return (
-    <View style={styles.emptyQueue}>
-      <Text style={styles.emptyQueueText}>{UP_NEXT_LOAD_FAILED}</Text>
-      <Pressable accessibilityRole="button" onPress={retry} style={styles.retry}>
-        <Text style={styles.retryText}>{UP_NEXT_LOAD_RETRY}</Text>
-      </Pressable>
-    </View>
-  );
+  return <LoadFailed text={UP_NEXT_LOAD_FAILED} retryLabel={UP_NEXT_LOAD_RETRY} onRetry={retry} />;
 }

@@ -413,21 +413,7 @@ export class NetworkGroupService extends ChangeNotifier implements GroupVenueLin
     const track = queue.currentTrack;
     const own = this._currentUser;
     const now = this._platform.clock.nowMicros();
-    if (track === undefined) {
-      this._currentUser = new NetworkUser({
-        id: own.id,
-        name: own.name,
-        ipAddress: own.ipAddress,
-        joinedAt: own.joinedAt,
-        votes: own.votes,
-        isOnline: true,
-        lastSeen: now,
-        isListening: false,
-        sharesQueue: this._sharesQueue,
-      });
-      return this._currentUser;
-    }
-    if (track !== this._listenedTrack) {
+    if (track !== undefined && track !== this._listenedTrack) {
       this._listenedArtist = track.artistNames;
       this._listenedTrack = track;
     }
@@ -439,11 +425,11 @@ export class NetworkGroupService extends ChangeNotifier implements GroupVenueLin
       votes: own.votes,
       isOnline: true,
       lastSeen: now,
-      currentTrackId: track.id,
-      currentTrackName: track.name,
-      currentArtist: this._listenedArtist,
-      currentTrackImage: track.imageUrl,
-      isListening: queue.isPlaying,
+      currentTrackId: track?.id,
+      currentTrackName: track?.name,
+      currentArtist: track && this._listenedArtist,
+      currentTrackImage: track?.imageUrl,
+      isListening: track !== undefined && queue.isPlaying,
       sharesQueue: this._sharesQueue,
     });
     return this._currentUser;
