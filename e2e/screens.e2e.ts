@@ -265,15 +265,26 @@ describe('screens on small phones', () => {
         page
           .getByTestId('queue-card')
           .evaluateAll((cards) => cards.map((card) => card.textContent?.match(/^\d+/)?.[0]));
-      // One screen, then a moment to build the next, as a guest's swipe.
-      // Cards cover what is under the field, or under the queue's heading while it shows.
+      // One screen, then a moment to build the next, as a guest's swipe:
+      // cards cover what is under the field (or under the queue's heading
+      // while it shows) within 300 ms of page time. The list measures its
+      // cells as the browser lays them out, outside the page's clock, so
+      // the moment is taken in steps of 100 ms, each after two frames.
       const check = async (label: string) => {
-        await runFor(page, 100);
-        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
-        const field = await box(page, '[data-testid="search-field"]');
-        const heading = await page.getByRole('heading', { name: 'Music Queue' }).boundingBox();
-        const from = Math.max(field.y + field.height, heading ? heading.y + heading.height : 0);
-        const gap = await largestGap(page, from, bottom);
+        let gap = Infinity;
+        for (let moment = 0; moment < 3 && gap > 24; moment++) {
+          await runFor(page, 100);
+          await page.evaluate(
+            () =>
+              new Promise((done) =>
+                requestAnimationFrame(() => requestAnimationFrame(() => done(null))),
+              ),
+          );
+          const field = await box(page, '[data-testid="search-field"]');
+          const heading = await page.getByRole('heading', { name: 'Music Queue' }).boundingBox();
+          const from = Math.max(field.y + field.height, heading ? heading.y + heading.height : 0);
+          gap = await largestGap(page, from, bottom);
+        }
         assert.ok(gap <= 24, `a gap of ${gap} px without a card, ${label}`);
         const built = await page.getByTestId('queue-card').count();
         assert.ok(built < 60, `${built} of 503 cards built, ${label}`);
