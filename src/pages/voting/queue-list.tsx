@@ -26,7 +26,7 @@ const EMPTY_ICON_SIZE = 64;
  * every mounted vote column follows the vote gate, so the window bounds
  * what one vote re-renders, whatever the queue's length.
  */
-const WINDOW_SCREENS = 3;
+export const WINDOW_SCREENS = 3;
 
 /** The rows of the screen's one list that are not queue entries. */
 type BlockRow = { readonly block: 'top' | 'search' | 'rest' | 'empty' };
@@ -162,14 +162,17 @@ const QueueCountHeading = memo(function QueueCountHeading() {
   return <QueueHeading count={count} />;
 });
 
-/** The empty queue; while the first fill is under way, a spinner beside its text. */
-function EmptyQueue() {
+/**
+ * The empty queue; while the phone's own queue is first filled, a spinner
+ * beside its text (`fill`: a followed venue's queue is not filled here).
+ */
+export function EmptyQueue({ fill = true }: { fill?: boolean }) {
   return (
     <View style={styles.emptyQueue} testID="empty-queue">
       <MaterialIcons name="queue-music" size={EMPTY_ICON_SIZE} color={colors.grey} />
       <View style={styles.emptyTitleRow}>
         <Text style={styles.emptyTitle}>Queue is empty</Text>
-        <QueueFillIndicator />
+        {fill ? <QueueFillIndicator /> : null}
       </View>
       <Text style={styles.emptyHint}>Search and add songs to get started!</Text>
     </View>

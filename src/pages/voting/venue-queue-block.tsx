@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { memo, useCallback } from 'react';
+import React, { memo, useCallback, useMemo } from 'react';
 import {
   FlatList,
   type ListRenderItem,
@@ -15,10 +15,9 @@ import { colors, spacing, typeScale } from '../../theme';
 import { IconButton } from '../../widgets/icon-button';
 import { useVenueSelector } from '../venue/use-venue';
 import { TrackCardFrame } from './queue-card';
-import { QueueHeading, type UpperBlock } from './queue-list';
+import { EmptyQueue, QueueHeading, type UpperBlock, WINDOW_SCREENS } from './queue-list';
 import { useVoting } from './use-voting';
 
-const EMPTY_ICON_SIZE = 64;
 const VOTE_ICON_SIZE = 28;
 const NO_ENTRIES: readonly VenueEntry[] = Object.freeze([]);
 
@@ -51,13 +50,16 @@ export const VenueQueueBlock = memo(function VenueQueueBlock({
       onScrollY(event.nativeEvent.contentOffset.y),
     [onScrollY],
   );
-  const header = (
-    <>
-      {upper.top}
-      {upper.search}
-      {upper.rest}
-      <QueueHeading count={count} />
-    </>
+  const header = useMemo(
+    () => (
+      <>
+        {upper.top}
+        {upper.search}
+        {upper.rest}
+        <QueueHeading count={count} />
+      </>
+    ),
+    [upper, count],
   );
   return (
     <FlatList
@@ -68,19 +70,16 @@ export const VenueQueueBlock = memo(function VenueQueueBlock({
       keyExtractor={entryKey}
       renderItem={renderItem}
       ListHeaderComponent={header}
-      ListEmptyComponent={
-        <View style={styles.emptyQueue}>
-          <MaterialIcons name="queue-music" size={EMPTY_ICON_SIZE} color={colors.grey} />
-          <Text style={styles.emptyTitle}>Queue is empty</Text>
-          <Text style={styles.emptyHint}>Search and add songs to get started!</Text>
-        </View>
-      }
+      ListEmptyComponent={EMPTY_VENUE_QUEUE}
+      windowSize={WINDOW_SCREENS}
       keyboardShouldPersistTaps="handled"
       onScroll={onScroll}
       scrollEventThrottle={16}
     />
   );
 });
+
+const EMPTY_VENUE_QUEUE = <EmptyQueue fill={false} />;
 
 const VenueCard = memo(function VenueCard({
   controller,
@@ -168,14 +167,6 @@ const VenueVoteColumn = memo(function VenueVoteColumn({
 const styles = StyleSheet.create({
   queueList: { flex: 1 },
   queueListContent: { paddingBottom: spacing.xl },
-  emptyQueue: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
-  emptyTitle: {
-    color: colors.grey,
-    fontSize: typeScale.titleLarge,
-    fontWeight: 'bold',
-    marginTop: spacing.md,
-  },
-  emptyHint: { color: colors.grey, fontSize: typeScale.body, marginTop: spacing.tiny },
   addedBy: { color: colors.accent, fontSize: typeScale.caption, marginTop: spacing.micro },
   voteColumn: { alignItems: 'center' },
   voteButton: { padding: spacing.micro, borderRadius: spacing.lg },
