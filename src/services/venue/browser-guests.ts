@@ -31,10 +31,9 @@ function hex(bytes: Uint8Array): string {
 
 /** A name as a guest may give it: trimmed, no control characters, bounded; undefined when nothing is left. */
 export function cleanGuestName(name: string): string | undefined {
-  // eslint-disable-next-line no-control-regex
   const clean = name
-    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '')
     .replace(/\s+/g, ' ')
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
     .trim();
   if (clean === '') return undefined;
   return [...clean].slice(0, MAX_GUEST_NAME_LENGTH).join('');
