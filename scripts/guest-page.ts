@@ -1,7 +1,7 @@
 // The pages a sharing venue serves to guests in a browser: the guest page
 // and the TV page, each a small page of its own (plain DOM, no framework),
 // bundled with esbuild into one script each, beside one style sheet that
-// starts with the app's own colour scheme. `npx tsx scripts/guest-page.ts`
+// starts with the app's own colours. `npx tsx scripts/guest-page.ts`
 // writes src/services/venue/guest-page-files.generated.ts, which ships in
 // the app like any module, so a phone serves the pages from memory;
 // scripts/guest-page.test.ts checks that the committed file is what this
@@ -11,7 +11,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { GUEST_PAGES } from '../src/services/venue/guest-web-routes';
-import { darkScheme } from '../src/theme-scheme.generated';
+import { colors } from '../src/theme';
 
 const ROOT = join(__dirname, '..');
 const SOURCE = join(ROOT, 'src', 'guest-page');
@@ -50,7 +50,7 @@ function cssVariable(role: string): string {
 }
 
 function styleSheet(): string {
-  const colours = Object.entries(darkScheme)
+  const colours = Object.entries(colors)
     .map(([role, colour]) => `${cssVariable(role)}:${colour}`)
     .join(';');
   const rules = readFileSync(join(SOURCE, 'style.css'), 'utf8')

@@ -1,6 +1,7 @@
 import type { NetworkUser } from '../../models/network-user';
 import type { SpotifyTrack } from '../../models/spotify-track';
-import type { Platform } from '../../platform/ports';
+import { isUsableIPv4, type Platform } from '../../platform/ports';
+import { PEER_PORT } from '../group/constants';
 import type { GroupVenueLink } from '../group/network-group-service';
 // The genre filter serves the venue's host and the Voting screen's vote
 // controller, which the app's build loads in two chunks: imported here, it
@@ -76,6 +77,22 @@ export class VenueService extends ChangeNotifier {
 
   get isSharing(): boolean {
     return this._host?.isSharing ?? false;
+  }
+
+  /**
+   * While sharing, the link guests open in a browser to vote: the venue's
+   * own page on its peer server. Undefined while not sharing or before this
+   * phone has an address.
+   */
+  get guestLink(): string | undefined {
+    if (!this.isSharing) return undefined;
+    let address: string;
+    try {
+      address = this._deps.group().currentUser.ipAddress;
+    } catch {
+      return undefined;
+    }
+    return isUsableIPv4(address) ? `http://${address}:${PEER_PORT}/` : undefined;
   }
 
   /** The venue side while sharing. */
