@@ -12,6 +12,7 @@ import { GroupSession, type SessionHost } from './group-session';
 import { type PeerClient, requestJoin } from './peer-client';
 import type { VenueTransport } from '../venue/venue-guest';
 import { peerVenueTransport } from './venue-client';
+import type { GuestWebHandler } from '../venue/guest-web-routes';
 import type { VenueRouteHandler } from './venue-gate';
 
 export {
@@ -58,7 +59,7 @@ export interface ListeningSource {
 /** What a shared queue needs of the group: its routes, its key in the own record, its client. */
 export interface GroupVenueLink {
   /** Serves the venue routes through `handler`; undefined: they answer 404 as before. */
-  serveVenue(handler: VenueRouteHandler | undefined): void;
+  serveVenue(handler: VenueRouteHandler | undefined, web?: GuestWebHandler): void;
   /** Writes "sharesQueue": true in the own record while on. */
   setSharesQueue(on: boolean): void;
   readonly sharesQueue: boolean;
@@ -94,6 +95,7 @@ export class NetworkGroupService extends ChangeNotifier implements GroupVenueLin
   private _unsubscribeForeground: (() => void) | undefined;
   private _unsubscribeLocalNetwork: (() => void) | undefined;
   private _venueHandler: VenueRouteHandler | undefined;
+  private _guestWebHandler: GuestWebHandler | undefined;
   private _sharesQueue = false;
   /** The track last written into the own record, with its artist names. */
   private _listenedTrack: SpotifyTrack | undefined;
@@ -134,8 +136,9 @@ export class NetworkGroupService extends ChangeNotifier implements GroupVenueLin
     return this._sharesQueue;
   }
 
-  serveVenue(handler: VenueRouteHandler | undefined): void {
+  serveVenue(handler: VenueRouteHandler | undefined, web?: GuestWebHandler): void {
     this._venueHandler = handler;
+    this._guestWebHandler = handler === undefined ? undefined : web;
   }
 
   setSharesQueue(on: boolean): void {
@@ -239,6 +242,9 @@ export class NetworkGroupService extends ChangeNotifier implements GroupVenueLin
       },
       get venueHandler() {
         return service._venueHandler;
+      },
+      get guestWebHandler() {
+        return service._guestWebHandler;
       },
       rebuildOwnRecord: () => this._updateCurrentUserListeningInfo(),
       announce: () => {

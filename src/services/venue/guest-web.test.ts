@@ -1,6 +1,7 @@
 import { BrowserGuests } from './browser-guests';
 import { GUEST_PAGE_FILES } from './guest-page-files.generated';
-import { GuestWeb, type GuestWebRequest, type VenueRoutes, type WebGuestMember } from './guest-web';
+import { GuestWeb, type VenueRoutes, type WebGuestMember } from './guest-web';
+import type { GuestWebRequest } from './guest-web-routes';
 
 const VENUE = '192.168.1.20';
 const HOST = `${VENUE}:8089`;
@@ -33,9 +34,10 @@ function setup(appGuests: Record<string, WebGuestMember> = {}) {
     address: () => VENUE,
     port: 8089,
     venueName: () => 'Lisa #12',
-    appGuestAt: (address) => appGuests[address],
   });
-  return { web, seen, guests };
+  const handle = (request: GuestWebRequest) =>
+    web.handle(request, appGuests[request.remoteAddress]);
+  return { web: { handle }, seen, guests };
 }
 
 function post(

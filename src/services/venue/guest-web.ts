@@ -13,7 +13,10 @@ import {
   GUEST_COOKIE_MAX_AGE_S,
   GUEST_PAGES,
   GUEST_ROUTES,
+  type AppGuest,
   type GuestRoute,
+  type GuestWebAnswer,
+  type GuestWebRequest,
 } from './guest-web-routes';
 import { qrSvg } from './qr-code';
 
@@ -29,22 +32,6 @@ export type VenueRoutes = (
   guest: WebGuestMember | undefined,
 ) => Promise<{ status: number; json: object }>;
 
-export interface GuestWebRequest {
-  method: string;
-  path: string;
-  /** Header names in lower case. */
-  headers: Readonly<Record<string, string>>;
-  /** The body as UTF-8 text. */
-  body: string;
-  remoteAddress: string;
-}
-
-export interface GuestWebAnswer {
-  status: number;
-  headers: ReadonlyArray<readonly [string, string]>;
-  body: string;
-}
-
 export interface GuestWebDeps {
   venue: VenueRoutes;
   guests: BrowserGuests;
@@ -52,18 +39,10 @@ export interface GuestWebDeps {
   address: () => string;
   port: number;
   venueName: () => string;
-  /** The guest with the app bound to an address, if any: the same guest as a browser there. */
-  appGuestAt: (address: string) => WebGuestMember | undefined;
   /** Where cover images come from besides any https address (a test's or a local catalogue's). */
   imageOrigin?: string;
 }
 
-/** Whether the request is for the guest or TV page, a file of theirs, or a browser guest's route. */
-export function isGuestWebPath(path: string): boolean {
-  return PAGE_PATHS.has(path) || ROUTE_BY_PATH.has(path);
-}
-
-const PAGE_PATHS = new Set<string>(Object.values(GUEST_PAGES));
 const ROUTE_BY_PATH = new Map<string, GuestRoute>(
   Object.entries(GUEST_ROUTES).map(([route, path]) => [path, route as GuestRoute]),
 );
@@ -119,7 +98,11 @@ export class GuestWeb {
     return `http://${this._deps.address()}:${this._deps.port}/`;
   }
 
-  async handle(request: GuestWebRequest): Promise<GuestWebAnswer> {
+  /**
+   * Answers one request. `appGuest` is the guest with the app bound to the
+   * request's address, if any: the same guest as a browser there.
+   */
+  async handle(request: GuestWebRequest, appGuest: AppGuest | undefined): Promise<GuestWebAnswer> {
     const host = `${this._deps.address()}:${this._deps.port}`;
     // A page asked for by another name (a rebound DNS name, say) is not this venue's page.
     if (request.headers['host'] !== host) return this._json(403, { error: 'Forbidden' });
@@ -146,7 +129,7 @@ export class GuestWeb {
       cookieOf(request.headers),
     );
     const cookie = setCookie === undefined ? [] : [this._cookie(setCookie)];
-    const app = this._deps.appGuestAt(request.remoteAddress);
+    const app = appGuest;
 
     if (route === 'name') {
       const name = typeof body['name'] === 'string' ? body['name'] : '';

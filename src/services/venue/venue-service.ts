@@ -12,7 +12,8 @@ import { describeError } from '../queue/audio-service';
 import type { MusicQueueService } from '../queue/music-queue-service';
 import { ChangeNotifier } from '../shared/change-notifier';
 import type { VenueGuest } from './venue-guest';
-import type { VenueHost } from './venue-host';
+import type { VenueHost, VenueRequest } from './venue-host';
+import type { VenueMember } from '../../models/venue-messages';
 import { musicQueueAsVenueQueue } from './venue-queue';
 
 /** What the venue service needs of the group. */
@@ -39,6 +40,10 @@ export interface VenueServiceDeps {
   spam: () => SpamProtectionService;
   /** The catalogue's popular tracks, for a dry queue's refill. */
   popularTracks: () => Promise<SpotifyTrack[]>;
+  /** Bytes from the platform's secure random source, for browser guests' ids. */
+  randomBytes: (count: number) => Uint8Array;
+  /** Where cover images come from when that is a plain-HTTP address (a local catalogue), for the pages' policy. */
+  imageOrigin?: string;
 }
 
 /**
@@ -216,7 +221,7 @@ export class VenueService extends ChangeNotifier {
     if (!link) return;
     const sides = await this._loadSides();
     if (!sides || this._host || this.isDisposed) return;
-    const { VenueHost } = sides;
+    const { VenueHost, GuestWeb, BrowserGuests } = sides;
     await this.leave();
     const queue = this._deps.queue();
     const own = group.currentUser;
@@ -228,7 +233,17 @@ export class VenueService extends ChangeNotifier {
     });
     this._host = host;
     await host.start();
-    link.serveVenue((request, guest) => host.handle(request, guest));
+    const routes = (request: VenueRequest, guest: VenueMember | undefined) =>
+      host.handle(request, guest);
+    const web = new GuestWeb({
+      venue: routes,
+      guests: new BrowserGuests({ randomBytes: this._deps.randomBytes }),
+      address: () => this._deps.group().currentUser.ipAddress,
+      port: PEER_PORT,
+      venueName: () => this._deps.group().currentUser.name,
+      imageOrigin: this._deps.imageOrigin,
+    });
+    link.serveVenue(routes, (request, appGuest) => web.handle(request, appGuest));
     link.setSharesQueue(true);
     queue.onQueueDry = () => host.refillIfDry();
     // A queue put back from the saved state starts as the first fill would.
