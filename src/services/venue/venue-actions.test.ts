@@ -1,4 +1,4 @@
-import { track, ANNA, TOM, setup, act, votesOf, venueEntry } from '../../../test/venue-host-setup';
+import { ANNA, TOM, setup, act, votesOf, venueEntry } from '../../../test/venue-host-setup';
 import { VENUE_ROUTES, type VenueMember, readVenueSnapshot } from './venue-protocol';
 
 describe('VenueHost moderation per guest id', () => {

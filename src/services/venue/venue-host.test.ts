@@ -1,4 +1,4 @@
-import { track, setup } from '../../../test/venue-host-setup';
+import { setup } from '../../../test/venue-host-setup';
 
 describe('VenueHost refill', () => {
   it('refills a dry queue from the popular tracks as the first fill does, only while sharing', async () => {

@@ -1,13 +1,5 @@
 import { flushPromises } from '../../../test/fake-clock';
-import {
-  track,
-  ANNA,
-  TOM,
-  type Setup,
-  setup,
-  post,
-  venueEntry,
-} from '../../../test/venue-host-setup';
+import { ANNA, TOM, type Setup, setup, post, venueEntry } from '../../../test/venue-host-setup';
 import {
   LONG_POLL_MS,
   MAX_WAITERS,

@@ -1,6 +1,6 @@
 import { flushPromises } from '../../../test/fake-clock';
 import { MemoryStateStore } from '../../../test/fake-platform';
-import { track, ANNA, TOM, setup, act, votesOf, venueEntry } from '../../../test/venue-host-setup';
+import { ANNA, TOM, setup, act, votesOf, venueEntry } from '../../../test/venue-host-setup';
 import { SAVE_DELAY_MS } from './venue-persistence';
 import { VENUE_ROUTES } from './venue-protocol';
 import { VENUE_STATE_ASIDE_KEY, VENUE_STATE_KEY } from './venue-state';
