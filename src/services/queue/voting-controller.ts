@@ -5,6 +5,7 @@ import { venueQueueTarget } from '../venue/venue-queue-target';
 import type { MusicQueueService } from './music-queue-service';
 import { type OwnQueue, type OwnSpam, ownQueueTarget } from './own-queue-target';
 import { queueFillOf } from './queue-fill';
+import type { ResultKey, VotingMessage, VotingView, VotingViewState } from './voting-view';
 import {
   CLOSED_GATE,
   type QueueTarget,
@@ -16,6 +17,7 @@ import {
 
 export { QueueFill, queueFillOf } from './queue-fill';
 export type { VoteEntry, VoteGate } from './queue-target';
+export type { ResultKey, VotingMessage, VotingView, VotingViewState } from './voting-view';
 
 /** A typed search starts this long after the last edit, if the text is unchanged. */
 export const SEARCH_DEBOUNCE_MS = 500;
@@ -27,46 +29,6 @@ export const MIN_TYPED_QUERY_LENGTH = 3;
 const ADDED_BAR_MS = 2000;
 const REFUSED_BAR_MS = 3000;
 const REJECTED_BAR_MS = 4000;
-
-/**
- * What the Voting screen shows of its own state, as one immutable value: a
- * new object on each change, in which every part that did not change is the
- * same object as before.
- */
-export interface VotingViewState {
-  /** The search field's text. */
-  readonly searchInput: string;
-  readonly searchFocused: boolean;
-  /** The clear button: whether the field held text at the screen's last rebuild. */
-  readonly showClear: boolean;
-  /** Tracks of the last completed search, in the catalogue's order. */
-  readonly searchResults: readonly SpotifyTrack[];
-  readonly isSearching: boolean;
-  /** The status line; shown when not empty. */
-  readonly searchStatus: string;
-  /** The open results panel (a new number each time one opens), or none. */
-  readonly resultsPanel: number | undefined;
-  /** The result row picked from the keyboard while the panel is open, by its index. */
-  readonly activeResult: number | undefined;
-  readonly voteGate: VoteGate;
-}
-
-/** Keys the search field hands on while it has the focus. */
-export type ResultKey = 'ArrowDown' | 'ArrowUp' | 'Enter' | 'Escape';
-
-/** A message bar: a refusal (orange) or a success (the accent colour). */
-export interface VotingMessage {
-  readonly text: string;
-  readonly kind: 'refusal' | 'success';
-  readonly durationMs: number;
-}
-
-/** What the controller asks of the screen that shows it. */
-export interface VotingView {
-  showMessage(message: VotingMessage): void;
-  /** Takes the focus from the search field. */
-  blurField(): void;
-}
 
 /** What the controller uses of the queue. */
 export type VotingQueue = OwnQueue & Pick<MusicQueueService, 'initializeQueue'>;
