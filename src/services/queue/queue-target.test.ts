@@ -1,8 +1,8 @@
 // One table of cases run against both queue targets: what the Voting screen
 // is told must not depend on whether the queue is this phone's or a venue's.
-import { SpotifyAlbum, SpotifyArtist, SpotifyTrack } from '../../models/spotify-track';
 import { flushPromises } from '../../../test/fake-clock';
 import { fakePlatform, type FakePlatform } from '../../../test/fake-platform';
+import { track } from '../../../test/venue-host-setup';
 import { createServices } from '../shared/create-services';
 import { VenueGuest } from '../venue/venue-guest';
 import { VenueHost } from '../venue/venue-host';
@@ -11,16 +11,6 @@ import { venueQueueTarget } from '../venue/venue-queue-target';
 import type { TrackCatalogue } from './music-queue-service';
 import { ownQueueTarget } from './own-queue-target';
 import { CLOSED_GATE, type QueueTarget, type QueueTargetOutcome } from './queue-target';
-
-const track = (id: string, name = `Song ${id}`) =>
-  new SpotifyTrack({
-    id,
-    name,
-    artists: [new SpotifyArtist('a', 'Aino')],
-    album: new SpotifyAlbum('al', 'Album', []),
-    durationMs: 100_000,
-    externalUrls: {},
-  });
 
 const catalogue: TrackCatalogue = {
   getPopularTracks: async () => [track('p1'), track('p2')],
