@@ -10,7 +10,7 @@ import { buildSync } from 'esbuild';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { GUEST_PAGES } from '../src/services/venue/guest-web-routes';
+import { GUEST_PAGES } from '../src/services/venue/guest-web-protocol';
 import { colors } from '../src/theme';
 
 const ROOT = join(__dirname, '..');

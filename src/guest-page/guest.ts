@@ -10,7 +10,7 @@ import type {
   VenueVote,
 } from '../models/venue-messages';
 import { MAX_QUERY_LENGTH } from '../models/venue-messages';
-import { MAX_GUEST_NAME_LENGTH } from '../services/venue/guest-web-routes';
+import { MAX_GUEST_NAME_LENGTH } from '../services/venue/guest-web-protocol';
 import { byId, formatClock, h, replaceChildren } from './dom';
 import { artists, cover, liveProgress } from './track-parts';
 import { act, followVenue, type LinkState, type PageSnapshot, post } from './venue-link';

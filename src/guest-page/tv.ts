@@ -1,6 +1,6 @@
 // The TV page: what plays and what comes next, for a screen in the room,
 // readable from across it, with the code guests scan to join.
-import { GUEST_PAGES } from '../services/venue/guest-web-routes';
+import { GUEST_PAGES } from '../services/venue/guest-web-protocol';
 import { byId, formatClock, h, replaceChildren } from './dom';
 import { artists, cover, liveProgress } from './track-parts';
 import { followVenue, type PageSnapshot } from './venue-link';

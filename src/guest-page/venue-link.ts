@@ -10,7 +10,7 @@ import {
   type VenueActionAnswer,
   type VenueSnapshot,
 } from '../models/venue-messages';
-import { GUEST_ROUTES, type GuestRoute } from '../services/venue/guest-web-routes';
+import { GUEST_ROUTES, type GuestRoute } from '../services/venue/guest-web-protocol';
 
 export type LinkState = 'connecting' | 'live' | 'busy' | 'away' | 'offline';
 

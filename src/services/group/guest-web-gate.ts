@@ -4,7 +4,7 @@
 // the request's address, if any; otherwise they meet the peer server's own
 // 404, as on a phone that knows nothing of them.
 import { decodeUtf8 } from '../shared/codecs/utf8';
-import type { AppGuest, GuestWebHandler } from '../venue/guest-web-routes';
+import type { AppGuest, GuestWebHandler } from '../venue/guest-web-protocol';
 import { errorResponse } from './http/encoding';
 import type { ServerRequest, ServerResponse } from './http/types';
 

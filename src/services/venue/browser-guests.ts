@@ -4,7 +4,7 @@
 // app, so a cleared cookie or a second browser on the same phone is the
 // same guest with the same ballots and limits. The cookie only tells the
 // venue which browser it already named.
-import { GUEST_ID_BYTES, MAX_GUEST_NAME_LENGTH } from './guest-web-routes';
+import { GUEST_ID_BYTES, MAX_GUEST_NAME_LENGTH } from './guest-web-protocol';
 
 export interface BrowserGuest {
   /** The id the venue knows this guest by: the first browser id seen at its address. */

@@ -1,7 +1,8 @@
 import { BrowserGuests } from './browser-guests';
 import { GUEST_PAGE_FILES } from './guest-page-files.generated';
-import { GuestWeb, type VenueRoutes, type WebGuestMember } from './guest-web';
-import type { GuestWebRequest } from './guest-web-routes';
+import { GuestWeb } from './guest-web';
+import type { VenueMember, VenueRouteHandler } from './venue-protocol';
+import type { GuestWebRequest } from './guest-web-protocol';
 
 const VENUE = '192.168.1.20';
 const HOST = `${VENUE}:8089`;
@@ -15,12 +16,12 @@ function counterBytes() {
 interface Seen {
   path: string;
   body: Record<string, unknown>;
-  guest: WebGuestMember | undefined;
+  guest: VenueMember | undefined;
 }
 
-function setup(appGuests: Record<string, WebGuestMember> = {}) {
+function setup(appGuests: Record<string, VenueMember> = {}) {
   const seen: Seen[] = [];
-  const venue: VenueRoutes = async (request, guest) => {
+  const venue: VenueRouteHandler = async (request, guest) => {
     seen.push({ path: request.path, body: JSON.parse(request.body), guest });
     if (request.path === '/venue/queue') {
       return { status: 200, json: { version: 3, nowPlaying: null, entries: [], entryCount: 0 } };

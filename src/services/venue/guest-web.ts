@@ -17,23 +17,12 @@ import {
   type GuestRoute,
   type GuestWebAnswer,
   type GuestWebRequest,
-} from './guest-web-routes';
+} from './guest-web-protocol';
 import { qrSvg } from './qr-code';
-
-/** A guest with the app or in a browser, as the venue's handler takes it. */
-export interface WebGuestMember {
-  readonly id: string;
-  readonly name: string;
-}
-
-/** The venue's handler of its own routes ("/venue/queue", ...), as guests with the app reach it. */
-export type VenueRoutes = (
-  request: { method: string; path: string; body: string },
-  guest: WebGuestMember | undefined,
-) => Promise<{ status: number; json: object }>;
+import type { VenueMember, VenueRouteHandler } from './venue-protocol';
 
 export interface GuestWebDeps {
-  venue: VenueRoutes;
+  venue: VenueRouteHandler;
   guests: BrowserGuests;
   /** The venue's own address as guests reach it, and its port. */
   address: () => string;
@@ -137,7 +126,7 @@ export class GuestWeb {
       if (renamed === undefined) return this._json(400, { error: 'Bad request' }, cookie);
       return this._json(200, { status: 'ok', name: app?.name ?? renamed.name }, cookie);
     }
-    const guest: WebGuestMember = app ?? { id: browser.id, name: browser.name };
+    const guest: VenueMember = app ?? { id: browser.id, name: browser.name };
     const answer = await this._deps.venue(
       {
         method: 'POST',

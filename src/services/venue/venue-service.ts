@@ -12,8 +12,8 @@ import { describeError } from '../queue/audio-service';
 import type { MusicQueueService } from '../queue/music-queue-service';
 import { ChangeNotifier } from '../shared/change-notifier';
 import type { VenueGuest } from './venue-guest';
-import type { VenueHost, VenueRequest } from './venue-host';
-import type { VenueMember } from '../../models/venue-messages';
+import type { VenueHost } from './venue-host';
+import type { VenueRouteHandler } from './venue-protocol';
 import { musicQueueAsVenueQueue } from './venue-queue';
 
 /** What the venue service needs of the group. */
@@ -233,8 +233,7 @@ export class VenueService extends ChangeNotifier {
     });
     this._host = host;
     await host.start();
-    const routes = (request: VenueRequest, guest: VenueMember | undefined) =>
-      host.handle(request, guest);
+    const routes: VenueRouteHandler = (request, guest) => host.handle(request, guest);
     const web = new GuestWeb({
       venue: routes,
       guests: new BrowserGuests({ randomBytes: this._deps.randomBytes }),
