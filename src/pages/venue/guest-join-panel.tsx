@@ -9,11 +9,19 @@ import { useVenueSelector } from './use-venue';
  * own phone's browser, with the link written out for those who type it.
  */
 export const GuestJoinPanel = memo(function GuestJoinPanel({ size = 168 }: { size?: number }) {
-  const link = useVenueSelector((venue) => venue.guestLink, undefined);
-  if (link === undefined) return null;
+  const join = useVenueSelector((venue) => venue.guestJoin, undefined);
+  if (join === undefined) return null;
+  const { link } = join;
   return (
     <View style={styles.panel} testID="guest-join-panel">
-      <QrCodeView text={link} size={size} testID="guest-join-qr" />
+      <QrCodeView
+        side={join.side}
+        quietZone={join.quietZone}
+        rows={join.rows}
+        size={size}
+        label={`QR code for ${link}`}
+        testID="guest-join-qr"
+      />
       <View style={styles.text}>
         <Text style={styles.title} accessibilityRole="header">
           Guests: scan to vote

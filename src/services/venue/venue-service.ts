@@ -16,6 +16,15 @@ import type { VenueHost } from './venue-host';
 import type { VenueRouteHandler } from './venue-protocol';
 import { musicQueueAsVenueQueue } from './venue-queue';
 
+/** The join link and its QR code: modules per side (quiet zone included) and each row's dark runs. */
+export interface GuestJoin {
+  readonly link: string;
+  readonly side: number;
+  readonly quietZone: number;
+  /** Per row of the code, [start column, length] of each run of dark modules. */
+  readonly rows: ReadonlyArray<ReadonlyArray<readonly [number, number]>>;
+}
+
 /** What the venue service needs of the group. */
 export interface VenueGroup {
   readonly currentUser: NetworkUser;
@@ -60,6 +69,9 @@ export class VenueService extends ChangeNotifier {
   private _unsubscribeGroup: (() => void) | undefined;
   private _leftMessage: string | undefined;
   private _switching: Promise<void> = Promise.resolve();
+  /** The venue's code once loaded. */
+  private _sides: VenueSides | undefined;
+  private _join: GuestJoin | undefined;
 
   constructor(deps: VenueServiceDeps) {
     super();
@@ -85,19 +97,36 @@ export class VenueService extends ChangeNotifier {
   }
 
   /**
-   * While sharing, the link guests open in a browser to vote: the venue's
-   * own page on its peer server. Undefined while not sharing or before this
-   * phone has an address.
+   * While sharing, the link guests open in a browser to vote (the venue's
+   * own page on its peer server) and its QR code. Undefined while not
+   * sharing or before this phone has an address.
    */
-  get guestLink(): string | undefined {
-    if (!this.isSharing) return undefined;
+  get guestJoin(): GuestJoin | undefined {
+    const sides = this._sides;
+    if (!this.isSharing || sides === undefined) return undefined;
     let address: string;
     try {
       address = this._deps.group().currentUser.ipAddress;
     } catch {
       return undefined;
     }
-    return isUsableIPv4(address) ? `http://${address}:${PEER_PORT}/` : undefined;
+    if (!isUsableIPv4(address)) return undefined;
+    const link = `http://${address}:${PEER_PORT}/`;
+    if (this._join?.link !== link) {
+      const grid = sides.qrGrid(link);
+      this._join = {
+        link,
+        side: grid.size + 2 * sides.QUIET_ZONE,
+        quietZone: sides.QUIET_ZONE,
+        rows: sides.darkRuns(grid),
+      };
+    }
+    return this._join;
+  }
+
+  /** The link guests open, while sharing. */
+  get guestLink(): string | undefined {
+    return this.guestJoin?.link;
   }
 
   /** The venue side while sharing. */
@@ -187,7 +216,8 @@ export class VenueService extends ChangeNotifier {
   /** The venue's sides, or undefined (said in the log) when their code cannot be loaded. */
   private async _loadSides(): Promise<VenueSides | undefined> {
     try {
-      return await (this._deps.loadSides ?? loadVenueSides)();
+      this._sides ??= await (this._deps.loadSides ?? loadVenueSides)();
+      return this._sides;
     } catch (error) {
       this._deps.ports.console.log(`Error loading the venue code: ${describeError(error)}`);
       return undefined;

@@ -6,3 +6,4 @@ export { VenueGuest } from './venue-guest';
 export { VenueHost } from './venue-host';
 export { BrowserGuests } from './browser-guests';
 export { GuestWeb } from './guest-web';
+export { darkRuns, QUIET_ZONE, qrGrid } from './qr-code';
