@@ -4,7 +4,7 @@ import { act, screen } from '@testing-library/react-native';
 import jsQR from 'jsqr';
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
 import { advance, createWorld, renderPage } from '../../../test/screen-harness';
 import { GroupPage } from '../group-page';
 import { NowPlayingPage } from '../now-playing-page';
