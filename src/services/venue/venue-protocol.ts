@@ -4,9 +4,10 @@
 // (the records of models/venue-messages.ts, re-exported here so that the
 // host, the guest and the peer server import one module).
 
-import type { VenueMember } from '../../models/venue-messages';
+import type { VenueCaller } from './venue-caller';
 
 export * from '../../models/venue-messages';
+export type { VenueCaller } from './venue-caller';
 
 /** Every venue route lies under this path; the peer server hands those to the venue. */
 export const VENUE_PATH_PREFIX = '/venue/';
@@ -50,11 +51,12 @@ export interface VenueAnswer {
 
 /**
  * Answers one venue request. `guest` is the online member bound to the
- * request's source address, or undefined when there is none.
+ * request's source address, keyed by that address, or undefined when there
+ * is none.
  */
 export type VenueRouteHandler = (
   request: VenueRequest,
-  guest: VenueMember | undefined,
+  guest: VenueCaller | undefined,
 ) => Promise<VenueAnswer>;
 
 /** An answer from the venue as a guest received it: its status and its body as JSON text, not yet read. */
