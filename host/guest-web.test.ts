@@ -147,14 +147,15 @@ describe('a browser guest on a sharing headless phone', () => {
     const again = json(await request(from, 'POST', '/guest/queue', { since: null }));
     const entry = again.entries.find((e: { track: { id: string } }) => e.track.id === track.id);
     expect(entry).toMatchObject({ myVote: 'up', addedBy: { name: first.me.name } });
+    // The venue counts the guest under its address.
+    expect(venue.venue.host!.voteOf(from, track.id)).toBe('up');
     // Withdrawn from there, it is withdrawn for the guest.
     clock.advance(5_000);
     const withdraw = json(
       await request(from, 'POST', '/guest/vote', { trackId: track.id, vote: 'none' }),
     );
     expect(withdraw).toMatchObject({ status: 'ok', myVote: 'none' });
-    const guestId = cookie.slice('brisora_guest='.length);
-    expect(venue.venue.host!.voteOf(guestId, track.id)).toBe('none');
+    expect(venue.venue.host!.voteOf(from, track.id)).toBe('none');
   });
 
   it('refuses a cross-origin POST and a body without the JSON type, and changes nothing', async () => {

@@ -175,7 +175,7 @@ describe('the venue web server for browser guests', () => {
     const anna = { id: 'user_1750000000000', name: 'Anna #1' };
     const { web, seen } = setup({ '192.168.1.31': anna });
     const answer = await web.handle(post('/guest/queue', { since: 2 }));
-    expect(seen[0]!.guest).toEqual(anna);
+    expect(seen[0]!.guest).toEqual({ ...anna, key: '192.168.1.31' });
     expect(seen[0]!.body['memberId']).toBe(anna.id);
     expect(JSON.parse(answer.body).me).toEqual({ name: 'Anna #1' });
   });

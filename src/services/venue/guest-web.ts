@@ -19,7 +19,8 @@ import {
   type GuestWebRequest,
 } from './guest-web-protocol';
 import { qrSvg } from './qr-code';
-import type { VenueMember, VenueRouteHandler } from './venue-protocol';
+import { venueCallerAt } from './venue-caller';
+import type { VenueRouteHandler } from './venue-protocol';
 
 export interface GuestWebDeps {
   venue: VenueRouteHandler;
@@ -126,7 +127,11 @@ export class GuestWeb {
       if (renamed === undefined) return this._json(400, { error: 'Bad request' }, cookie);
       return this._json(200, { status: 'ok', name: app?.name ?? renamed.name }, cookie);
     }
-    const guest: VenueMember = app ?? { id: browser.id, name: browser.name };
+    // One guest per address: the app's member there, or the browser's own guest.
+    const guest = venueCallerAt(
+      app ?? { id: browser.id, name: browser.name },
+      request.remoteAddress,
+    );
     const answer = await this._deps.venue(
       {
         method: 'POST',
