@@ -13,6 +13,7 @@ import { MAX_QUERY_LENGTH } from '../models/venue-messages';
 import { MAX_GUEST_NAME_LENGTH } from '../services/venue/guest-web-protocol';
 import { byId, formatClock, h, replaceChildren } from './dom';
 import { artists, cover, liveProgress } from './track-parts';
+import { type Gate, type Standing, suggestGate, voteGate } from './standing';
 import { act, followVenue, type LinkState, type PageSnapshot, post } from './venue-link';
 
 const LINK_TEXT: Record<LinkState, string> = {
@@ -41,8 +42,12 @@ els.query.maxLength = MAX_QUERY_LENGTH;
 els.name.maxLength = MAX_GUEST_NAME_LENGTH;
 
 let page: PageSnapshot | undefined;
+/** The guest's standing as last heard, from a snapshot or an answer. */
+let standing: Standing | undefined;
 /** Votes sent and not yet answered: their arrows wait. */
 const pending = new Set<string>();
+/** The results of the last search and their buttons. */
+let results: ReadonlyArray<{ track: VenueTrack; button: HTMLButtonElement }> = [];
 
 function say(text: string): void {
   els.message.textContent = text;
@@ -105,10 +110,8 @@ setInterval(tickProgress, 1000);
 
 // ---- the queue ----
 
-function voteButton(entry: VenueEntry, direction: 'up' | 'down'): HTMLButtonElement {
+function voteButton(entry: VenueEntry, direction: 'up' | 'down', gate: Gate): HTMLButtonElement {
   const held = entry.myVote === direction;
-  const moderation = page?.snapshot.moderation;
-  const waiting = pending.has(entry.track.id);
   const label = direction === 'up' ? 'Upvote' : 'Downvote';
   const button = h(
     'button',
@@ -117,11 +120,8 @@ function voteButton(entry: VenueEntry, direction: 'up' | 'down'): HTMLButtonElem
       class: `vote ${direction}${held ? ' held' : ''}`,
       'aria-pressed': held ? 'true' : 'false',
       'aria-label': `${label} ${entry.track.title}`,
-      disabled: waiting || (moderation !== undefined && !moderation.canVote && !held),
-      title:
-        moderation !== undefined && !moderation.canVote && moderation.voteCooldown > 0
-          ? `Wait ${moderation.voteCooldown} seconds`
-          : label,
+      disabled: pending.has(entry.track.id) || !gate.open,
+      title: gate.open ? label : gate.reason,
     },
     direction === 'up' ? '▲' : '▼',
   );
@@ -145,6 +145,8 @@ function renderQueue(): void {
     );
     return;
   }
+  const gate = voteGate(standing, Date.now());
+  shownVoteGate = gate;
   replaceChildren(
     els.queue,
     ...snapshot.entries.map((entry, index) =>
@@ -163,13 +165,41 @@ function renderQueue(): void {
         h(
           'div',
           { class: 'votes' },
-          voteButton(entry, 'up'),
+          voteButton(entry, 'up', gate),
           h('span', { class: 'count', 'aria-label': `${entry.votes} votes` }, entry.votes),
-          voteButton(entry, 'down'),
+          voteButton(entry, 'down', gate),
         ),
       ),
     ),
   );
+}
+
+let shownVoteGate: Gate = { open: true };
+
+/** Each result's button as the suggestion gate stands now. */
+function renderResultButtons(): void {
+  const gate = suggestGate(standing, Date.now());
+  for (const { track, button } of results) {
+    if (button.dataset['sent'] === 'yes') continue;
+    button.disabled = !gate.open;
+    button.textContent = gate.open ? 'Suggest' : gate.reason;
+    button.setAttribute(
+      'aria-label',
+      gate.open ? `Suggest ${track.title}` : `${gate.reason} to suggest ${track.title}`,
+    );
+  }
+}
+
+// A cooldown that ends opens its arrows and buttons again without waiting for the venue.
+setInterval(() => {
+  const now = Date.now();
+  if (!shownVoteGate.open && shownVoteGate.until !== undefined && now >= shownVoteGate.until)
+    renderQueue();
+  if (results.length > 0) renderResultButtons();
+}, 250);
+
+function hear(moderation: Standing['moderation'] | undefined): void {
+  if (moderation !== undefined) standing = { moderation, heardAt: Date.now() };
 }
 
 function render(): void {
@@ -189,6 +219,7 @@ function answered(
     say(answer);
     return false;
   }
+  hear(answer.moderation);
   if (answer.status !== 'ok') {
     say(answer.message);
     return false;
@@ -211,13 +242,17 @@ async function vote(entry: VenueEntry, wanted: VenueVote): Promise<void> {
 
 async function suggest(track: VenueTrack, button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
+  button.dataset['sent'] = 'yes';
   const answer = await act('suggest', { trackId: track.id });
   if (answered(answer)) {
+    results = [];
     replaceChildren(els.results);
     els.query.value = '';
   } else {
-    button.disabled = false;
+    delete button.dataset['sent'];
+    renderResultButtons();
   }
+  renderQueue();
 }
 
 els.searchForm.addEventListener('submit', (event) => {
@@ -225,6 +260,7 @@ els.searchForm.addEventListener('submit', (event) => {
   const query = els.query.value.trim();
   if (query === '') return;
   void (async () => {
+    results = [];
     replaceChildren(els.results, h('p', { class: 'muted' }, 'Searching…'));
     const answer = await act('search', { query });
     if (!answered(answer)) {
@@ -263,6 +299,7 @@ els.searchForm.addEventListener('submit', (event) => {
         }),
       ),
     );
+    renderResultButtons();
   })();
 });
 
@@ -295,7 +332,9 @@ els.renameForm.addEventListener('submit', (event) => {
 const link = followVenue(
   (next) => {
     page = next;
+    hear(next.snapshot.moderation);
     render();
+    renderResultButtons();
   },
   (state) => {
     els.linkState.textContent = LINK_TEXT[state];
