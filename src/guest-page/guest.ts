@@ -284,6 +284,7 @@ els.searchForm.addEventListener('submit', (event) => {
             'Suggest',
           );
           add.addEventListener('click', () => void suggest(track, add));
+          results = [...results, { track, button: add }];
           return h(
             'li',
             { class: 'result' },
