@@ -54,6 +54,140 @@ async function openGuestPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   page.on('pageerror', (error) => assert.fail(`page error: ${error.message}`));
+  await page.goto(LINK);
+  await page.locator('#queue .entry').first().waitFor({ timeout: 15_000 });
+  return page;
+}
+
+const entry = (page: Page, title: string) =>
+  page.locator('#queue .entry').filter({ has: page.locator('.title', { hasText: title }) });
+
+async function countOn(page: Page, title: string): Promise<number> {
+  return Number(await entry(page, title).locator('.count').textContent());
+}
+
+/** Waits (in real time, bounded) until the condition holds on the page; how long it took. */
+async function seen(page: Page, what: string, condition: () => Promise<boolean>): Promise<number> {
+  const started = Date.now();
+  const deadline = started + 10_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) assert.fail(`not seen within 10 s: ${what}`);
+    await page.waitForTimeout(25);
+  }
+  return Date.now() - started;
+}
+
+async function titlesIn(page: Page): Promise<string[]> {
+  return page.locator('#queue .entry .title').allTextContents();
+}
+
+/** Searches on the page and suggests the first result not queued yet that passes `accept`. */
+async function suggestFrom(
+  page: Page,
+  query: string,
+  accept: (title: string) => boolean,
+): Promise<string> {
+  await page.fill('#q', query);
+  await page.click('#search button[type=submit]');
+  await page.locator('.result').first().waitFor();
+  const queued = new Set(await titlesIn(page));
+  const results = await page.locator('.result .title').allTextContents();
+  const title = results.find((t) => accept(t) && !queued.has(t));
+  assert.ok(title, `a result for "${query}" to suggest among ${results.join(', ')}`);
+  const button = page.locator('.result').filter({ hasText: title }).locator('button');
+  // A search counts as a suggestion: the button opens when its cooldown ends.
+  await button.getByText('Suggest', { exact: true }).waitFor({ timeout: 15_000 });
+  await page.evaluate(() => {
+    document.querySelector('#message')!.textContent = '';
+  });
+  await button.click();
+  await page.waitForFunction(() => document.querySelector('#message')!.textContent !== '');
+  assert.equal(await page.locator('#message').textContent(), `Added "${title}" to queue`);
+  return title;
+}
+
+const describeNetns = availability.ok ? describe : describe.skip;
+
+describeNetns('browser guests on a sharing venue', () => {
+  before(async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'brisora-guests-'));
+    lab = await NetnsLab.create();
+    const venueHost = await lab.addHost(VENUE);
+    const hosts = [];
+    for (const last of [11, 12, 13]) hosts.push(await lab.addHost(`${SUBNET}.${last}`));
+    venue = await lab.startPhone(venueHost, {
+      args: ['--share-queue'],
+      dnsSd: false,
+      env: { BRISORA_SPOTIFY_CLIENT_ID: CLIENT_ID, BRISORA_SPOTIFY_CLIENT_SECRET: CLIENT_SECRET },
+    });
+    assert.ok(await until(() => venue.out.includes('TV page:'), 15_000), venue.out);
+    for (const host of hosts) guests.push(await openGuestPage(await browserIn(host.namespace)));
+  });
+
+  after(async () => {
+    for (const browser of browsers) await browser.close().catch(() => {});
+    await lab?.teardown();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('prints the guests’ link, a QR code of it and the TV page', () => {
+    assert.match(venue.out, new RegExp(`open ${LINK.replace(/\./g, '\\.')} in a browser`));
+    assert.match(venue.out, /[█▀▄]{20,}/);
+    assert.ok(venue.out.includes(`TV page: ${LINK}tv`));
+  });
+
+  it('three guests search, suggest, vote and withdraw, and each sees the others', async () => {
+    const [a, b, c] = guests as [Page, Page, Page];
+    // The venue's own refusal, in its own words.
+    await c.fill('#q', 'heavy metal');
+    await c.click('#search button[type=submit]');
+    await c.waitForFunction(() => document.querySelector('#message')!.textContent !== '');
+    assert.match(
+      (await c.locator('#message').textContent()) ?? '',
+      /^Search term not suitable for the peaceful Orvane atmosphere\. Try: /,
+    );
+
+    const [fromA, fromB] = await Promise.all([
+      suggestFrom(a, 'ocean', (t) => t.startsWith('Ocean')),
+      suggestFrom(b, 'sunset', (t) => t.startsWith('Sunset')),
+    ]);
+    const seenBy: number[] = [];
+    for (const page of [b, c]) {
+      seenBy.push(
+        await seen(page, `"${fromA}"`, async () => (await titlesIn(page)).includes(fromA)),
+      );
+    }
+    for (const page of [a, c]) {
+      seenBy.push(
+        await seen(page, `"${fromB}"`, async () => (await titlesIn(page)).includes(fromB)),
+      );
+    }
+    // Who added each, and the adder's own up vote held.
+    assert.match(
+      (await entry(c, fromA).locator('.small').textContent()) ?? '',
+      /^Added by Guest #\d{4}$/,
+    );
+    const upOnA = entry(a, fromA).getByRole('button', { name: `Upvote ${fromA}` });
+    assert.equal(await upOnA.getAttribute('aria-pressed'), 'true');
+
+    const before = await countOn(a, fromA);
+    await entry(b, fromA)
+      .getByRole('button', { name: `Upvote ${fromA}` })
+      .click();
+    seenBy.push(await seen(a, 'B’s up vote', async () => (await countOn(a, fromA)) === before + 1));
+    await entry(c, fromA)
+      .getByRole('button', { name: `Downvote ${fromA}` })
+      .click();
+    seenBy.push(await seen(a, 'C’s down vote', async () => (await countOn(a, fromA)) === before));
+    // B withdraws once its vote cooldown ends, by pressing the held arrow again.
+    const up = entry(b, fromA).getByRole('button', { name: `Upvote ${fromA}` });
+    await up.and(b.locator(':enabled')).waitFor({ timeout: 5_000 });
+    await up.click();
+    seenBy.push(
+      await seen(c, 'B’s withdrawal', async () => (await countOn(c, fromA)) === before - 1),
+    );
+    assert.equal(await up.getAttribute('aria-pressed'), 'false');
+    process.stdout.write(`# browser guests: each effect seen after ${seenBy.join(', ')} ms\n`);
   });
 
   it('a second browser at the same address is the same guest, and a cleared cookie keeps the ballots', async () => {
