@@ -1,5 +1,4 @@
-import type { EpochMicros } from '../platform/ports';
-import { formatLocalDateTime, parseDateTime } from './date-time';
+import { type EpochMicros, formatLocalDateTime, parseDateTime } from './date-time';
 import { type JsonObject, requireObject, requireString } from './json';
 
 /** The JSON form of a member record, keys in this order. */

@@ -1,19 +1,22 @@
 import { NetworkUser } from '../../models/network-user';
-import type { CurrentTrackInfo } from '../../models/queue-item';
 import type { SpotifyTrack } from '../../models/spotify-track';
 import {
   type Connectivity,
+  type GroupService,
+  type GroupVenueLink,
   isUsableIPv4,
+  type ListeningSource,
   type Platform,
+  type VenueRouteHandler,
+  type VenueTransport,
   type WifiInfo,
 } from '../../platform/ports';
 import { ChangeNotifier } from '../shared/change-notifier';
 import { GroupSession, type SessionHost } from './group-session';
 import { type PeerClient, requestJoin } from './peer-client';
-import type { VenueTransport } from '../venue/venue-guest';
 import { peerVenueTransport } from './venue-client';
-import type { VenueRouteHandler } from './venue-gate';
 
+export type { GroupVenueLink, ListeningSource } from '../../platform/ports';
 export {
   DISCOVERY_PERIOD_MS,
   HEARTBEAT_PERIOD_MS,
@@ -45,28 +48,6 @@ export type GroupPorts = Pick<
 >;
 
 /**
- * What the group needs of the queue: what this phone plays. The current-track
- * info is present exactly when the current track is, and its "isPlaying" is
- * `isPlaying`.
- */
-export interface ListeningSource {
-  readonly currentTrackInfo: CurrentTrackInfo | undefined;
-  readonly currentTrack: SpotifyTrack | undefined;
-  readonly isPlaying: boolean;
-}
-
-/** What a shared queue needs of the group: its routes, its key in the own record, its client. */
-export interface GroupVenueLink {
-  /** Serves the venue routes through `handler`; undefined: they answer 404 as before. */
-  serveVenue(handler: VenueRouteHandler | undefined): void;
-  /** Writes "sharesQueue": true in the own record while on. */
-  setSharesQueue(on: boolean): void;
-  readonly sharesQueue: boolean;
-  /** Requests to another member's venue routes. */
-  readonly venueTransport: VenueTransport;
-}
-
-/**
  * The local group: this phone's member identity, the Wi-Fi watch, and while
  * on Wi-Fi a group session (the peer server, subnet scans, heartbeats and
  * the clean-up of silent members). Every failure of the group is absorbed
@@ -75,7 +56,7 @@ export interface GroupVenueLink {
  * Answers from probes and heartbeats that come back after their session
  * ended (the Wi-Fi went, or the service was disposed) are dropped with it.
  */
-export class NetworkGroupService extends ChangeNotifier implements GroupVenueLink {
+export class NetworkGroupService extends ChangeNotifier implements GroupService, GroupVenueLink {
   private readonly _connectivity: Connectivity;
   private readonly _wifi: WifiInfo;
   private _isConnected = false;

@@ -5,6 +5,8 @@ import {
   SpotifyTrack,
 } from '../../models/spotify-track';
 import { installPlatform } from '../../platform/ports';
+// The process-wide accessors reach the graph the composition root builds.
+import '../shared/create-services';
 import { flushPromises } from '../../../test/fake-clock';
 import {
   FakeAudioPlayer,

@@ -7,6 +7,8 @@ import {
   SpotifyTrack,
 } from '../../models/spotify-track';
 import { installPlatform } from '../../platform/ports';
+// The process-wide accessors reach the graph the composition root builds.
+import '../shared/create-services';
 import { FakeClock, flushPromises } from '../../../test/fake-clock';
 import { fakePlatform, type FakePlatform, TEST_STREAM_URLS } from '../../../test/fake-platform';
 import { AudioService } from './audio-service';

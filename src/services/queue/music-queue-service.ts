@@ -1,9 +1,10 @@
 import { compareQueueItems, type CurrentTrackInfo, QueueItem } from '../../models/queue-item';
 import type { SpotifyTrack } from '../../models/spotify-track';
 import { type Clock, type DebugConsole, type Platform } from '../../platform/ports';
-import { AudioService, describeError, type PlaybackSnapshot } from './audio-service';
+import { AudioService, type PlaybackSnapshot } from './audio-service';
 import { ChangeNotifier } from '../shared/change-notifier';
-import { disposeProcessService, processServices } from '../shared/create-services';
+import { describeError } from '../shared/describe-error';
+import { disposeProcessService, processService } from '../shared/process-services';
 
 /** What the queue needs of the catalogue. Both operations fall back on their own and resolve. */
 export interface TrackCatalogue {
@@ -77,7 +78,10 @@ export class MusicQueueService extends ChangeNotifier {
 
   /** The process-wide queue, created on first use (again after it was disposed). */
   static get _instance(): MusicQueueService {
-    return processServices().queue;
+    const service = processService('queue');
+    if (!(service instanceof MusicQueueService))
+      throw new Error('The process graph holds no MusicQueueService');
+    return service;
   }
 
   /** A new, independent queue over the given engine and catalogue. */

@@ -17,7 +17,7 @@ import { musicQueueAsVenueQueue } from './venue-queue';
 /** What the venue service needs of the group. */
 export interface VenueGroup {
   readonly currentUser: NetworkUser;
-  readonly networkUsers: NetworkUser[];
+  readonly networkUsers: readonly NetworkUser[];
   addListener(listener: () => void): () => void;
   /** The group's side of a shared queue; absent where the platform serves no peers. */
   readonly venue?: GroupVenueLink;
