@@ -37,8 +37,8 @@ export interface NetworkUserFields {
 }
 
 /**
- * One member of the local group. A value: only `isOnline` is ever changed in
- * place; every other change builds a new record.
+ * One member of the local group. A frozen value: a change builds a new record
+ * (`with`), so a record once handed out stays as it was.
  */
 export class NetworkUser {
   readonly id: string;
@@ -46,7 +46,7 @@ export class NetworkUser {
   readonly ipAddress: string;
   readonly joinedAt: EpochMicros;
   readonly votes: number;
-  isOnline: boolean;
+  readonly isOnline: boolean;
   readonly lastSeen: EpochMicros;
   readonly currentTrackId: string | undefined;
   readonly currentTrackName: string | undefined;
@@ -69,6 +69,12 @@ export class NetworkUser {
     this.currentTrackImage = fields.currentTrackImage;
     this.isListening = fields.isListening ?? false;
     this.sharesQueue = fields.sharesQueue ?? false;
+    Object.freeze(this);
+  }
+
+  /** A copy with the given fields changed: every other field, present or later added, carried over. */
+  with(changes: Partial<NetworkUserFields>): NetworkUser {
+    return new NetworkUser({ ...this, ...changes });
   }
 
   /**

@@ -226,7 +226,7 @@ describe('GroupPage', () => {
     act(() => group.announce());
     expect(screen.getByText('Marco #7')).toBeTruthy();
     expect(screen.getByText('2 online')).toBeTruthy();
-    group.networkUsers[1]!.isOnline = false;
+    group.networkUsers = [group.currentUser, group.networkUsers[1]!.with({ isOnline: false })];
     act(() => group.announce());
     expect(screen.getByText('1 online')).toBeTruthy();
     expect(screen.getByText('Offline')).toBeTruthy();

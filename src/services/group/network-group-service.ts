@@ -29,6 +29,7 @@ export {
 
 const FIRST_NAMES = ['Alex', 'Sarah', 'Marco', 'Lisa', 'Tom', 'Anna', 'David', 'Emma'];
 const UNKNOWN_NETWORK = 'Unknown Network';
+const NO_MEMBERS: readonly NetworkUser[] = Object.freeze([]);
 
 /** The ports the group uses. */
 export type GroupPorts = Pick<
@@ -142,9 +143,9 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
     return this._currentUser;
   }
 
-  /** A new list of the member table, in table order. */
-  get networkUsers(): NetworkUser[] {
-    return this._session?.members.list() ?? [];
+  /** The member table in table order: frozen, the same array until the table changes. */
+  get networkUsers(): readonly NetworkUser[] {
+    return this._session?.members.list() ?? NO_MEMBERS;
   }
 
   get onlineUsersCount(): number {
@@ -345,13 +346,8 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
     const parts = this._localIpAddress.split('.');
     if (this._localIpAddress !== '' && parts.length === 4)
       this._subnet = parts.slice(0, 3).join('.');
-    const own = this._currentUser;
-    this._currentUser = new NetworkUser({
-      id: own.id,
-      name: own.name,
+    this._currentUser = this._currentUser.with({
       ipAddress: this._localIpAddress,
-      joinedAt: own.joinedAt,
-      votes: own.votes,
       lastSeen: this._platform.clock.nowMicros(),
       sharesQueue: this._sharesQueue,
     });
@@ -392,18 +388,12 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
   private _updateCurrentUserListeningInfo(): NetworkUser {
     const queue = this._queueService;
     const track = queue.currentTrack;
-    const own = this._currentUser;
     const now = this._platform.clock.nowMicros();
     if (track !== undefined && track !== this._listenedTrack) {
       this._listenedArtist = track.artistNames;
       this._listenedTrack = track;
     }
-    this._currentUser = new NetworkUser({
-      id: own.id,
-      name: own.name,
-      ipAddress: own.ipAddress,
-      joinedAt: own.joinedAt,
-      votes: own.votes,
+    this._currentUser = this._currentUser.with({
       isOnline: true,
       lastSeen: now,
       currentTrackId: track?.id,
