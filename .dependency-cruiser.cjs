@@ -64,12 +64,12 @@ module.exports = {
       name: 'adapters-below-services',
       severity: 'error',
       comment:
-        'adapters import no service; only the group factories, which make the group service of their adapter set, do',
+        'adapters import no service, only the byte codecs (plain functions, below every layer); the group factories, which make the group service of their adapter set, are the exception',
       from: {
         path: '^src/platform/',
         pathNot: '^src/platform/(shared/peer-group|web/offline-group)\\.ts$',
       },
-      to: { path: '^src/services/' },
+      to: { path: '^src/services/', pathNot: '^src/services/shared/codecs/' },
     },
     {
       name: 'core-no-ui',
