@@ -31,7 +31,7 @@ const MICROS_PER_HOUR = 60 * MICROS_PER_MINUTE;
 const plural = (count: number, unit: string) => `${count} ${unit}${count === 1 ? '' : 's'}`;
 
 /** A time span in microseconds, in words: "less than a minute", "2 hours 5 minutes". */
-export function _formatDuration(spanMicros: number): string {
+export function formatTimeSpan(spanMicros: number): string {
   const minutes = Math.trunc(spanMicros / MICROS_PER_MINUTE);
   if (minutes < 1) return 'less than a minute';
   if (minutes < 60) return plural(minutes, 'minute');
@@ -129,7 +129,7 @@ export function GroupPage() {
         <View style={styles.ownText}>
           <Text style={styles.ownName}>{currentUser.name}</Text>
           <Text style={styles.grey}>
-            Active since {_formatDuration(now - currentUser.joinedAt)} ago
+            Active since {formatTimeSpan(now - currentUser.joinedAt)} ago
           </Text>
         </View>
         <View style={styles.ownVotes}>
@@ -167,7 +167,7 @@ export function GroupPage() {
               <MemberCard
                 member={item}
                 isOwn={item.id === currentUser.id}
-                joinedAgo={_formatDuration(now - item.joinedAt)}
+                joinedAgo={formatTimeSpan(now - item.joinedAt)}
                 onJoin={onJoin}
               />
             )}

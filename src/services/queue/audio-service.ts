@@ -107,12 +107,12 @@ export class AudioService extends ChangeNotifier {
   }
 
   /** The track last handed to `playTrack`; never cleared. */
-  get _currentTrack(): SpotifyTrack | undefined {
+  get currentTrack(): SpotifyTrack | undefined {
     return this._state.track;
   }
 
   /** Whether the current track is playing, streamed or simulated. */
-  get _isPlaying(): boolean {
+  get isPlaying(): boolean {
     return this._state.isPlaying;
   }
 

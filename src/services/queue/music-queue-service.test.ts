@@ -545,7 +545,7 @@ describe('lifetime', () => {
       expect(MusicQueueService._instance).toBe(queue);
       queue.addToQueue(track('live'));
       await queue.skipTrack();
-      expect(AudioService._instance._currentTrack?.id).toBe('live');
+      expect(AudioService._instance.currentTrack?.id).toBe('live');
       queue.dispose();
       expect(MusicQueueService._instance).not.toBe(queue);
     } finally {

@@ -122,11 +122,11 @@ export class MusicQueueService extends ChangeNotifier {
   }
 
   get currentTrack(): SpotifyTrack | undefined {
-    return this._audioService._currentTrack ?? this._currentTrack;
+    return this._audioService.currentTrack ?? this._currentTrack;
   }
 
   get isPlaying(): boolean {
-    return this._audioService._isPlaying;
+    return this._audioService.isPlaying;
   }
 
   get progress(): number {
@@ -145,7 +145,7 @@ export class MusicQueueService extends ChangeNotifier {
       duration: engine.totalDurationString,
       currentTime: engine.currentPositionString,
       progress: engine.progress,
-      isPlaying: engine._isPlaying,
+      isPlaying: engine.isPlaying,
     };
   }
 
