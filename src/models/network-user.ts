@@ -15,7 +15,7 @@ export interface NetworkUserJson {
   currentArtist: string | null;
   currentTrackImage: string | null;
   isListening: boolean;
-  /** Written only while the member shares its queue; today's readers ignore it. */
+  /** Written only while the member shares its queue; a reader that does not know the key ignores it. */
   sharesQueue?: true;
 }
 
