@@ -96,4 +96,3 @@ export async function sendHttpRequest(
     if (state !== 'settled') setTimer(request.responseTimeoutMs, 'Response');
   });
 }
-

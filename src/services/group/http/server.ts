@@ -308,7 +308,6 @@ class ServerConnection {
 
 const EMPTY = new Uint8Array(0);
 
-
 /** Binds the server; rejects when the address cannot be bound. */
 export async function startHttpServer(
   transport: HttpTransport,
