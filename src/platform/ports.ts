@@ -7,6 +7,7 @@ import type { EpochMicros } from '../models/date-time';
 import type { NetworkUser } from '../models/network-user';
 import type { CurrentTrackInfo } from '../models/queue-item';
 import type { SpotifyTrack } from '../models/spotify-track';
+import type { VenueMember } from '../models/venue-messages';
 
 export type { EpochMicros };
 
@@ -304,35 +305,30 @@ export interface ListeningSource {
   readonly isPlaying: boolean;
 }
 
-/** A guest as the member table names it. */
-export interface VenueGuestMember {
-  readonly id: string;
-  readonly name: string;
-}
-
-/** A venue route's request: method, path and the body as UTF-8 text. */
-export interface VenueRouteRequest {
+/** One request to a venue route, as the peer server received it. */
+export interface VenueRequest {
   method: string;
   path: string;
+  /** The body as UTF-8 text. */
   body: string;
 }
 
-/** The venue's answer: a status and a JSON value for its body. */
-export interface VenueRouteAnswer {
+/** The venue's answer: a status and a JSON value for the body. */
+export interface VenueAnswer {
   status: number;
   json: object;
 }
 
 /**
  * Answers one venue request. `guest` is the online member bound to the
- * request's source address, or undefined when there is none: the handler
- * answers 403 then, and also when the body names another member.
+ * request's source address, or undefined when there is none.
  */
 export type VenueRouteHandler = (
-  request: VenueRouteRequest,
-  guest: VenueGuestMember | undefined,
-) => Promise<VenueRouteAnswer>;
+  request: VenueRequest,
+  guest: VenueMember | undefined,
+) => Promise<VenueAnswer>;
 
+/** An answer from the venue as a guest received it: its status and its body as JSON text, not yet read. */
 export interface VenueTransportResponse {
   status: number;
   json: string;

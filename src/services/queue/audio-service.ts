@@ -278,5 +278,3 @@ export function playbackProgress(state: PlaybackSnapshot): number {
   if (duration < 1) return 0;
   return Math.floor(state.positionMicros / MICROS_PER_MILLI) / duration;
 }
-
-export { describeError } from '../shared/describe-error';
