@@ -72,9 +72,31 @@ export class NetworkUser {
     Object.freeze(this);
   }
 
-  /** A copy with the given fields changed: every other field, present or later added, carried over. */
+  /**
+   * A copy with the given fields changed and every other one carried over
+   * (an optional field given as undefined is cleared). `satisfies` holds
+   * the list to every field of `NetworkUserFields`, so a field added there
+   * cannot be left out here. Field by field rather than by spreading: the
+   * own record is rebuilt on every "/user", and a spread of a frozen record
+   * costs several times as much.
+   */
   with(changes: Partial<NetworkUserFields>): NetworkUser {
-    return new NetworkUser({ ...this, ...changes });
+    const c = changes;
+    return new NetworkUser({
+      id: c.id ?? this.id,
+      name: c.name ?? this.name,
+      ipAddress: c.ipAddress ?? this.ipAddress,
+      joinedAt: c.joinedAt ?? this.joinedAt,
+      votes: 'votes' in c ? c.votes : this.votes,
+      isOnline: 'isOnline' in c ? c.isOnline : this.isOnline,
+      lastSeen: c.lastSeen ?? this.lastSeen,
+      currentTrackId: 'currentTrackId' in c ? c.currentTrackId : this.currentTrackId,
+      currentTrackName: 'currentTrackName' in c ? c.currentTrackName : this.currentTrackName,
+      currentArtist: 'currentArtist' in c ? c.currentArtist : this.currentArtist,
+      currentTrackImage: 'currentTrackImage' in c ? c.currentTrackImage : this.currentTrackImage,
+      isListening: 'isListening' in c ? c.isListening : this.isListening,
+      sharesQueue: 'sharesQueue' in c ? c.sharesQueue : this.sharesQueue,
+    } satisfies Record<keyof NetworkUserFields, unknown>);
   }
 
   /**
