@@ -31,34 +31,14 @@ export const GUEST_COOKIE_MAX_AGE_S = 36 * 60 * 60;
 /** Longest name a guest may give itself. */
 export const MAX_GUEST_NAME_LENGTH = 40;
 
-/** A request for a guest page or a browser guest's route, as the peer server received it. */
-export interface GuestWebRequest {
-  method: string;
-  path: string;
-  /** Header names in lower case. */
-  headers: Readonly<Record<string, string>>;
-  /** The body as UTF-8 text. */
-  body: string;
-  remoteAddress: string;
-}
-
-export interface GuestWebAnswer {
-  status: number;
-  headers: ReadonlyArray<readonly [string, string]>;
-  body: string;
-}
-
-/** A guest with the app, as the member table names it. */
-export interface AppGuest {
-  readonly id: string;
-  readonly name: string;
-}
-
-/** Answers one request; `appGuest` is the guest with the app bound to the request's address, if any. */
-export type GuestWebHandler = (
-  request: GuestWebRequest,
-  appGuest: AppGuest | undefined,
-) => Promise<GuestWebAnswer>;
+// The request and answer envelopes are declared with the group's port
+// (ports.ts), which carries them between the peer server and the venue.
+export type {
+  AppGuest,
+  GuestWebAnswer,
+  GuestWebHandler,
+  GuestWebRequest,
+} from '../../platform/ports';
 
 const PAGE_PATHS = new Set<string>(Object.values(GUEST_PAGES));
 const ROUTE_PATHS = new Set<string>(Object.values(GUEST_ROUTES));
