@@ -11,6 +11,7 @@ import { IconButton, MIN_TARGET } from '../widgets/icon-button';
 import { useMessageBar } from '../widgets/message-bar';
 import { useReadService, useWatchService } from '../widgets/service-registry-context';
 import { LocalNetworkNotice } from './local-network-notice';
+import { GuestJoinPanel } from './venue/guest-join-panel';
 import { ShareQueueSwitch, VoteOnQueueButton } from './venue/venue-group-controls';
 
 /** The Group screen's colours: connected, online and success; not connected, offline and failure. */
@@ -138,6 +139,7 @@ export function GroupPage() {
         </View>
       </View>
       <ShareQueueSwitch />
+      <GuestJoinPanel />
       <View style={styles.headerRow}>
         <Text style={styles.header} {...headingProps(1)}>
           Network Users

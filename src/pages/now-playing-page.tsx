@@ -17,6 +17,7 @@ import type { UpNextList } from './up-next-list';
 import type { QueueItem } from '../models/queue-item';
 import { useReadService, useServiceSelector } from '../widgets/service-registry-context';
 import { playbackProgress } from '../services/queue/audio-service';
+import { GuestJoinPanel } from './venue/guest-join-panel';
 import { VenueBanner } from './venue/venue-banner';
 import { useVenueNowPlaying } from './venue/use-venue-now-playing';
 
@@ -58,6 +59,7 @@ export function NowPlayingPage() {
           Now Playing
         </Text>
         <VenueBanner />
+        <GuestJoinPanel size={120} />
         {/* At least half the screen: the card grows when its lines need more. */}
         <View style={{ minHeight: height * 0.5 }}>
           {currentTrack ? (

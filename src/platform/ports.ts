@@ -7,7 +7,7 @@ import type { EpochMicros } from '../models/date-time';
 import type { NetworkUser } from '../models/network-user';
 import type { CurrentTrackInfo } from '../models/queue-item';
 import type { SpotifyTrack } from '../models/spotify-track';
-import type { VenueMember } from '../models/venue-messages';
+import type { VenueCaller } from '../models/venue-messages';
 
 export type { EpochMicros };
 
@@ -321,11 +321,12 @@ export interface VenueAnswer {
 
 /**
  * Answers one venue request. `guest` is the online member bound to the
- * request's source address, or undefined when there is none.
+ * request's source address, keyed by that address, or undefined when there
+ * is none.
  */
 export type VenueRouteHandler = (
   request: VenueRequest,
-  guest: VenueMember | undefined,
+  guest: VenueCaller | undefined,
 ) => Promise<VenueAnswer>;
 
 /** An answer from the venue as a guest received it: its status and its body as JSON text, not yet read. */
@@ -348,10 +349,44 @@ export interface VenueTransport {
   ): Promise<VenueTransportResponse>;
 }
 
+/** A request for a guest page or a browser guest's route, as the peer server received it. */
+export interface GuestWebRequest {
+  method: string;
+  path: string;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  /** The body as UTF-8 text. */
+  body: string;
+  remoteAddress: string;
+}
+
+/** A page, a file or a browser guest's answer: its status, all its headers and its body. */
+export interface GuestWebAnswer {
+  status: number;
+  headers: ReadonlyArray<readonly [string, string]>;
+  body: string;
+}
+
+/** A guest with the app, as the member table names it. */
+export interface AppGuest {
+  readonly id: string;
+  readonly name: string;
+}
+
+/** Answers one request; `appGuest` is the guest with the app bound to the request's address, if any. */
+export type GuestWebHandler = (
+  request: GuestWebRequest,
+  appGuest: AppGuest | undefined,
+) => Promise<GuestWebAnswer>;
+
 /** What a shared queue needs of the group: its routes, its key in the own record, its client. */
 export interface GroupVenueLink {
-  /** Serves the venue routes through `handler`; undefined: they answer the server's 404. */
-  serveVenue(handler: VenueRouteHandler | undefined): void;
+  /**
+   * Serves the venue routes through `handler`, and the guest pages and
+   * browser guests' routes through `web`; undefined: they answer the
+   * server's 404.
+   */
+  serveVenue(handler: VenueRouteHandler | undefined, web?: GuestWebHandler): void;
   /** Writes "sharesQueue": true in the own record while on. */
   setSharesQueue(on: boolean): void;
   readonly sharesQueue: boolean;

@@ -7,6 +7,7 @@ import {
   isUsableIPv4,
   type ListeningSource,
   type Platform,
+  type GuestWebHandler,
   type VenueRouteHandler,
   type VenueTransport,
   type WifiInfo,
@@ -76,6 +77,7 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
   private _unsubscribeForeground: (() => void) | undefined;
   private _unsubscribeLocalNetwork: (() => void) | undefined;
   private _venueHandler: VenueRouteHandler | undefined;
+  private _guestWebHandler: GuestWebHandler | undefined;
   private _sharesQueue = false;
   /** The track last written into the own record, with its artist names. */
   private _listenedTrack: SpotifyTrack | undefined;
@@ -116,8 +118,9 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
     return this._sharesQueue;
   }
 
-  serveVenue(handler: VenueRouteHandler | undefined): void {
+  serveVenue(handler: VenueRouteHandler | undefined, web?: GuestWebHandler): void {
     this._venueHandler = handler;
+    this._guestWebHandler = handler === undefined ? undefined : web;
   }
 
   setSharesQueue(on: boolean): void {
@@ -221,6 +224,9 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
       },
       get venueHandler() {
         return service._venueHandler;
+      },
+      get guestWebHandler() {
+        return service._guestWebHandler;
       },
       rebuildOwnRecord: () => this._updateCurrentUserListeningInfo(),
       announce: () => {

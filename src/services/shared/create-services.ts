@@ -97,6 +97,8 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
         group: () => group.get(),
         spam: () => spam.get(),
         popularTracks: () => catalogue().getPopularTracks(),
+        randomBytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
+        imageOrigin: plainHttpOrigin(platform.settings.imageBaseUrl),
       }),
   );
   const slots = { audio, queue, group, spam, venue };
@@ -168,4 +170,10 @@ registerProcessServices({
 /** A registry over the process's services, for the app's root. */
 export function createAppRegistry(): ServiceRegistry {
   return processServices().registry;
+}
+
+/** The origin of a plain-HTTP address; undefined for HTTPS (which the pages allow anyway) or no address. */
+function plainHttpOrigin(address: string): string | undefined {
+  const match = /^http:\/\/[^/?#]+/i.exec(address);
+  return match ? match[0].toLowerCase() : undefined;
 }
