@@ -260,6 +260,9 @@ export class MessageFramer {
   /** The read being taken, and the library's view of it once one is needed. */
   private _chunk: Uint8Array | undefined;
   private _chunkView: ParserBytes | undefined;
+  /** Held: no more messages are taken until `resume`; the input past them waits in `_rest`. */
+  private _holding = false;
+  private _rest: Uint8Array | undefined;
 
   constructor(
     private readonly _kind: 'request' | 'response',
@@ -289,9 +292,36 @@ export class MessageFramer {
   /** Reads nothing more. */
   stop(): void {
     this._state = STOPPED;
+    this._rest = undefined;
+  }
+
+  get holding(): boolean {
+    return this._holding;
+  }
+
+  /**
+   * Takes no further message once the one being read has ended; the input
+   * after it, and any pushed meanwhile, is kept (a copy) until `resume`.
+   */
+  hold(): void {
+    this._holding = true;
+  }
+
+  /** Takes the input kept while held, up to the next hold. */
+  resume(): void {
+    if (!this._holding) return;
+    this._holding = false;
+    const rest = this._rest;
+    this._rest = undefined;
+    if (rest !== undefined) this.push(rest);
   }
 
   push(chunk: Uint8Array): void {
+    if (this._state === STOPPED) return;
+    if (this._holding) {
+      this._keep(chunk, 0);
+      return;
+    }
     this._chunk = chunk;
     this._chunkView = undefined;
     this._take(chunk);
@@ -310,6 +340,10 @@ export class MessageFramer {
     const end = bytes.length;
     let pos = 0;
     while (pos < end) {
+      if (this._holding && this._state === HEAD && this._gatheredLength === 0) {
+        this._keep(bytes, pos);
+        return;
+      }
       const state = this._state;
       switch (state.kind) {
         case 'stopped':
@@ -350,6 +384,15 @@ export class MessageFramer {
         }
       }
     }
+  }
+
+  private _keep(bytes: Uint8Array, from: number): void {
+    const rest = this._rest;
+    const size = (rest?.length ?? 0) + bytes.length - from;
+    const kept = new Uint8Array(size);
+    if (rest !== undefined) kept.set(rest);
+    kept.set(bytes.subarray(from), rest?.length ?? 0);
+    this._rest = kept;
   }
 
   /** The input has ended. A body read until the close ends here; any other open message is cut short. */
