@@ -81,14 +81,14 @@ export class AnswerMemory {
       this._used = 0;
     }
     const view = new Uint8Array(this._block, this._used, size);
-    // Each answer starts on an 8-byte boundary.
-    this._used += (size + 7) & ~7;
+    // Answers follow one another without a gap: those of one read go out as one view.
+    this._used += size;
     return view;
   }
 
   /** Gives back the last view taken, never written to a socket. */
   giveBack(view: Uint8Array): void {
-    if (view.buffer === this._block && view.byteOffset + ((view.length + 7) & ~7) === this._used) {
+    if (view.buffer === this._block && view.byteOffset + view.length === this._used) {
       this._used = view.byteOffset;
     }
   }

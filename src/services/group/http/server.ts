@@ -93,6 +93,7 @@ interface ServerContext {
   maxBodyBytes: number;
   deadlineMs: number;
   maxUnsentBytes: number;
+  maxQueuedRequests: number;
   /** Counts reads and drains on all connections: the order in which they were last active. */
   activity: number;
 }
@@ -124,6 +125,8 @@ class ServerConnection {
   private _size = 0;
   /** Answers of the read being taken, written together once it is taken. */
   private _batching = false;
+  /** An answer went out in the read being taken: the deadline starts again after it. */
+  private _answeredInBatch = false;
   private _run: Uint8Array | undefined;
   private _runLength = 0;
   /** The socket is paused: its answers wait, or too many of its requests do. */
@@ -205,6 +208,10 @@ class ServerConnection {
       this._batching = true;
       this._framer.resume();
     }
+    if (this._answeredInBatch) {
+      this._answeredInBatch = false;
+      if (this._state === READING && this._deadline === undefined) this._startDeadline();
+    }
     if (this._paused && !this._full()) this._resume();
   }
 
@@ -212,7 +219,7 @@ class ServerConnection {
   private _full(): boolean {
     return (
       this._runLength + this._socket.writeBacklog > this._ctx.maxUnsentBytes ||
-      this._queue.length >= MAX_QUEUED_REQUESTS
+      this._queue.length >= this._ctx.maxQueuedRequests
     );
   }
 
@@ -330,7 +337,8 @@ class ServerConnection {
     }
     this._queue.length = 0;
     this._send(this._ctx.encoder.encode(answer, true));
-    this._startDeadline();
+    if (this._batching) this._answeredInBatch = true;
+    else this._startDeadline();
     return true;
   }
 
@@ -485,6 +493,7 @@ export async function startHttpServer(
     maxBodyBytes: options.maxBodyBytes ?? MAX_BODY_BYTES,
     deadlineMs: options.requestDeadlineMs ?? REQUEST_DEADLINE_MS,
     maxUnsentBytes: options.maxUnsentBytes ?? MAX_UNSENT_BYTES,
+    maxQueuedRequests: MAX_QUEUED_REQUESTS,
     activity: 0,
   };
   const maxConnections = options.maxConnections ?? MAX_SERVER_CONNECTIONS;
