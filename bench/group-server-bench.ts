@@ -244,11 +244,15 @@ async function main(): Promise<void> {
   );
   const before = process.env['BENCH_BEFORE'];
   if (before) children.push(await tsx('phone', BEFORE, resolve(before)));
-  const identical =
-    (await rawAnswer(BARE)).equals(await rawAnswer(PHONE)) &&
-    (await rawAnswer(BARE, 'X-Request-Id: 1\r\n')).equals(
-      await rawAnswer(PHONE, 'X-Request-Id: 1\r\n'),
-    );
+  // The own record carries the time to the second: answers fetched back to back, a few tries.
+  const sameAnswers = async (extra: string) => {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const [bare, phone] = [await rawAnswer(BARE, extra), await rawAnswer(PHONE, extra)];
+      if (bare.equals(phone)) return true;
+    }
+    return false;
+  };
+  const identical = (await sameAnswers('')) && (await sameAnswers('X-Request-Id: 1\r\n'));
 
   const ceilingName = built ? 'C responder' : 'Node responder';
   const targets = [
