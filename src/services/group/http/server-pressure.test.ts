@@ -173,6 +173,62 @@ describe('a connection that pipelines requests and never reads', () => {
   }, 30_000);
 });
 
+describe('requests pipelined behind a held poll', () => {
+  it('are read no further than a few ahead: the rest stay with the sender', async () => {
+    let calls = 0;
+    server = await startHttpServer({ sockets, timers: clock }, SERVER, PORT, (request) => {
+      calls++;
+      // A poll held until something changes: here, never.
+      if (request.path === '/venue/queue') return new Promise(() => {});
+      return { status: 200, body: BODY };
+    });
+    const client = connect(HOG);
+    await new Promise<void>((resolve) => client.once('connect', resolve));
+    const poll = `GET /venue/queue?version=1 HTTP/1.1\r\nHost: ${SERVER}\r\n\r\n`;
+    const total = 32 * 1024 * 1024;
+    const batch = poll.repeat(4096);
+    for (let sent = 0; sent < total; sent += batch.length) client.write(batch);
+    await settle(300);
+    // Beyond what the kernel's buffers take, the requests wait on the sender's side.
+    expect(client.writableLength).toBeGreaterThan(total / 2);
+    expect(calls).toBe(1);
+    expect(sockets.pauses).toBe(1);
+    const good = await rawExchange(SERVER, `GET /user HTTP/1.1\r\nConnection: close\r\n\r\n`, {
+      localAddress: GOOD,
+    });
+    expect(good.status).toBe(200);
+  }, 30_000);
+
+  it('are all answered, in order, once the poll is', async () => {
+    let release: (() => void) | undefined;
+    server = await startHttpServer({ sockets, timers: clock }, SERVER, PORT, (request) => {
+      answered++;
+      const response = {
+        status: 200,
+        headers: [['X-Target', request.target]] as const,
+        body: BODY,
+      };
+      if (answered > 1) return response;
+      return new Promise((resolve) => (release = () => resolve(response)));
+    });
+    const client = connect(HOG);
+    client.setEncoding('latin1');
+    let received = '';
+    client.on('data', (text: string) => (received += text));
+    await new Promise<void>((resolve) => client.once('connect', resolve));
+    const count = 2000;
+    let all = '';
+    for (let n = 0; n < count; n++) all += request(n);
+    client.write(all);
+    await waitFor(() => sockets.pauses > 0, 'the server to stop reading');
+    expect(answered).toBe(1);
+    release!();
+    await waitFor(() => (received.match(/X-Target/g) ?? []).length === count, 'every answer');
+    const order = [...received.matchAll(/X-Target: \/user\?n=(\d+)/g)].map((m) => Number(m[1]));
+    expect(order).toEqual(Array.from({ length: count }, (_, n) => n));
+  });
+});
+
 describe('connections that trickle bytes from 50 addresses', () => {
   it('leave a good client from a new address served on every try, within the connection bound', async () => {
     await startServer();

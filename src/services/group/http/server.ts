@@ -312,6 +312,7 @@ class ServerConnection {
       },
     });
     this._clearDeadline();
+    if (this._queue.length >= this._ctx.maxQueuedRequests) this._framer.hold();
     if (!head.keepAlive) this._stopInput();
     else if (this._state === READING && !this._answerAtOnce()) void this._pump();
   }
