@@ -54,6 +54,8 @@ export class HeadMemo {
   private readonly _hashes: number[] = [];
   private readonly _heads: FramedHead[] = [];
   private _next = 0;
+  /** The head found last: the next one is most often the same. */
+  private _recent = -1;
   /** Hashes of heads seen once lately. */
   private readonly _seen = new Int32Array(64);
   private _seenNext = 0;
@@ -70,6 +72,18 @@ export class HeadMemo {
     return h;
   }
 
+  /** The head found last, when these are its bytes; undefined otherwise (without hashing). */
+  findRecent(bytes: Uint8Array, start: number, end: number): FramedHead | undefined {
+    const at = this._recent;
+    if (at < 0) return undefined;
+    const candidate = this._bytes[at]!;
+    const length = end - start;
+    if (candidate.length !== length) return undefined;
+    let i = 0;
+    while (i < length && candidate[i] === bytes[start + i]) i++;
+    return i === length ? this._heads[at] : undefined;
+  }
+
   find(bytes: Uint8Array, start: number, end: number, hash: number): FramedHead | undefined {
     const length = end - start;
     const kept = this._bytes;
@@ -80,7 +94,10 @@ export class HeadMemo {
       if (candidate.length !== length) continue;
       let i = 0;
       while (i < length && candidate[i] === bytes[start + i]) i++;
-      if (i === length) return this._heads[k];
+      if (i === length) {
+        this._recent = k;
+        return this._heads[k];
+      }
     }
     return undefined;
   }
@@ -96,6 +113,7 @@ export class HeadMemo {
     // A copy: the bytes may be a view of memory that is read into again.
     const copy = new Uint8Array(end - start);
     copy.set(bytes.subarray(start, end));
+    if (this._recent === at) this._recent = -1;
     this._bytes[at] = copy;
     this._hashes[at] = hash;
     this._heads[at] = head;
@@ -643,8 +661,9 @@ export class MessageFramer {
 
   private _onHead(bytes: Uint8Array, start: number, end: number): void {
     const memo = this._memo;
-    const hash = memo === undefined ? 0 : HeadMemo.hash(bytes, start, end);
-    const known = memo?.find(bytes, start, end, hash);
+    let known = memo?.findRecent(bytes, start, end);
+    const hash = memo === undefined || known !== undefined ? 0 : HeadMemo.hash(bytes, start, end);
+    known ??= memo?.find(bytes, start, end, hash);
     if (known !== undefined) {
       this._bodyTotal = 0;
       this._sink.onHead(known);

@@ -149,7 +149,7 @@ class ServerConnection {
       {
         onHead: (head) => {
           this._head = head;
-          this._chunks = [];
+          if (this._chunks.length > 0) this._chunks = [];
           this._size = 0;
         },
         onBody: (bytes) => {
@@ -294,49 +294,50 @@ class ServerConnection {
     const head = this._head!;
     this._head = undefined;
     const chunks = this._chunks;
-    const body =
-      chunks.length === 0 ? EMPTY : chunks.length === 1 ? chunks[0]! : concat(chunks, this._size);
-    this._chunks = [];
+    let body: Uint8Array = EMPTY;
+    if (chunks.length > 0) {
+      body = chunks.length === 1 ? chunks[0]! : concat(chunks, this._size);
+      this._chunks = [];
+    }
     const target = head.target;
     const queryAt = target.indexOf('?');
-    this._queue.push({
-      kind: 'request',
-      keepAlive: head.keepAlive,
-      request: {
-        method: head.method,
-        target,
-        path: queryAt < 0 ? target : target.slice(0, queryAt),
-        headers: head.headers,
-        body,
-        remoteAddress: this._remoteAddress,
-      },
-    });
+    const request: ServerRequest = {
+      method: head.method,
+      target,
+      path: queryAt < 0 ? target : target.slice(0, queryAt),
+      headers: head.headers,
+      body,
+      remoteAddress: this._remoteAddress,
+    };
     this._clearDeadline();
+    const keepAlive = head.keepAlive;
+    if (keepAlive && this._state === READING && this._queue.length === 0) {
+      if (!this._answerAtOnce(request)) void this._pump();
+      return;
+    }
+    this._queue.push({ kind: 'request', keepAlive, request });
     if (this._queue.length >= this._ctx.maxQueuedRequests) this._framer.hold();
-    if (!head.keepAlive) this._stopInput();
-    else if (this._state === READING && !this._answerAtOnce()) void this._pump();
+    if (!keepAlive) this._stopInput();
+    else if (this._state === READING) void this._pump();
   }
 
   /**
    * The usual case, one request at a time and a handler that answers at once,
-   * without the detour through the queue: true when it was answered.
+   * without the detour through the queue: true when it was answered, else it
+   * waits in the queue (its answer to come, or the error).
    */
-  private _answerAtOnce(): boolean {
-    if (this._queue.length !== 1) return false;
-    const item = this._queue[0]!;
-    if (item.kind !== 'request') return false;
+  private _answerAtOnce(request: ServerRequest): boolean {
     let answer: ServerResponse | Promise<ServerResponse>;
     try {
-      answer = this._ctx.handler(item.request);
+      answer = this._ctx.handler(request);
     } catch {
-      this._queue[0] = { kind: 'error', response: ERRORS.internal };
+      this._queue.push({ kind: 'error', response: ERRORS.internal });
       return false;
     }
     if (isPromise(answer)) {
-      this._queue[0] = { kind: 'answer', answer, keepAlive: item.keepAlive };
+      this._queue.push({ kind: 'answer', answer, keepAlive: true });
       return false;
     }
-    this._queue.length = 0;
     this._send(this._ctx.encoder.encode(answer, true));
     if (this._batching) this._answeredInBatch = true;
     else this._startDeadline();
