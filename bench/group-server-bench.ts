@@ -332,6 +332,9 @@ async function main(): Promise<void> {
     console.log(
       `  peer / peer before, varied head:      ${spread(ratio('varied', 'peer server', 'peer server before'), 2)}`,
     );
+    console.log(
+      `  peer / peer before, constant head:    ${spread(ratio('constant', 'peer server', 'peer server before'), 2)}`,
+    );
   }
   for (const child of children) {
     child.removeAllListeners('exit');
