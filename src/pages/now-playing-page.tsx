@@ -21,7 +21,7 @@ import { VenueBanner } from './venue/venue-banner';
 import { useVenueNowPlaying } from './venue/use-venue-now-playing';
 
 /** "{minutes}:{seconds}": minutes unpadded, seconds two digits (75 gives "1:15"). */
-export function _formatDuration(totalSeconds: number): string {
+export function formatTrackTime(totalSeconds: number): string {
   const seconds = Math.max(0, Math.trunc(totalSeconds));
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
@@ -130,7 +130,7 @@ function CurrentTrackCard({
   progress: number;
   coverSize: number;
 }) {
-  const elapsed = _formatDuration(elapsedSeconds(progress, track.durationMs));
+  const elapsed = formatTrackTime(elapsedSeconds(progress, track.durationMs));
   return (
     <View style={[styles.card, styles.centred]} testID="current-track-card">
       <CoverImage

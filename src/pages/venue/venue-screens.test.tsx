@@ -7,7 +7,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { advance, createWorld, renderPage, type ScreenWorld } from '../../../test/screen-harness';
 import { NetworkUser } from '../../models/network-user';
-import type { VenueTransport } from '../../services/venue/venue-guest';
+import type { VenueTransport } from '../../services/venue/venue-protocol';
 import { colors } from '../../theme';
 import { GroupPage } from '../group-page';
 import { NowPlayingPage } from '../now-playing-page';
@@ -140,7 +140,7 @@ describe('the Voting screen on a venue’s queue', () => {
     expect(w.guest.queue.isPlaying).toBe(true);
   });
 
-  it('suggests through the venue and shows its refusals with today’s texts and bars', async () => {
+  it('suggests through the venue and shows its refusals with the own queue’s texts and bars', async () => {
     const w = await worlds();
     renderPage(w.guest, <VotingPage />);
     await follow(w);

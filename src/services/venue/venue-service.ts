@@ -7,7 +7,7 @@ import type { GroupVenueLink } from '../group/network-group-service';
 // sits in the first chunk, not in a common chunk the page would fetch at start.
 import '../moderation/genre-filter-service';
 import type { SpamProtectionService } from '../moderation/spam-protection-service';
-import { describeError } from '../queue/audio-service';
+import { describeError } from '../shared/describe-error';
 import type { MusicQueueService } from '../queue/music-queue-service';
 import { ChangeNotifier } from '../shared/change-notifier';
 import type { VenueGuest } from './venue-guest';
@@ -17,7 +17,7 @@ import { musicQueueAsVenueQueue } from './venue-queue';
 /** What the venue service needs of the group. */
 export interface VenueGroup {
   readonly currentUser: NetworkUser;
-  readonly networkUsers: NetworkUser[];
+  readonly networkUsers: readonly NetworkUser[];
   addListener(listener: () => void): () => void;
   /** The group's side of a shared queue; absent where the platform serves no peers. */
   readonly venue?: GroupVenueLink;
