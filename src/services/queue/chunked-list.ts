@@ -8,6 +8,8 @@ export interface ReadonlyList<T> extends Iterable<T> {
   /** A new array of the items in [start, end). */
   slice(start?: number, end?: number): T[];
   find(predicate: (item: T, index: number) => boolean): T | undefined;
+  findIndex(predicate: (item: T, index: number) => boolean): number;
+  map<U>(callback: (item: T, index: number) => U): U[];
 }
 
 /** Items per chunk, about: a chunk is split past twice this. */
@@ -36,8 +38,10 @@ class ChunkedView<T> implements ReadonlyList<T> {
   }
 
   at(index: number): T | undefined {
-    const i = index < 0 ? index + this.length : index;
-    if (!Number.isInteger(i) || i < 0 || i >= this.length) return undefined;
+    // As an array's `at`: the index truncated, negative ones from the end.
+    const whole = Math.trunc(index) || 0;
+    const i = whole < 0 ? whole + this.length : whole;
+    if (i < 0 || i >= this.length) return undefined;
     const c = chunkOf(this._starts, i);
     return this._chunks[c]![i - this._starts[c]!];
   }
@@ -60,16 +64,38 @@ class ChunkedView<T> implements ReadonlyList<T> {
   }
 
   find(predicate: (item: T, index: number) => boolean): T | undefined {
-    let index = 0;
-    for (const chunk of this._chunks) {
-      for (const item of chunk) if (predicate(item, index++)) return item;
-    }
-    return undefined;
+    const at = this.findIndex(predicate);
+    return at < 0 ? undefined : this.at(at);
+  }
+
+  findIndex(predicate: (item: T, index: number) => boolean): number {
+    return findIndexIn(this._chunks, predicate);
+  }
+
+  map<U>(callback: (item: T, index: number) => U): U[] {
+    const out: U[] = [];
+    for (const chunk of this._chunks)
+      for (const item of chunk) out.push(callback(item, out.length));
+    return out;
   }
 
   *[Symbol.iterator](): Iterator<T> {
     for (const chunk of this._chunks) yield* chunk;
   }
+}
+
+function findIndexIn<T>(
+  chunks: readonly (readonly T[])[],
+  predicate: (item: T, index: number) => boolean,
+): number {
+  let index = 0;
+  for (const chunk of chunks) {
+    for (const item of chunk) {
+      if (predicate(item, index)) return index;
+      index++;
+    }
+  }
+  return -1;
 }
 
 const EMPTY_VIEW = new ChunkedView<never>([], [0], 0);
@@ -143,6 +169,10 @@ export class ChunkedList<T> {
   move(from: number, to: number): void {
     if (from === to) return;
     this.insert(to, this.removeAt(from));
+  }
+
+  findIndex(predicate: (item: T, index: number) => boolean): number {
+    return findIndexIn(this._chunks, predicate);
   }
 
   /** Every item, in order, in a new array. */
