@@ -141,14 +141,15 @@ export class ChunkedList<T> {
     } else if (index === this._length) {
       const c = this._chunks.length - 1;
       this._writable(c).push(item);
-      this._split(c);
+      this._grown(c, 1);
     } else {
       const [c, at] = this._locate(index);
       this._writable(c).splice(at, 0, item);
-      this._split(c);
+      this._grown(c, 1);
     }
     this._length++;
-    this._changed();
+    this._view = undefined;
+    if (this._chunks.length === 1 && this._length === 1) this._starts = undefined;
   }
 
   push(item: T): void {
@@ -159,9 +160,14 @@ export class ChunkedList<T> {
     const [c, at] = this._locate(index);
     const chunk = this._writable(c);
     const [item] = chunk.splice(at, 1);
-    if (chunk.length === 0) this._chunks.splice(c, 1);
+    if (chunk.length === 0) {
+      this._chunks.splice(c, 1);
+      this._starts = undefined;
+    } else {
+      this._grown(c, -1);
+    }
     this._length--;
-    this._changed();
+    this._view = undefined;
     return item!;
   }
 
@@ -245,11 +251,20 @@ export class ChunkedList<T> {
     return copy;
   }
 
-  private _split(c: number): void {
+  /**
+   * Chunk `c` gained (or lost) `by` items: the chunks after it start that much
+   * later; one grown past twice the chunk size is split in two.
+   */
+  private _grown(c: number, by: number): void {
     const chunk = this._chunks[c]!;
-    if (chunk.length <= 2 * CHUNK) return;
-    const tail = chunk.splice(CHUNK);
-    this._chunks.splice(c + 1, 0, tail);
-    this._own.add(tail);
+    if (chunk.length > 2 * CHUNK) {
+      const tail = chunk.splice(CHUNK);
+      this._chunks.splice(c + 1, 0, tail);
+      this._own.add(tail);
+      this._starts = undefined;
+      return;
+    }
+    const starts = this._starts;
+    if (starts !== undefined) for (let k = c + 1; k < starts.length; k++) starts[k]! += by;
   }
 }
