@@ -91,7 +91,7 @@ class NaiveQueue implements QueueUnderTest {
   }
   /** Takes over entries that are already in queue order. */
   load(items: QueueItem[]): void {
-    this._queue.push(...items);
+    for (const item of items) this._queue.push(item);
   }
   addToQueue(track: SpotifyTrack): void {
     const index = this._queue.findIndex((item) => item.track.id === track.id);

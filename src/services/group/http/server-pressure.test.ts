@@ -88,6 +88,20 @@ function connect(from: string): net.Socket {
 
 const request = (n: number) => `GET /user?n=${n} HTTP/1.1\r\nHost: ${SERVER}:8089\r\n\r\n`;
 
+/** Requests 0 to count - 1 in one write, from a client made ready by `prepare` before it connects. */
+async function pipelined(
+  count: number,
+  prepare: (client: net.Socket) => void,
+): Promise<net.Socket> {
+  const client = connect(HOG);
+  prepare(client);
+  await new Promise<void>((resolve) => client.once('connect', resolve));
+  let all = '';
+  for (let n = 0; n < count; n++) all += request(n);
+  client.write(all);
+  return client;
+}
+
 /** Pipelines requests from `from` n, n+1, ... for as long as the socket takes them at once. */
 async function pipelineUntilRefused(socket: net.Socket, limitBytes: number): Promise<number> {
   let n = 0;
@@ -139,13 +153,8 @@ describe('a connection that pipelines requests and never reads', () => {
 
   it('is read again once it takes its answers: every request answered, in order', async () => {
     await startServer();
-    const client = connect(HOG);
-    client.pause();
-    await new Promise<void>((resolve) => client.once('connect', resolve));
     const count = 20_000;
-    let all = '';
-    for (let n = 0; n < count; n++) all += request(n);
-    client.write(all);
+    const client = await pipelined(count, (c) => c.pause());
     await waitFor(() => sockets.pauses > 0, 'the server to stop reading');
     await settle(50);
     expect(answered).toBeLessThan(count);
@@ -211,15 +220,12 @@ describe('requests pipelined behind a held poll', () => {
       if (answered > 1) return response;
       return new Promise((resolve) => (release = () => resolve(response)));
     });
-    const client = connect(HOG);
-    client.setEncoding('latin1');
-    let received = '';
-    client.on('data', (text: string) => (received += text));
-    await new Promise<void>((resolve) => client.once('connect', resolve));
     const count = 2000;
-    let all = '';
-    for (let n = 0; n < count; n++) all += request(n);
-    client.write(all);
+    let received = '';
+    await pipelined(count, (c) => {
+      c.setEncoding('latin1');
+      c.on('data', (text: string) => (received += text));
+    });
     await waitFor(() => sockets.pauses > 0, 'the server to stop reading');
     expect(answered).toBe(1);
     release!();
