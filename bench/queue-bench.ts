@@ -39,8 +39,29 @@ let trackCount = 0;
 const catalogueId = (kind: string, n: number) => `${kind}${n.toString(36)}`.padEnd(22, 'x');
 
 /** A track as the catalogue gives it: every part an object of its own. */
-const newTrack = () => {
-  const n = trackCount++;
+const newTrack = () => catalogueTrack(trackCount++, true);
+
+/**
+ * A track read from catalogue JSON: its own objects (artists, album, cover
+ * images, addresses), with texts of its own too when `ownTexts`, else the
+ * same texts as every other track but its id.
+ */
+function catalogueTrack(n: number, ownTexts: boolean): SpotifyTrack {
+  if (!ownTexts) {
+    return SpotifyTrack.fromJson({
+      id: catalogueId('tr', n),
+      name: 'Track',
+      artists: [{ id: 'artist', name: 'Artist' }],
+      album: {
+        id: 'album',
+        name: 'Album',
+        images: [640, 300, 64].map((size) => ({ height: size, width: size, url: COVER })),
+      },
+      duration_ms: 200_000,
+      external_urls: { spotify: TRACK_PAGE },
+      preview_url: null,
+    });
+  }
   const albumId = catalogueId('al', n);
   return SpotifyTrack.fromJson({
     id: catalogueId('tr', n),
@@ -59,7 +80,9 @@ const newTrack = () => {
     external_urls: { spotify: `https://open.spotify.com/track/${catalogueId('tr', n)}` },
     preview_url: null,
   });
-};
+}
+const COVER = 'https://i.scdn.co/image/cover';
+const TRACK_PAGE = 'https://open.spotify.com/track/page';
 
 const sharedAlbum = new SpotifyAlbum('album', 'Album', []);
 const sharedArtists = [new SpotifyArtist('artist', 'Artist')];
@@ -331,10 +354,12 @@ function main(): void {
   }
   const memoryN = 100_000;
   const real = measureMemory(memoryN, newTrack);
+  const objects = measureMemory(memoryN, () => catalogueTrack(trackCount++, false));
   const shared = measureMemory(memoryN, sharedPartsTrack);
   console.log(
     `\nMemory per entry, ${memoryN.toLocaleString('en-US')} entries (heap after GC):` +
       `\n  tracks of their own, as the catalogue gives: ${real.total.toFixed(0)} B per entry, of which the queue's part ${real.queue.toFixed(0)} B` +
+      `\n  tracks' objects of their own, texts shared:    ${objects.total.toFixed(0)} B per entry, of which the queue's part ${objects.queue.toFixed(0)} B` +
       `\n  track parts shared (the earlier bench's way):  ${shared.total.toFixed(0)} B per entry, of which the queue's part ${shared.queue.toFixed(0)} B`,
   );
   const vote1000 = votes.service[SIZES.indexOf(1_000)]!;
