@@ -15,6 +15,7 @@ import { type LazyPart, lazyPart, useLazyPart } from '../widgets/lazy-part';
 import { LoadFailed } from '../widgets/load-failed';
 import type { UpNextList } from './up-next-list';
 import type { QueueItem } from '../models/queue-item';
+import type { ReadonlyList } from '../services/queue/chunked-list';
 import { useReadService, useServiceSelector } from '../widgets/service-registry-context';
 import { playbackProgress } from '../services/queue/audio-service';
 import { GuestJoinPanel } from './venue/guest-join-panel';
@@ -333,7 +334,7 @@ export function LazyUpNextList({
   entries,
   part = upNextList,
 }: {
-  entries: readonly QueueItem[];
+  entries: ReadonlyList<QueueItem>;
   part?: LazyPart<typeof UpNextList>;
 }) {
   const [UpNext, failed, retry] = useLazyPart(part);

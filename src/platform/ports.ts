@@ -184,6 +184,13 @@ export interface Socket {
   onClose(listener: () => void): void;
   onError(listener: (error: Error) => void): void;
   write(data: Uint8Array): void;
+  /** Bytes written that the system has not taken yet (they wait in this process's memory). */
+  readonly writeBacklog: number;
+  /** Called each time the backlog has gone back to nothing after a write left some. */
+  onDrain(listener: () => void): void;
+  /** Stops delivering data until `resume`; the system holds what comes meanwhile. */
+  pause(): void;
+  resume(): void;
   end(): void;
   destroy(): void;
 }

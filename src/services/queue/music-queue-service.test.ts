@@ -203,15 +203,15 @@ describe('queue order and votes', () => {
         ['c', 1],
         ['e', 1],
       ]);
-      expect(after[0]).not.toBe(before[3]);
-      expect(before[3]!.votes).toBe(1);
+      expect(after.at(0)).not.toBe(before.at(3));
+      expect(before.at(3)!.votes).toBe(1);
       for (const [at, was] of [
         [1, 0],
         [2, 1],
         [3, 2],
         [4, 4],
       ] as const) {
-        expect(after[at]).toBe(before[was]);
+        expect(after.at(at)).toBe(before.at(was));
       }
     });
 

@@ -46,7 +46,7 @@ const CLOSE_TAIL = latin1Bytes('\r\nConnection: close\r\n\r\n');
 
 /** Writes a non-negative integer in decimal; gives the position after it. */
 function writeDecimal(value: number, out: Uint8Array, at: number): number {
-  const digits = value < 10 ? 1 : Math.floor(Math.log10(value)) + 1;
+  const digits = decimalLength(value);
   let v = value;
   for (let i = digits - 1; i >= 0; i--) {
     out[at + i] = 0x30 + (v % 10);
@@ -56,7 +56,9 @@ function writeDecimal(value: number, out: Uint8Array, at: number): number {
 }
 
 function decimalLength(value: number): number {
-  return value < 10 ? 1 : Math.floor(Math.log10(value)) + 1;
+  let digits = 1;
+  for (let v = value; v >= 10; v = Math.floor(v / 10)) digits++;
+  return digits;
 }
 
 /** Answers up to this size share blocks; larger ones get memory of their own. */
@@ -81,14 +83,14 @@ export class AnswerMemory {
       this._used = 0;
     }
     const view = new Uint8Array(this._block, this._used, size);
-    // Each answer starts on an 8-byte boundary.
-    this._used += (size + 7) & ~7;
+    // Answers follow one another without a gap: those of one read go out as one view.
+    this._used += size;
     return view;
   }
 
   /** Gives back the last view taken, never written to a socket. */
   giveBack(view: Uint8Array): void {
-    if (view.buffer === this._block && view.byteOffset + ((view.length + 7) & ~7) === this._used) {
+    if (view.buffer === this._block && view.byteOffset + view.length === this._used) {
       this._used = view.byteOffset;
     }
   }
