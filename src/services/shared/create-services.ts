@@ -1,5 +1,6 @@
 import { currentPlatform, type Platform } from '../../platform/ports';
 import { SpotifyService } from '../catalogue/spotify-service';
+import { SpotifyConnectService } from '../connect/spotify-connect-service';
 import type {
   GroupVenueLink,
   ListeningSource,
@@ -18,6 +19,8 @@ export const spamServiceKey: ServiceKey<SpamProtectionService> =
   serviceKey('SpamProtectionService');
 export const audioServiceKey: ServiceKey<AudioService> = serviceKey('AudioService');
 export const venueServiceKey: ServiceKey<VenueService> = serviceKey('VenueService');
+export const connectServiceKey: ServiceKey<SpotifyConnectService> =
+  serviceKey('SpotifyConnectService');
 
 /** What the app shows and asks of the local group: the group service's public face. */
 export type GroupService = ChangeNotifier &
@@ -63,6 +66,8 @@ export interface AppServices {
   readonly spam: SpamProtectionService;
   /** Sharing this phone's queue, and following another member's. */
   readonly venue: VenueService;
+  /** The venue's Spotify account and Connect device, where catalogue tracks play once chosen. */
+  readonly connect: SpotifyConnectService;
   readonly registry: ServiceRegistry;
   /** Whether the service has been made (and not disposed since). */
   isCreated(name: ServiceName): boolean;
@@ -70,7 +75,7 @@ export interface AppServices {
   dispose(): void;
 }
 
-export type ServiceName = 'audio' | 'queue' | 'group' | 'spam' | 'venue';
+export type ServiceName = 'audio' | 'queue' | 'group' | 'spam' | 'venue' | 'connect';
 
 /** A service made on first use and again after disposal. */
 class Slot<T extends ChangeNotifier> {
@@ -102,7 +107,8 @@ class Slot<T extends ChangeNotifier> {
 export function createServices(platform: Platform, options: ServiceOptions = {}): AppServices {
   let spotify: SpotifyService | undefined;
   const spotifyService = () => (spotify ??= new SpotifyService(platform));
-  const audio = new Slot(() => AudioService._internal(platform));
+  const connect = new Slot(() => new SpotifyConnectService(platform));
+  const audio = new Slot(() => AudioService._internal(platform, connect.get()));
   const queue = new Slot(() =>
     MusicQueueService._internal(platform, {
       audioService: audio.get(),
@@ -122,7 +128,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
         popularTracks: () => catalogue().getPopularTracks(),
       }),
   );
-  const slots = { audio, queue, group, spam, venue };
+  const slots = { audio, queue, group, spam, venue, connect };
 
   const registry = new ServiceRegistry([
     { key: queueServiceKey, obtain: () => queue.get() },
@@ -130,6 +136,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     { key: spamServiceKey, obtain: () => spam.get() },
     { key: audioServiceKey, obtain: () => audio.get() },
     { key: venueServiceKey, obtain: () => venue.get() },
+    { key: connectServiceKey, obtain: () => connect.get() },
   ]);
 
   return {
@@ -152,6 +159,9 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     get venue() {
       return venue.get();
     },
+    get connect() {
+      return connect.get();
+    },
     registry,
     isCreated: (name) => slots[name].isLive,
     dispose: () => {
@@ -161,6 +171,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
       spam.dispose();
       queue.dispose();
       audio.dispose();
+      connect.dispose();
     },
   };
 }
