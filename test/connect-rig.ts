@@ -7,6 +7,7 @@ import type {
   HttpRequest,
   HttpResponse,
   Platform,
+  Settings,
 } from '../src/platform/ports';
 import { nodeCrypto } from '../src/platform/node/node-crypto';
 import { FetchHttpClient } from '../src/platform/shared/fetch-http-client';
@@ -66,25 +67,29 @@ export interface ConnectRig {
 }
 
 export async function startConnectRig(
-  options: { fake?: FakeSpotifyOptions; platform?: Partial<Platform> } = {},
+  options: {
+    fake?: FakeSpotifyOptions;
+    platform?: Partial<Platform>;
+    settings?: Partial<Settings>;
+  } = {},
 ): Promise<ConnectRig> {
   const http = new TrackedHttp();
-  let platform: FakePlatform | undefined;
-  const fake = await FakeSpotifyServer.start({
-    now: () => platform!.clock.nowMs(),
-    ...options.fake,
-  });
-  platform = fakePlatform({
+  const platform = fakePlatform({
     http,
     crypto: nodeCrypto,
     browserSignIn: agreeingBrowser(),
-    settings: testSettings({
-      clientId: fake.clientId,
-      clientSecret: 'fake-client-secret',
-      apiBaseUrl: fake.apiUrl,
-      accountsBaseUrl: fake.accountsUrl,
-    }),
     ...options.platform,
+  });
+  const fake = await FakeSpotifyServer.start({
+    now: () => platform.clock.nowMs(),
+    ...options.fake,
+  });
+  platform.settings = testSettings({
+    clientId: fake.clientId,
+    clientSecret: 'fake-client-secret',
+    apiBaseUrl: fake.apiUrl,
+    accountsBaseUrl: fake.accountsUrl,
+    ...options.settings,
   });
   const services = createServices(platform);
   const settle = async () => {
@@ -106,7 +111,7 @@ export async function startConnectRig(
     settle,
     async run(ms, stepMs = 100) {
       for (let done = 0; done < ms; done += stepMs) {
-        platform!.clock.advance(Math.min(stepMs, ms - done));
+        platform.clock.advance(Math.min(stepMs, ms - done));
         await settle();
       }
     },

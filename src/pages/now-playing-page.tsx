@@ -17,6 +17,7 @@ import type { UpNextList } from './up-next-list';
 import type { QueueItem } from '../models/queue-item';
 import { useReadService, useServiceSelector } from '../widgets/service-registry-context';
 import { playbackProgress } from '../services/queue/audio-service';
+import { SpotifyConnectPanel } from './spotify-connect-panel';
 import { VenueBanner } from './venue/venue-banner';
 import { useVenueNowPlaying } from './venue/use-venue-now-playing';
 
@@ -77,6 +78,8 @@ export function NowPlayingPage() {
             hasQueue={queue.length > 0}
           />
         )}
+        {/* The venue's Spotify account, on the phone that plays for the room. */}
+        {venue ? null : <SpotifyConnectPanel />}
         <View style={{ height: height * 0.3 }}>
           <Text style={styles.upNext} {...headingProps(2)}>
             Up Next

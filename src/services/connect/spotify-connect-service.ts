@@ -299,6 +299,16 @@ export class SpotifyConnectService extends ChangeNotifier implements ConnectPlay
     };
   }
 
+  /** The account's access token for catalogue searches, or undefined when there is none to be had. */
+  async catalogueToken(): Promise<string | undefined> {
+    if (this._state.status !== 'connected') return undefined;
+    try {
+      return await this._token(false);
+    } catch {
+      return undefined;
+    }
+  }
+
   report(what: string, failure: unknown): void {
     this._fail(what, failure);
     // The device has gone (or sleeps): the list tells which.

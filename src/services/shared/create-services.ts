@@ -106,8 +106,12 @@ class Slot<T extends ChangeNotifier> {
 /** The one place that builds the service graph: app, headless phone, tests, demos, benchmarks. */
 export function createServices(platform: Platform, options: ServiceOptions = {}): AppServices {
   let spotify: SpotifyService | undefined;
-  const spotifyService = () => (spotify ??= new SpotifyService(platform));
   const connect = new Slot(() => new SpotifyConnectService(platform));
+  // Without client credentials, the catalogue is searched with the venue's signed-in account.
+  const spotifyService = () =>
+    (spotify ??= new SpotifyService(platform, {
+      accountToken: () => connect.get().catalogueToken(),
+    }));
   const audio = new Slot(() => AudioService._internal(platform, connect.get()));
   const queue = new Slot(() =>
     MusicQueueService._internal(platform, {
