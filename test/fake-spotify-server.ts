@@ -176,6 +176,16 @@ export class FakeSpotifyServer {
   }
 
   private _receive(req: IncomingMessage, res: ServerResponse): void {
+    // Pages of another origin (the web build) may call it, as they may call Spotify.
+    res.setHeader('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-methods': 'GET, POST, PUT',
+        'access-control-allow-headers': 'authorization, content-type',
+        'access-control-max-age': '600',
+      });
+      return void res.end();
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {

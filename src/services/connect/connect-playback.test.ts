@@ -201,6 +201,34 @@ describe('the queue on the device', () => {
   });
 });
 
+describe('what the group sees', () => {
+  it('the queue announces each read of the device, so screens and peers show its time', async () => {
+    rig = await startConnectRig();
+    await rig.connect();
+    await startQueue();
+    let announced = 0;
+    rig.services.queue.addListener(() => announced++);
+    await rig.run(20_000, 500);
+    expect(announced).toBeGreaterThanOrEqual(4);
+    const info = rig.services.queue.currentTrackInfo!;
+    expect(info).toMatchObject({ title: 'Track 1', isPlaying: true, duration: '03:20' });
+    expect(info.currentTime).toBe('00:20');
+  });
+
+  it('without client credentials, guests search the catalogue with the venue account', async () => {
+    rig = await startConnectRig({ settings: { clientSecret: '' } });
+    expect((await rig.services.spotify.searchTracks('calm'))[0]!.name).not.toBe('Track 1');
+    await rig.connect();
+    const found = await rig.services.spotify.searchTracks('calm');
+    expect(found.map((track) => track.name)).toEqual(['Track 1', 'Track 2', 'Track 3']);
+    const search = rig.fake.callsTo('GET /v1/search').at(-1)!;
+    expect(search.status).toBe(200);
+    expect(
+      rig.fake.callsTo('POST /api/token').some((c) => c.body.includes('client_credentials')),
+    ).toBe(false);
+  });
+});
+
 describe('music changed in the Spotify app', () => {
   it('shows what the device plays within a poll, starts nothing over it, and takes over at its end', async () => {
     const outside = { ...connectTrackJson(9, 60_000), name: 'Chosen in the app' };

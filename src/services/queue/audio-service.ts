@@ -56,6 +56,8 @@ export class AudioService extends ChangeNotifier {
   private readonly _streamUrls: ReadonlyMap<string, string>;
   /** Called each time a track ends. */
   onTrackEnded?: () => void;
+  /** Called after each read of the Connect device that changed what is shown (its time, its track). */
+  onDeviceRead?: () => void;
 
   private readonly _timers: Timers;
   private readonly _console: DebugConsole;
@@ -236,7 +238,9 @@ export class AudioService extends ChangeNotifier {
   /** A catalogue track on the Connect device; any local stream is silenced first. */
   private async _playOnDevice(track: SpotifyTrack, previous: Playback | undefined): Promise<void> {
     const playback = new Playback(this._host, track, 'connect');
-    const session = new ConnectSession(this._host, playback, this._connect!);
+    const session = new ConnectSession(this._host, playback, this._connect!, () => {
+      if (!this.isDisposed) this.onDeviceRead?.();
+    });
     this._playback = playback;
     this._connectSession = session;
     this._update({ track });

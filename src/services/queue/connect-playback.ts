@@ -49,6 +49,8 @@ export class ConnectSession {
     private readonly _host: PlaybackHost,
     readonly playback: Playback,
     private readonly _player: ConnectPlayer,
+    /** After each read of the device that changed what is shown. */
+    private readonly _onRead: () => void = () => {},
   ) {
     this._uri = `spotify:track:${playback.track.id}`;
     playback.whenLeft(() => this.stop());
@@ -235,6 +237,7 @@ export class ConnectSession {
     this._cancelTick();
     this._host.update({ isPlaying: false });
     this._host.announce();
+    this._onRead();
     this._schedulePoll();
   }
 
@@ -256,6 +259,7 @@ export class ConnectSession {
     if (state.isPlaying) this._startTick();
     else this._cancelTick();
     this._host.announce();
+    this._onRead();
     this._schedulePoll();
   }
 
