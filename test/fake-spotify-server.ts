@@ -43,6 +43,8 @@ export interface RecordedCall {
   atMs: number;
   /** The answer's status, once sent. */
   status?: number;
+  /** When the answer was sent, on the fake's clock. */
+  answeredAtMs?: number;
 }
 
 export interface FakeSpotifyOptions {
@@ -129,6 +131,27 @@ export class FakeSpotifyServer {
     return this.calls.filter((call) => call.route.includes(' /v1/me/player'));
   }
 
+  /** When each play of a track by its address was accepted, and the track's length. */
+  get acceptedPlays(): {
+    uri: string;
+    startedAtMs: number;
+    acceptedAtMs: number;
+    durationMs: number;
+  }[] {
+    return this.callsTo('PUT /v1/me/player/play')
+      .filter((call) => call.status === 204 && call.body.includes('uris'))
+      .map((call) => {
+        const uri = String((JSON.parse(call.body) as { uris: string[] }).uris[0]);
+        const track = this.tracks.find((candidate) => candidate['uri'] === uri);
+        return {
+          uri,
+          startedAtMs: call.atMs,
+          acceptedAtMs: call.answeredAtMs ?? call.atMs,
+          durationMs: Number(track?.['duration_ms']),
+        };
+      });
+  }
+
   /** What the device plays now, on the clock. */
   get nowPlaying(): { uri: string; isPlaying: boolean; progressMs: number } | undefined {
     const playing = this._advance();
@@ -197,6 +220,7 @@ export class FakeSpotifyServer {
       this.calls.push(call);
       res.once('finish', () => {
         call.status = res.statusCode;
+        call.answeredAtMs = this._now();
       });
       const answer = () => {
         try {
