@@ -327,12 +327,11 @@ export class SpotifyConnectService extends ChangeNotifier implements ConnectPlay
     if (this._state.status !== 'connected' || !device) {
       throw new ConnectFailure('auth', SIGNED_OUT_TEXT);
     }
-    const response = await this._call({
+    await this._call({
       method: 'PUT',
       path: `${path}?device_id=${encodeQueryComponent(device.id)}`,
       body: body === undefined ? new Uint8Array(0) : encodeUtf8(JSON.stringify(body)),
     });
-    void response;
   }
 
   /**
