@@ -161,6 +161,39 @@ describe('the queue on the device', () => {
     expect(rig.fake.callsTo('PUT /v1/me/player/pause')).toHaveLength(1);
   });
 
+  it('Play after the last track ended starts it again on the device', async () => {
+    rig = await startConnectRig();
+    await rig.connect();
+    await startQueue();
+    await rig.services.queue.skipTrack();
+    await rig.services.queue.skipTrack();
+    await rig.settle();
+    await rig.run(TRACK_MS + 2000, 1000);
+    expect(rig.fake.nowPlaying).toMatchObject({ uri: uriOf(3), isPlaying: false });
+    expect(rig.services.audio.snapshot.isPlaying).toBe(false);
+    await rig.services.queue.togglePlayPause();
+    await rig.settle();
+    expect(rig.fake.nowPlaying).toMatchObject({ uri: uriOf(3), isPlaying: true });
+    expect(rig.services.audio.snapshot).toMatchObject({ isPlaying: true, positionMicros: 0 });
+    await rig.run(10_000, 1000);
+    expect(rig.services.audio.snapshot.positionMicros / 1e6).toBeGreaterThanOrEqual(9);
+  });
+
+  it('Disconnect pauses what plays on the device, and the track goes on in simulation', async () => {
+    rig = await startConnectRig();
+    await rig.connect();
+    await startQueue();
+    await rig.run(10_000, 1000);
+    await rig.services.connect.disconnect();
+    expect(rig.fake.nowPlaying).toMatchObject({ uri: uriOf(1), isPlaying: false });
+    await rig.run(6000, 1000);
+    expect(rig.services.audio.snapshot.isPlaying).toBe(true);
+    expect(notices()).toBeUndefined();
+    await rig.run(TRACK_MS, 1000);
+    expect(rig.services.queue.currentTrack?.name).toBe('Track 2');
+    expect(rig.fake.nowPlaying).toMatchObject({ uri: uriOf(1), isPlaying: false });
+  });
+
   it('refreshes the token before it runs out, without a refused call', async () => {
     rig = await startConnectRig({ fake: { expiresInS: 300 } });
     await rig.connect();

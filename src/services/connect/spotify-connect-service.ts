@@ -92,6 +92,8 @@ export class SpotifyConnectService extends ChangeNotifier implements ConnectPlay
   private _blockedUntilMs = 0;
   private _started: Promise<void> | undefined;
   private _noticeId = 0;
+  /** The venue pressed Disconnect: the engine's next call finding no account is no news. */
+  private _leftByChoice = false;
   /** Every token held, scrubbed from console lines. */
   private readonly _secrets = new Set<string>();
 
@@ -194,6 +196,7 @@ export class SpotifyConnectService extends ChangeNotifier implements ConnectPlay
         throw new Error('the token answer holds no refresh token');
       await this._keepRefreshToken(tokens.refreshToken);
       this._access = tokens.access;
+      this._leftByChoice = false;
       this._set({ status: 'connected', deviceGone: false });
       this._ports.console.log('Spotify account connected');
       await this.loadDevices();
@@ -205,8 +208,15 @@ export class SpotifyConnectService extends ChangeNotifier implements ConnectPlay
     }
   }
 
-  /** Forgets the account: the stored refresh token, the tokens in memory and the device. */
+  /**
+   * Forgets the account: the stored refresh token, the tokens in memory and
+   * the device. What Brisora started on the device is paused first.
+   */
   async disconnect(): Promise<void> {
+    if (this._state.status === 'connected' && this._state.device) {
+      await this.pause().catch(() => {});
+    }
+    this._leftByChoice = true;
     this._forgetTokens();
     this._set({
       status: this._canSignIn ? 'signed-out' : 'unavailable',
@@ -310,6 +320,10 @@ export class SpotifyConnectService extends ChangeNotifier implements ConnectPlay
   }
 
   report(what: string, failure: unknown): void {
+    if (this._leftByChoice && failure instanceof ConnectFailure && failure.kind === 'auth') {
+      this._logFailure(what, failure);
+      return;
+    }
     this._fail(what, failure);
     // The device has gone (or sleeps): the list tells which.
     if (failure instanceof ConnectFailure && failure.kind === 'no-device') void this.loadDevices();

@@ -83,9 +83,18 @@ export class ConnectSession {
     this._host.announce();
   }
 
-  /** Pause or resume on the device. A failure goes on in simulation with the new state. */
+  /**
+   * Pause or resume on the device; after the track ended (nothing next),
+   * play starts it again from the top. A failure goes on in simulation with
+   * the new state.
+   */
   async toggle(): Promise<void> {
     const wasPlaying = this._host.state.isPlaying;
+    if (this._stopped && !wasPlaying && !this.playback.isClosed) {
+      this._stopped = false;
+      this._phase = 'ours';
+      return this.start();
+    }
     try {
       if (wasPlaying) await this._player.pause();
       else await this._player.resume();

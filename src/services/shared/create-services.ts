@@ -112,7 +112,12 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     (spotify ??= new SpotifyService(platform, {
       accountToken: () => connect.get().catalogueToken(),
     }));
-  const audio = new Slot(() => AudioService._internal(platform, connect.get()));
+  const audio = new Slot(() => {
+    // A kept account is read back before the first track starts, where it can be.
+    const player = connect.get();
+    void player.start();
+    return AudioService._internal(platform, player);
+  });
   const queue = new Slot(() =>
     MusicQueueService._internal(platform, {
       audioService: audio.get(),
