@@ -46,7 +46,7 @@ export function finishSignInPopup(): boolean {
     // A malformed setting: the default path.
   }
   if (window.location.pathname !== path) return false;
-  void import('expo-web-browser').then((browser) => browser.maybeCompleteAuthSession());
+  void import('./shared/sign-in-parts').then((parts) => parts.maybeCompleteAuthSession());
   return true;
 }
 

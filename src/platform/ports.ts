@@ -206,7 +206,7 @@ export interface SignInAnswer {
 
 /** Cryptographic randomness and hashing, for the sign-in's proof key. */
 export interface SecureCrypto {
-  randomBytes(count: number): Uint8Array;
+  randomBytes(count: number): Promise<Uint8Array>;
   sha256(data: Uint8Array): Promise<Uint8Array>;
 }
 

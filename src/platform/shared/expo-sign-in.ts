@@ -1,4 +1,3 @@
-import * as Crypto from 'expo-crypto';
 import type { BrowserSignIn, SecureCrypto, SignInAnswer } from '../ports';
 
 /** The path of the app's own redirect: "brisora://spotify-callback", or the page's "/spotify-callback". */
@@ -15,22 +14,21 @@ export class ExpoBrowserSignIn implements BrowserSignIn {
     configuredRedirectUri: string | undefined,
     pageFor: (redirectUri: string) => string,
   ): Promise<SignInAnswer | undefined> {
-    const [{ makeRedirectUri }, WebBrowser] = await Promise.all([
-      import('expo-auth-session'),
-      import('expo-web-browser'),
-    ]);
+    const { makeRedirectUri, openAuthSessionAsync } = await import('./sign-in-parts');
     const redirectUri =
       configuredRedirectUri ?? makeRedirectUri({ scheme: 'brisora', path: SIGN_IN_PATH });
-    const result = await WebBrowser.openAuthSessionAsync(pageFor(redirectUri), redirectUri);
+    const result = await openAuthSessionAsync(pageFor(redirectUri), redirectUri);
     return result.type === 'success' ? { redirectUri, url: result.url } : undefined;
   }
 }
 
-/** expo-crypto: the system's randomness and SHA-256 (WebCrypto in a browser). */
+/** expo-crypto: the system's randomness and SHA-256 (WebCrypto in a browser), fetched on first use. */
 export const expoCrypto: SecureCrypto = {
-  randomBytes: (count) => Crypto.getRandomBytes(count),
-  sha256: async (data) =>
-    new Uint8Array(
-      await Crypto.digest(Crypto.CryptoDigestAlgorithm.SHA256, data as Uint8Array<ArrayBuffer>),
-    ),
+  randomBytes: async (count) => (await import('./sign-in-parts')).getRandomBytes(count),
+  sha256: async (data) => {
+    const { CryptoDigestAlgorithm, digest } = await import('./sign-in-parts');
+    return new Uint8Array(
+      await digest(CryptoDigestAlgorithm.SHA256, data as Uint8Array<ArrayBuffer>),
+    );
+  },
 };

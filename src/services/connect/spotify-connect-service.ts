@@ -153,9 +153,9 @@ export class SpotifyConnectService extends ChangeNotifier implements ConnectPlay
     const before = this._state.status;
     this._set({ status: 'signing-in' });
     try {
-      const verifier = randomText(crypto.randomBytes(VERIFIER_LENGTH));
+      const verifier = randomText(await crypto.randomBytes(VERIFIER_LENGTH));
       const challenge = base64Url(await crypto.sha256(encodeUtf8(verifier)));
-      const state = randomText(crypto.randomBytes(24));
+      const state = randomText(await crypto.randomBytes(24));
       const { accountsBaseUrl, clientId } = this._ports.settings;
       const pageFor = (redirectUri: string) =>
         `${accountsBaseUrl}/authorize?` +
