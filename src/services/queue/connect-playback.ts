@@ -259,6 +259,8 @@ export class ConnectSession {
 
   /** Takes the device's time and play state as the engine's, and reads again in a while. */
   private _show(state: ConnectState, durationMs: number): void {
+    // A read of a device that stays paused changes nothing anyone sees.
+    const news = state.isPlaying || this._host.state.isPlaying || this._phase === 'outside';
     this._soundsOnDevice = state.isPlaying;
     this._host.update({
       positionMicros: state.progressMs * MICROS_PER_MILLI,
@@ -268,7 +270,7 @@ export class ConnectSession {
     if (state.isPlaying) this._startTick();
     else this._cancelTick();
     this._host.announce();
-    this._onRead();
+    if (news) this._onRead();
     this._schedulePoll();
   }
 
