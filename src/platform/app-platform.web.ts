@@ -46,7 +46,11 @@ export function finishSignInPopup(): boolean {
     // A malformed setting: the default path.
   }
   if (window.location.pathname !== path) return false;
-  void import('./shared/sign-in-parts').then((parts) => parts.maybeCompleteAuthSession());
+  void import('./shared/sign-in-parts').then((parts) => {
+    parts.maybeCompleteAuthSession();
+    // Without an opener the app hears of the answer when it is shown again; this page has done its part.
+    if (!window.opener) window.close();
+  });
   return true;
 }
 
