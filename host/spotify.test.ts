@@ -96,23 +96,36 @@ describe('npm run host -- --spotify-login', () => {
       'the device',
       20_000,
     );
-    await waitFor(
-      () =>
-        fake.callsTo('PUT /v1/me/player/play').filter((c) => c.body.includes('uris')).length >= 3,
-      'three tracks started on the device',
-      20_000,
-    );
+    const starts = () =>
+      fake.callsTo('PUT /v1/me/player/play').filter((c) => c.body.includes('uris')).length;
+    await waitFor(() => starts() >= 2, 'two tracks started on the device', 20_000);
+    // The speaker is switched off during the second track: the third cannot start there.
+    fake.vanish('dev-bar');
+    await waitFor(() => starts() >= 3, 'the third track asked for', 20_000);
     const started = fake
       .callsTo('PUT /v1/me/player/play')
       .filter((call) => call.body.includes('uris'));
     expect(started.map((call) => JSON.parse(call.body).uris[0])).toEqual(
       [1, 2, 3].map((i) => connectTrackJson(i)['uri']),
     );
+    expect(started.map((call) => call.status)).toEqual([204, 204, 404]);
     // Each started after the one before had ended on the device.
     for (let i = 1; i < started.length; i++) {
       expect(started[i]!.atMs - started[i - 1]!.atMs).toBeGreaterThanOrEqual(TRACK_MS);
       expect(started[i]!.atMs - started[i - 1]!.atMs).toBeLessThan(TRACK_MS + 1500);
     }
+
+    // Said on standard output, with the way out.
+    await waitFor(
+      () =>
+        phone.out.includes('Spotify: Open Spotify on Bar speaker') &&
+        phone.out.includes(
+          'Spotify device "Bar speaker" has gone: start again with --spotify-device',
+        ),
+      'the failure lines',
+      20_000,
+    );
+    expect(phone.out).toContain('devices: "Laptop"');
 
     const file = join(home, '.brisora', 'preferences.json');
     expect(statSync(file).mode & 0o777).toBe(0o600);
