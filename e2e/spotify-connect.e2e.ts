@@ -75,7 +75,7 @@ describe('Spotify Connect in a browser', () => {
     }
   });
 
-  it('signs in through a popup, chooses a speaker and plays the suggested tracks there', async () => {
+  it('signs in through a popup, chooses a speaker and plays the queue there', async () => {
     const context = await loopbackContext(browser);
     const page = await context.newPage();
     const errors: string[] = [];
@@ -88,7 +88,9 @@ describe('Spotify Connect in a browser', () => {
       const popupOpened = page.waitForEvent('popup');
       await page.getByRole('button', { name: 'Play on Spotify' }).click();
       const popup = await popupOpened;
-      await popup.waitForEvent('close', { timeout: 20_000 });
+      const popupClosed = popup.waitForEvent('close', { timeout: 20_000 });
+      popup.on('pageerror', (error) => errors.push(`popup: ${error.name}: ${error.message}`));
+      await popupClosed;
       await page.getByText('Choose where the music plays').waitFor({ timeout: 20_000 });
       const token = fake.callsTo('POST /api/token').find((c) => c.body.includes('code_verifier'));
       assert.equal(token?.status, 200);

@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import { maybeCompleteAuthSession } from 'expo-web-browser';
 import { settingsFromConfig } from './env-settings';
 import type { Connectivity, MdnsClient, Platform, WifiInfo } from './ports';
 import { createExpoAudioPlayer } from './shared/expo-audio-player';
@@ -46,11 +47,10 @@ export function finishSignInPopup(): boolean {
     // A malformed setting: the default path.
   }
   if (window.location.pathname !== path) return false;
-  void import('./shared/sign-in-parts').then((parts) => {
-    parts.maybeCompleteAuthSession();
-    // Without an opener the app hears of the answer when it is shown again; this page has done its part.
-    if (!window.opener) window.close();
-  });
+  // In the first chunk: a chunk fetched from this page did not load here.
+  maybeCompleteAuthSession();
+  // Without an opener the app hears of the answer when it is shown again; this page has done its part.
+  if (!window.opener) window.close();
   return true;
 }
 
