@@ -19,6 +19,7 @@ import type { ReadonlyList } from '../services/queue/chunked-list';
 import { useReadService, useServiceSelector } from '../widgets/service-registry-context';
 import { playbackProgress } from '../services/queue/audio-service';
 import { GuestJoinPanel } from './venue/guest-join-panel';
+import { SpotifyConnectPanel } from './spotify-connect-panel';
 import { VenueBanner } from './venue/venue-banner';
 import { useVenueNowPlaying } from './venue/use-venue-now-playing';
 
@@ -80,6 +81,8 @@ export function NowPlayingPage() {
             hasQueue={queue.length > 0}
           />
         )}
+        {/* The venue's Spotify account, on the phone that plays for the room. */}
+        {venue ? null : <SpotifyConnectPanel />}
         <View style={{ height: height * 0.3 }}>
           <Text style={styles.upNext} {...headingProps(2)}>
             Up Next

@@ -27,7 +27,7 @@ export interface Timers {
 }
 
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT';
   url: string;
   headers?: Record<string, string>;
   /** Request body bytes (already encoded). */
@@ -52,6 +52,8 @@ export interface HttpClient {
 export interface PreferencesStore {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
+  /** Deletes the key's value; resolves also when there was none. */
+  remove(key: string): Promise<void>;
 }
 
 /**
@@ -82,6 +84,12 @@ export interface Settings {
   imageBaseUrl: string;
   /** Track id to MP3 stream address; the nine demo tracks. */
   streamUrls: Readonly<Record<string, string>>;
+  /**
+   * Where the accounts service sends the answer of a Spotify sign-in; blank
+   * or absent: the platform's own (the app's scheme on a phone, the page's
+   * address in a browser, a loopback address for the headless phone).
+   */
+  spotifyRedirectUri?: string;
 }
 
 /** Playing or anything else: the engine only distinguishes these two. */
@@ -112,6 +120,98 @@ export interface AudioPlayer {
 }
 
 export type AudioPlayerFactory = () => AudioPlayer;
+
+/** A Spotify Connect device of the signed-in account. */
+export interface ConnectDevice {
+  readonly id: string;
+  readonly name: string;
+  /** "Speaker", "Computer", "Smartphone", ... as the Web API names it. */
+  readonly type: string;
+}
+
+/** What a Connect device plays, as one read of it. */
+export interface ConnectState {
+  /** The device playing, if the account has an active one. */
+  readonly deviceId: string | undefined;
+  readonly isPlaying: boolean;
+  readonly progressMs: number;
+  /** The item's "spotify:track:…" address, if a track is loaded. */
+  readonly itemUri: string | undefined;
+  readonly itemDurationMs: number;
+  /** The item as the Web API sent it (a track object), to show what plays. */
+  readonly item: unknown;
+}
+
+/**
+ * Why a Connect command failed, for the engine: the account is signed out
+ * ("auth"), it has no Premium ("premium"), the device is not there
+ * ("no-device"), the service asks to wait ("rate-limited", with the wait),
+ * the service cannot be reached ("network"), or anything else ("other").
+ */
+export type ConnectFailureKind =
+  'auth' | 'premium' | 'no-device' | 'rate-limited' | 'network' | 'other';
+
+export class ConnectFailure extends Error {
+  constructor(
+    readonly kind: ConnectFailureKind,
+    message: string,
+    /** For "rate-limited": how long to wait before the next call. */
+    readonly retryAfterMs = 0,
+  ) {
+    super(message);
+    this.name = 'ConnectFailure';
+  }
+}
+
+/**
+ * The Spotify player beside the audio player: a Connect device of the venue's
+ * account that the engine starts, pauses and reads. Commands reject with a
+ * `ConnectFailure`.
+ */
+export interface ConnectPlayer {
+  /** Whether the track should play on the device now (signed in, a device chosen, a catalogue track). */
+  handles(trackId: string): boolean;
+  /** The chosen device's name. */
+  readonly deviceName: string | undefined;
+  play(trackUri: string): Promise<void>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  /** The device's state; undefined when nothing is active on the account. */
+  state(): Promise<ConnectState | undefined>;
+  /** A failure during playback: one console line "{what}: {message}" and a notice for the venue. */
+  report(what: string, failure: unknown): void;
+}
+
+/**
+ * A sign-in in a browser: opens the accounts service's address and waits
+ * for its redirect. The phone uses the system's auth session, a browser tab a
+ * popup, the headless phone a one-shot server on a loopback address.
+ */
+export interface BrowserSignIn {
+  /**
+   * Picks the redirect (the configured one, else the platform's own), opens
+   * the page `pageFor(redirectUri)` gives, and resolves with the whole
+   * address the redirect arrived at (its query holds the answer), or
+   * undefined when the user gave up.
+   */
+  open(
+    configuredRedirectUri: string | undefined,
+    pageFor: (redirectUri: string) => string,
+  ): Promise<SignInAnswer | undefined>;
+}
+
+export interface SignInAnswer {
+  /** The redirect the page was opened with (the token request repeats it). */
+  redirectUri: string;
+  /** The address the redirect arrived at. */
+  url: string;
+}
+
+/** Cryptographic randomness and hashing, for the sign-in's proof key. */
+export interface SecureCrypto {
+  randomBytes(count: number): Promise<Uint8Array>;
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+}
 
 export type ConnectionKind =
   'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
@@ -439,6 +539,10 @@ export interface Platform {
   console: DebugConsole;
   settings: Settings;
   createAudioPlayer: AudioPlayerFactory;
+  /** Signing in to the venue's Spotify account, where the runtime can open a browser. */
+  browserSignIn?: BrowserSignIn;
+  /** Where the runtime has secure randomness and SHA-256 (every runtime of the app does). */
+  crypto?: SecureCrypto;
   connectivity: Connectivity;
   wifi: WifiInfo;
   createMdnsClient: MdnsClientFactory;

@@ -70,6 +70,9 @@ export class MusicQueueService extends ChangeNotifier {
    */
   onQueueDry: (() => Promise<unknown>) | undefined;
   private _snapshot: QueueSnapshot | undefined;
+  private readonly _deviceReadHook = () => {
+    if (!this.isDisposed) this.notifyListeners();
+  };
 
   private constructor(ports: QueuePorts, deps: MusicQueueDeps) {
     super();
@@ -77,6 +80,8 @@ export class MusicQueueService extends ChangeNotifier {
     this._console = ports.console;
     this._spotifyService = deps.spotifyService;
     this._audioService = deps.audioService;
+    // What a Connect device plays and its time reach the screens at each read of it.
+    this._audioService.onDeviceRead = this._deviceReadHook;
   }
 
   /** The process-wide queue, created on first use (again after it was disposed). */
@@ -265,6 +270,9 @@ export class MusicQueueService extends ChangeNotifier {
       this._audioService.onTrackEnded = undefined;
     }
     this._trackEndedHook = undefined;
+    if (this._audioService.onDeviceRead === this._deviceReadHook) {
+      this._audioService.onDeviceRead = undefined;
+    }
     super.dispose();
   }
 

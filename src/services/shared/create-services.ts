@@ -5,6 +5,7 @@ import {
   type Platform,
 } from '../../platform/ports';
 import { SpotifyService } from '../catalogue/spotify-service';
+import { SpotifyConnectService } from '../connect/spotify-connect-service';
 import { SpamProtectionService } from '../moderation/spam-protection-service';
 import { AudioService } from '../queue/audio-service';
 import { MusicQueueService, type TrackCatalogue } from '../queue/music-queue-service';
@@ -18,6 +19,8 @@ export const spamServiceKey: ServiceKey<SpamProtectionService> =
   serviceKey('SpamProtectionService');
 export const audioServiceKey: ServiceKey<AudioService> = serviceKey('AudioService');
 export const venueServiceKey: ServiceKey<VenueService> = serviceKey('VenueService');
+export const connectServiceKey: ServiceKey<SpotifyConnectService> =
+  serviceKey('SpotifyConnectService');
 
 export type { GroupFactory, GroupService } from '../../platform/ports';
 
@@ -40,6 +43,8 @@ export interface AppServices {
   readonly spam: SpamProtectionService;
   /** Sharing this phone's queue, and following another member's. */
   readonly venue: VenueService;
+  /** The venue's Spotify account and Connect device, where catalogue tracks play once chosen. */
+  readonly connect: SpotifyConnectService;
   readonly registry: ServiceRegistry;
   /** Whether the service has been made (and not disposed since). */
   isCreated(name: ServiceName): boolean;
@@ -78,8 +83,18 @@ class Slot<T extends Announcing> {
 /** The one place that builds the service graph: app, headless phone, tests, demos, benchmarks. */
 export function createServices(platform: Platform, options: ServiceOptions = {}): AppServices {
   let spotify: SpotifyService | undefined;
-  const spotifyService = () => (spotify ??= new SpotifyService(platform));
-  const audio = new Slot(() => AudioService._internal(platform));
+  const connect = new Slot(() => new SpotifyConnectService(platform));
+  // Without client credentials, the catalogue is searched with the venue's signed-in account.
+  const spotifyService = () =>
+    (spotify ??= new SpotifyService(platform, {
+      accountToken: () => connect.get().catalogueToken(),
+    }));
+  const audio = new Slot(() => {
+    // A kept account is read back before the first track starts, where it can be.
+    const player = connect.get();
+    void player.start();
+    return AudioService._internal(platform, player);
+  });
   const queue = new Slot(() =>
     MusicQueueService._internal(platform, {
       audioService: audio.get(),
@@ -101,7 +116,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
         imageOrigin: plainHttpOrigin(platform.settings.imageBaseUrl),
       }),
   );
-  const slots = { audio, queue, group, spam, venue };
+  const slots = { audio, queue, group, spam, venue, connect };
 
   const registry = new ServiceRegistry([
     { key: queueServiceKey, obtain: () => queue.get() },
@@ -109,6 +124,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     { key: spamServiceKey, obtain: () => spam.get() },
     { key: audioServiceKey, obtain: () => audio.get() },
     { key: venueServiceKey, obtain: () => venue.get() },
+    { key: connectServiceKey, obtain: () => connect.get() },
   ]);
 
   return {
@@ -131,6 +147,9 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     get venue() {
       return venue.get();
     },
+    get connect() {
+      return connect.get();
+    },
     registry,
     isCreated: (name) => slots[name].isLive,
     dispose: () => {
@@ -140,6 +159,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
       spam.dispose();
       queue.dispose();
       audio.dispose();
+      connect.dispose();
     },
   };
 }

@@ -4,7 +4,7 @@
 // graph without importing the module that builds it.
 import type { Announcing } from '../../platform/ports';
 
-export type ServiceName = 'audio' | 'queue' | 'group' | 'spam' | 'venue';
+export type ServiceName = 'audio' | 'queue' | 'group' | 'spam' | 'venue' | 'connect';
 
 /** What the process-wide accessors ask of the process's graph. */
 export interface ProcessServiceSource {
