@@ -231,6 +231,14 @@ export interface PeerHttpRequest {
   bodyTimeoutMs: number;
   /** A longer body (declared or as it streams in) fails the request. */
   maxBodyBytes: number;
+  /**
+   * The queue it waits in where the platform runs few requests at once:
+   * "scan" for a subnet scan's probes, which may take most of the stack's
+   * calls but never all; "member" (the default) for heartbeats, joins and
+   * venue requests, which always find a call left and never wait behind a
+   * scan.
+   */
+  lane?: 'scan' | 'member';
 }
 
 export interface PeerHttpResponse {
