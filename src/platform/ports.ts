@@ -258,10 +258,19 @@ export interface PeerHttpClient {
   request(request: PeerHttpRequest): Promise<PeerHttpResponse>;
 }
 
-/** The app coming back to the foreground (a phone); runtimes without one leave it out. */
+/**
+ * The app going to the background and coming back (a phone); runtimes
+ * without one leave it out. In the background a phone may stop JavaScript
+ * timers (Android pauses them with the screen locked) while requests are
+ * still answered.
+ */
 export interface AppLifecycle {
   /** Called each time the app returns to the foreground; returns an unsubscribe function. */
   onForeground(listener: () => void): () => void;
+  /** Called each time the app goes to the background; returns an unsubscribe function. */
+  onBackground?(listener: () => void): () => void;
+  /** Whether the system takes a backgrounded app's listening sockets (iOS does, Android does not). */
+  readonly reclaimsListeningSockets?: boolean;
 }
 
 export type PermissionAnswer = 'granted' | 'denied';
