@@ -362,6 +362,19 @@ describe("peer requests through the platform's HTTP stack", () => {
       path: '/join-session',
       connectTimeoutMs: 5000,
       responseTimeoutMs: 5000,
+      lane: 'member',
+    });
+    expect(probes[0]?.lane).toBe('scan');
+
+    // A guest's venue request (a held poll here) goes the same way, in the members' queue.
+    const answer = await service.venueTransport.request(PEER, 'POST', '/venue/queue', '{}', 20_000);
+    expect(answer.status).toBe(200);
+    expect(sent.at(-1)).toMatchObject({
+      address: PEER,
+      path: '/venue/queue',
+      method: 'POST',
+      responseTimeoutMs: 20_000,
+      lane: 'member',
     });
     service.dispose();
   });

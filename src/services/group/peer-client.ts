@@ -25,7 +25,7 @@ export interface PeerClient {
  * One exchange, through the platform's HTTP stack when there is one, else
  * over a socket. Probes wait in the stack's scan queue, apart from the rest.
  */
-function exchange(
+export function exchange(
   client: PeerClient,
   request: ClientRequest,
   lane: 'scan' | 'member' = 'member',

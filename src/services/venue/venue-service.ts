@@ -30,7 +30,7 @@ export type VenueSides = typeof import('./venue-sides');
 const loadVenueSides = (): Promise<VenueSides> => import('./venue-sides');
 
 export interface VenueServiceDeps {
-  ports: Pick<Platform, 'timers' | 'clock' | 'console' | 'stateStore'>;
+  ports: Pick<Platform, 'timers' | 'clock' | 'console' | 'stateStore' | 'appLifecycle'>;
   /** Loads the host's and guest's code; `import('./venue-sides')` by default. */
   loadSides?: () => Promise<VenueSides>;
   queue: () => MusicQueueService;
@@ -55,9 +55,29 @@ export class VenueService extends ChangeNotifier {
   private _leftMessage: string | undefined;
   private _switching: Promise<void> = Promise.resolve();
 
+  private _inBackground = false;
+  private readonly _unsubscribeLifecycle: (() => void)[] = [];
+
   constructor(deps: VenueServiceDeps) {
     super();
     this._deps = deps;
+    // A sharing venue saves at once in the background and catches up its
+    // held polls on return (see VenueHost.enteredBackground).
+    const lifecycle = deps.ports.appLifecycle;
+    try {
+      const off = lifecycle?.onBackground?.(() => {
+        this._inBackground = true;
+        void this._host?.enteredBackground();
+      });
+      if (off) this._unsubscribeLifecycle.push(off);
+      const on = lifecycle?.onForeground(() => {
+        this._inBackground = false;
+        this._host?.returnedToForeground();
+      });
+      if (on) this._unsubscribeLifecycle.push(on);
+    } catch {
+      // Without these events the venue saves on its timer alone.
+    }
   }
 
   /** This phone's clock, by which a followed venue's progress moves on. */
@@ -153,6 +173,7 @@ export class VenueService extends ChangeNotifier {
   stopped: Promise<void> = Promise.resolve();
 
   override dispose(): void {
+    for (const off of this._unsubscribeLifecycle.splice(0)) off();
     const guest = this._guest;
     if (guest) {
       void guest.leave();
@@ -210,6 +231,7 @@ export class VenueService extends ChangeNotifier {
       venue: { id: own.id, name: own.name },
     });
     this._host = host;
+    if (this._inBackground) void host.enteredBackground();
     await host.start();
     link.serveVenue((request, guest) => host.handle(request, guest));
     link.setSharesQueue(true);
