@@ -24,6 +24,7 @@ import { MIN_TARGET } from './widgets/icon-button';
 import { type LazyPart, lazyPart, useLazyPart } from './widgets/lazy-part';
 import { LoadFailed } from './widgets/load-failed';
 import { MessageBarProvider, MessageBarSlot } from './widgets/message-bar';
+import { SharingKeepAwake } from './pages/venue/sharing-keep-awake';
 import { ServiceRegistryProvider } from './widgets/service-registry-context';
 
 export const APP_TITLE = 'Brisora';
@@ -167,6 +168,7 @@ export function MyHomePage() {
           {_getSelectedPage(_selectedIndex)}
         </View>
         <MessageBarSlot />
+        <SharingKeepAwake />
       </View>
       <View
         accessibilityRole="tablist"

@@ -11,7 +11,7 @@ import { IconButton, MIN_TARGET } from '../widgets/icon-button';
 import { useMessageBar } from '../widgets/message-bar';
 import { useReadService, useWatchService } from '../widgets/service-registry-context';
 import { LocalNetworkNotice } from './local-network-notice';
-import { ShareQueueSwitch, VoteOnQueueButton } from './venue/venue-group-controls';
+import { ShareQueueSwitch, SharingNeeds, VoteOnQueueButton } from './venue/venue-group-controls';
 
 /** The Group screen's colours: connected, online and success; not connected, offline and failure. */
 export const groupColors = Object.freeze({
@@ -132,6 +132,7 @@ export function GroupPage() {
         </View>
       </View>
       <ShareQueueSwitch />
+      <SharingNeeds />
       <View style={styles.headerRow}>
         <Text style={styles.header} {...headingProps(1)}>
           Network Users
