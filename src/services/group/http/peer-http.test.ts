@@ -264,6 +264,32 @@ describe('server limits', () => {
     await waitFor(() => server!.connectionCount === 0, 'every connection to go');
   });
 
+  it('answers a connection over the limit at once, and ends it only once its head has been read', async () => {
+    await startEcho({ maxConnections: 1 });
+    const held = net.connect({ host: SERVER, port: PORT, localAddress: '127.0.6.110' });
+    await waitFor(() => server!.connectionCount === 1, 'the one connection');
+    const late = net.connect({ host: SERVER, port: PORT, localAddress: '127.0.6.111' });
+    let text = '';
+    let ended = false;
+    late.on('data', (d: Buffer) => (text += d.toString('latin1')));
+    late.on('end', () => (ended = true));
+    await new Promise((resolve) => late.once('connect', resolve));
+    late.write('POST /heartbeat HTTP/1.1\r\nHost: x\r\nContent-Length: 2');
+    await waitFor(() => text.startsWith('HTTP/1.1 503'), 'the 503');
+    // Part of the head is still unread: ending now (on Android, a close)
+    // could send a reset that overtakes the answer.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(ended).toBe(false);
+    late.write('\r\n\r');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ended).toBe(false);
+    late.write('\n{}');
+    await waitFor(() => ended, 'the end after the head');
+    late.destroy();
+    held.destroy();
+    await waitFor(() => server!.connectionCount === 0, 'every connection to go');
+  });
+
   it('lets one address use the room on a quiet server, then holds it to its share of eight', async () => {
     await startEcho();
     const held: net.Socket[] = [];

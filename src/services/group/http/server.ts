@@ -377,18 +377,43 @@ export async function startHttpServer(
   };
 }
 
-/** A connection over the limits: answered at once and cut shortly after. */
+/** A refused connection's request is read up to this many bytes before the connection ends. */
+export const REFUSED_HEAD_BYTES = 8 * 1024;
+
+/**
+ * A connection over the limits: answered 503 at once, ended once its
+ * request's head has been read (or REFUSED_HEAD_BYTES of it, or the peer's
+ * end), and cut RELEASE_GRACE_MS after it came in any case. Ending before the
+ * head was read would leave it unread in the socket, and a platform that
+ * closes the socket on end (Android) then sends a reset that can overtake
+ * the answer.
+ */
 function refuse(socket: Socket, ctx: ServerContext): void {
-  let done = false;
+  let ended = false;
+  let seen = 0;
+  /** How much of "\r\n\r\n" the bytes so far end with. */
+  let matched = 0;
   const timer = ctx.timers.setTimeout(() => socket.destroy(), RELEASE_GRACE_MS);
-  const finish = () => {
-    if (done) return;
-    done = true;
-    ctx.timers.clearTimeout(timer);
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    socket.end();
   };
-  socket.onData(() => {});
+  socket.onData((chunk) => {
+    if (ended) return;
+    for (let i = 0; i < chunk.length && matched < 4; i++) {
+      const byte = chunk[i]!;
+      const want = matched % 2 === 0 ? 13 : 10;
+      matched = byte === want ? matched + 1 : byte === 13 ? 1 : 0;
+    }
+    seen += chunk.length;
+    if (matched === 4 || seen >= REFUSED_HEAD_BYTES) end();
+  });
+  socket.onEnd(end);
   socket.onError(() => socket.destroy());
-  socket.onClose(finish);
+  socket.onClose(() => {
+    ended = true;
+    ctx.timers.clearTimeout(timer);
+  });
   socket.write(ctx.encoder.encode(ERRORS.busy, false));
-  socket.end();
 }
