@@ -170,8 +170,9 @@ export class GroupSession {
   }
 
   /**
-   * Back from the background, where timers stood still: the heartbeats and
-   * the clean-up of silent members that could not run are done at once, and
+   * Back from the background, where timers stood still: idle connections
+   * past their deadline close, the heartbeats and the clean-up of silent
+   * members that could not run are done at once, and
    * the server listens afresh where the platform takes a backgrounded app's
    * listening socket (`reclaimsServer`, iOS), or where a request to itself
    * shows it is gone. Elsewhere (Android keeps it) the guests' connections
@@ -179,6 +180,7 @@ export class GroupSession {
    */
   async returnedToForeground(reclaimsServer: boolean): Promise<void> {
     if (this._state !== 'running') return;
+    this._server?.catchUp();
     void this._heartbeatTick();
     if (reclaimsServer || !(await this._serverAnswers())) await this.restartServer();
   }
@@ -246,7 +248,7 @@ export class GroupSession {
         this._host.bindAddress,
         PEER_PORT,
         (request) => this._handleHttpRequest(request),
-        { commonHeaders: PEER_HEADERS },
+        { commonHeaders: PEER_HEADERS, clock: this._host.clock },
       );
     } catch (error) {
       // Not bound: this phone can still find others, but cannot be found.

@@ -11,7 +11,7 @@ import {
 import { NodeSockets } from '../../../platform/node/sockets';
 import { decodeUtf8, encodeUtf8 } from '../../shared/codecs/utf8';
 import { sendHttpRequest } from './client';
-import { MAX_BODY_BYTES, MAX_SERVER_CONNECTIONS } from './limits';
+import { MAX_BODY_BYTES, MAX_SERVER_CONNECTIONS, REQUEST_DEADLINE_MS } from './limits';
 import { type HttpServer, startHttpServer } from './server';
 import { type ClientRequest, normalizeRemoteAddress, type ServerRequest } from './types';
 
@@ -262,6 +262,31 @@ describe('server limits', () => {
     expect((await rawExchange(SERVER, `GET / HTTP/1.1\r\n${close}\r\n`)).status).toBe(200);
     for (const s of held) s.destroy();
     await waitFor(() => server!.connectionCount === 0, 'every connection to go');
+  });
+
+  it('with timers standing still, closes idle connections past their deadline when the next comes, and on catching up', async () => {
+    await startEcho({ clock });
+    const idle = (from: string) => {
+      const socket = net.connect({ host: SERVER, port: PORT, localAddress: from });
+      const seen = { closed: false };
+      socket.on('error', () => {});
+      socket.on('close', () => (seen.closed = true));
+      return { socket, seen };
+    };
+    const first = idle('127.0.6.120');
+    await waitFor(() => server!.connectionCount === 1, 'the first connection');
+    // A locked phone: the clock moves on, no timer runs.
+    clock.timersPaused = true;
+    clock.advance(REQUEST_DEADLINE_MS + 1);
+    const second = idle('127.0.6.121');
+    await waitFor(() => first.seen.closed, 'the first, past its deadline, to close');
+    await waitFor(() => server!.connectionCount === 1, 'the second held');
+    clock.advance(REQUEST_DEADLINE_MS + 1);
+    expect(second.seen.closed).toBe(false);
+    server!.catchUp();
+    await waitFor(() => second.seen.closed, 'the second to close on catching up');
+    clock.timersPaused = false;
+    expect(server!.connectionCount).toBe(0);
   });
 
   it('answers a connection over the limit at once, and ends it only once its head has been read', async () => {

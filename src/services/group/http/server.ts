@@ -1,6 +1,6 @@
 // The server side of the peer protocol's HTTP: accepting connections within
 // their shares, and answering each connection's requests in order.
-import type { Socket, TimerHandle, Timers } from '../../../platform/ports';
+import type { Clock, Socket, TimerHandle, Timers } from '../../../platform/ports';
 import { errorResponse, ResponseEncoder } from './encoding';
 import { type FramedHead, type FramingFault, HeadMemo, MessageFramer } from './framing';
 import {
@@ -24,6 +24,13 @@ export interface HttpServerOptions {
   commonHeaders?: HeaderList;
   maxBodyBytes?: number;
   requestDeadlineMs?: number;
+  /**
+   * Deadlines also kept by this clock, for platforms whose timers may stand
+   * still while connections are served (a locked Android phone): each new
+   * connection first closes those past their time, and `catchUp` does it on
+   * demand.
+   */
+  clock?: Clock;
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
 }
@@ -39,6 +46,8 @@ export interface HttpServer {
    * unsubscribe function.
    */
   onFailure(listener: (error: Error) => void): () => void;
+  /** Closes now the connections whose deadline has passed by the clock (their timers may not have run). */
+  catchUp(): void;
 }
 
 const ERRORS = {
@@ -84,6 +93,8 @@ const CLOSED: ConnectionState = { kind: 'closed' };
 
 interface ServerContext {
   timers: Timers;
+  /** Where timers may stand still (a phone in the background), deadlines also pass by this clock. */
+  clock: Clock | undefined;
   handler: RequestHandler;
   encoder: ResponseEncoder;
   heads: HeadMemo;
@@ -107,6 +118,9 @@ class ServerConnection {
   private readonly _queue: Pending[] = [];
   private readonly _remoteAddress: string;
   private _deadline: TimerHandle | undefined;
+  /** When the deadline, and the grace after our end, pass by the clock (when there is one). */
+  private _deadlineDue: number | undefined;
+  private _graceDue: number | undefined;
   private _head: FramedHead | undefined;
   private _chunks: Uint8Array[] = [];
   private _size = 0;
@@ -266,16 +280,34 @@ class ServerConnection {
 
   private _startDeadline(): void {
     this._clearDeadline();
-    this._deadline = this._ctx.timers.setTimeout(() => {
-      this._deadline = undefined;
-      if (this._framer.inMessage) this._fail(ERRORS.timeout);
-      else this.destroy(); // idle between requests: close quietly
-    }, this._ctx.deadlineMs);
+    const clock = this._ctx.clock;
+    this._deadlineDue = clock ? clock.nowMicros() + this._ctx.deadlineMs * 1000 : undefined;
+    this._deadline = this._ctx.timers.setTimeout(
+      () => this._deadlinePassed(),
+      this._ctx.deadlineMs,
+    );
+  }
+
+  private _deadlinePassed(): void {
+    this._clearDeadline();
+    if (this._framer.inMessage) this._fail(ERRORS.timeout);
+    else this.destroy(); // idle between requests: close quietly
   }
 
   private _clearDeadline(): void {
     if (this._deadline !== undefined) this._ctx.timers.clearTimeout(this._deadline);
     this._deadline = undefined;
+    this._deadlineDue = undefined;
+  }
+
+  /**
+   * Does now what a timer that has not run would have done by `now`: the
+   * request deadline (an idle connection closes), or the end of the grace
+   * after our end.
+   */
+  catchUp(now: number): void {
+    if (this._deadlineDue !== undefined && this._deadlineDue <= now) this._deadlinePassed();
+    else if (this._graceDue !== undefined && this._graceDue <= now) this.destroy();
   }
 
   /** Ends our side; a peer that does not close in turn is cut after a grace period. */
@@ -285,6 +317,8 @@ class ServerConnection {
     this._framer.stop();
     this._clearDeadline();
     const grace = this._ctx.timers.setTimeout(() => this.destroy(), RELEASE_GRACE_MS);
+    const clock = this._ctx.clock;
+    this._graceDue = clock ? clock.nowMicros() + RELEASE_GRACE_MS * 1000 : undefined;
     this._state = { kind: 'released', grace };
     this._socket.end();
   }
@@ -332,6 +366,12 @@ export async function startHttpServer(
     heads: new HeadMemo(),
     maxBodyBytes: options.maxBodyBytes ?? MAX_BODY_BYTES,
     deadlineMs: options.requestDeadlineMs ?? REQUEST_DEADLINE_MS,
+    clock: options.clock,
+  };
+  const catchUp = () => {
+    if (!ctx.clock) return;
+    const now = ctx.clock.nowMicros();
+    for (const connection of [...connections]) connection.catchUp(now);
   };
   const maxConnections = options.maxConnections ?? MAX_SERVER_CONNECTIONS;
   const maxPerAddress = options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
@@ -345,6 +385,8 @@ export async function startHttpServer(
       socket.destroy();
       return;
     }
+    // What stopped timers left held goes first, so it never locks new guests out.
+    catchUp();
     const remote = normalizeRemoteAddress(socket.remoteAddress);
     const held = shares.get(remote) ?? 0;
     // Once half the connections are taken, an address gets no more than its share.
@@ -369,6 +411,7 @@ export async function startHttpServer(
     },
     // Servers of platforms whose listening socket never fails by itself have no failures to report.
     onFailure: (listener) => socketServer.onFailure?.(listener) ?? (() => {}),
+    catchUp,
     close: async () => {
       closed = true;
       for (const connection of [...connections]) connection.destroy();
