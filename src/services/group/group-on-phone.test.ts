@@ -19,6 +19,7 @@ import type {
 import { encodeUtf8 } from '../shared/codecs/utf8';
 import { sendHttpRequest } from './http/client';
 import { startHttpServer } from './http/server';
+import type { HttpTransport } from './http/types';
 import { NetworkGroupService } from './network-group-service';
 import { formatLocalDateTime } from '../../models/date-time';
 import { NetworkUser } from '../../models/network-user';
@@ -94,6 +95,21 @@ async function setup(overrides: Partial<Platform> = {}, address: string | null =
   };
 }
 
+/** A probe of this phone's server from the peer's address: its status. */
+async function probeFromPeer(transport: HttpTransport): Promise<number> {
+  const probe = sendHttpRequest(transport, {
+    address: OWN,
+    port: 8089,
+    method: 'GET',
+    path: '/user',
+    localAddress: PEER,
+    connectTimeoutMs: 2000,
+    responseTimeoutMs: 2000,
+  });
+  await settle();
+  return (await probe).status;
+}
+
 /** A member's own record, as its server gives it. */
 function record(address: string, id: string, now: number) {
   return {
@@ -146,17 +162,7 @@ describe('the peer server', () => {
     const { service, network, transport } = await setup();
     network.dropListener(OWN, 8089, 'accept failed');
     await settle();
-    const probe = sendHttpRequest(transport, {
-      address: OWN,
-      port: 8089,
-      method: 'GET',
-      path: '/user',
-      localAddress: PEER,
-      connectTimeoutMs: 2000,
-      responseTimeoutMs: 2000,
-    });
-    await settle();
-    expect((await probe).status).toBe(200);
+    expect(await probeFromPeer(transport)).toBe(200);
     service.dispose();
   });
 
@@ -198,17 +204,7 @@ describe('the peer server', () => {
     expect(network.listens).toHaveLength(listens);
     expect(service.isServing).toBe(true);
     if (!reclaims) expect(cut).toBe(false);
-    const probe = sendHttpRequest(transport, {
-      address: OWN,
-      port: 8089,
-      method: 'GET',
-      path: '/user',
-      localAddress: PEER,
-      connectTimeoutMs: 2000,
-      responseTimeoutMs: 2000,
-    });
-    await settle();
-    expect((await probe).status).toBe(200);
+    expect(await probeFromPeer(transport)).toBe(200);
     service.dispose();
   });
 
