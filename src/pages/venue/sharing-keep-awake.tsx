@@ -5,7 +5,8 @@ import { useVenueSelector } from './use-venue';
 export const SHARING_KEEP_AWAKE_TAG = 'brisora-sharing';
 
 function KeepAwake() {
-  useKeepAwake(SHARING_KEEP_AWAKE_TAG);
+  // A release that fails (the lock already gone) is no error for the user.
+  useKeepAwake(SHARING_KEEP_AWAKE_TAG, { suppressDeactivateWarnings: true });
   return null;
 }
 
