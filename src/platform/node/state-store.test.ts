@@ -148,7 +148,8 @@ describe('the state folder under a scratch HOME', () => {
     await phone.set('venue-queue', 'small');
     const file = join(stateDir(), 'venue-queue.state.json');
     await writeFile(file, Buffer.alloc(MAX_STATE_FILE_BYTES + 1, 0x20));
-    expect(await phone.get('venue-queue')).toBeNull();
+    // Its length, not its text: a failure here should not print 4 MiB.
+    expect((await phone.get('venue-queue'))?.length).toBeUndefined();
     expect((await readdir(stateDir())).sort()).toEqual(['venue-queue.state.json.too-large']);
     expect(lines).toEqual([
       `State file ${file} is over ${MAX_STATE_FILE_BYTES} bytes: set aside unread as ${file}.too-large`,
