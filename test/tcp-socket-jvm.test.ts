@@ -106,13 +106,14 @@ describeJvm('the patched Android socket classes on a JVM', () => {
     });
   });
 
-  it('listens again on the same port after a close within 200 ms, retrying a refused bind, and serves', () => {
+  it('listens again on the same port after a close within the retries the app makes, and serves', () => {
     const again = got('listenAgain');
     expect(again).toMatchObject({ rounds: 25, served: 25, uncaughtTotal: 0 });
-    // Close and listen share the module's 2-thread pool, in either order:
-    // a listen right after a close may be refused, which is why the app tries
-    // again shortly after instead of waiting for its next tick.
-    expect(Number(again['slowestMs'])).toBeLessThan(200);
+    // Close and listen share the module's 2-thread pool, in either order, and
+    // the port is free only once the accept thread has left accept(): a listen
+    // right after a close may be refused, which is why the app tries again
+    // after 50, 100, 200 and 400 ms instead of waiting for its next tick.
+    expect(Number(again['mostAttempts'])).toBeLessThanOrEqual(5);
     expect(again['threadsAfter']).toBe(again['threadsBefore']);
   });
 });

@@ -281,36 +281,42 @@ public final class TcpSocketsOnJvm {
     /**
      * The server closed and listened again on its port at once, as the app does
      * on a return to the foreground: close and listen both run on the module's
-     * 2-thread pool, in either order. A listen refused is tried again 50 ms later.
+     * 2-thread pool, in either order, and even once the close is reported the
+     * JVM (as Android's libcore) releases the port only when the accept thread
+     * has left accept(). A refused listen is tried again after 50, 100, 200,
+     * 400 ms, as the app does.
      */
     static void closeAndListenAgain(int server, int port, int rounds) throws Exception {
         int before = settledThreads(Integer.MAX_VALUE);
         int firstRefused = 0;
+        int mostAttempts = 0;
         long slowestMs = 0;
         int served = 0;
         int current = server;
+        handler = e -> {
+            if (e.name.equals("data")) {
+                write(e.id(), "ok");
+                module.end(e.id());
+            }
+        };
         for (int round = 0; round < rounds; round++) {
             long start = System.nanoTime();
             module.close(current);
             int attempts = 0;
             int id;
+            long delay = 50;
             for (;;) {
                 id = nextServerId--;
                 attempts++;
-                String outcome = listenOutcome(id, port);
-                if (outcome.equals("listening")) break;
-                if (attempts > 40) throw new IllegalStateException("never listened again");
-                Thread.sleep(50);
+                if (listenOutcome(id, port).equals("listening")) break;
+                if (attempts > 8) throw new IllegalStateException("never listened again");
+                Thread.sleep(delay);
+                delay = Math.min(delay * 2, 400);
             }
             if (attempts > 1) firstRefused++;
+            mostAttempts = Math.max(mostAttempts, attempts);
             slowestMs = Math.max(slowestMs, (System.nanoTime() - start) / 1_000_000);
             current = id;
-            handler = e -> {
-                if (e.name.equals("data")) {
-                    write(e.id(), "ok");
-                    module.end(e.id());
-                }
-            };
             try (Socket s = connect(port)) {
                 s.getOutputStream().write('x');
                 if (new String(readAll(s.getInputStream()), StandardCharsets.US_ASCII).equals("ok")) served++;
@@ -318,8 +324,8 @@ public final class TcpSocketsOnJvm {
         }
         int after = settledThreads(before);
         print("listenAgain", "rounds", rounds, "served", served, "firstRefused", firstRefused,
-                "slowestMs", slowestMs, "threadsBefore", before, "threadsAfter", after,
-                "uncaughtTotal", uncaught.get());
+                "mostAttempts", mostAttempts, "slowestMs", slowestMs,
+                "threadsBefore", before, "threadsAfter", after, "uncaughtTotal", uncaught.get());
         if (uncaught.get() > 0) {
             synchronized (uncaughtText) {
                 for (String line : uncaughtText) System.err.println(line);

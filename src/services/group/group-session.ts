@@ -204,12 +204,14 @@ export class GroupSession {
     this._serverLost = true;
     if (old) await old.close().catch(() => {});
     // The close may still be under way in the platform (Android closes and
-    // listens on one shared pool, in either order): a refused bind is tried
+    // listens on one shared pool, in either order, and frees the port only
+    // once its accept thread has left accept()): a refused bind is tried
     // again shortly, not only at the next heartbeat tick.
     for (let attempt = 0; !this.ended; attempt++) {
       await this._startHttpServer();
       if (this._server !== undefined || attempt >= BIND_RETRIES) return;
-      await new Promise<void>((resolve) => this._host.timers.setTimeout(resolve, BIND_RETRY_MS));
+      const wait = BIND_RETRY_MS * 2 ** attempt;
+      await new Promise<void>((resolve) => this._host.timers.setTimeout(resolve, wait));
     }
   }
 
