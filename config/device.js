@@ -79,11 +79,13 @@ const iosEntitlements = {
 };
 
 /**
- * Config plugin options. expo-location is there for the location request
+ * Config plugins and their options. expo-location is there for the location request
  * only: no "always" location, no motion. expo-secure-store keeps the token
  * without Face ID. expo-audio plays in the background and records nothing.
  */
 const plugins = [
+  // Plain HTTP to peers in release builds (see the plugin).
+  './config/cleartext-plugin',
   ['expo-secure-store', { faceIDPermission: false }],
   // The Spotify sign-in's auth session; no launcher activity of its own.
   'expo-web-browser',

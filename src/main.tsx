@@ -25,6 +25,7 @@ import { type LazyPart, lazyPart, useLazyPart } from './widgets/lazy-part';
 import { LoadFailed } from './widgets/load-failed';
 import { MessageBarProvider } from './widgets/message-bar';
 import { MessageBarSlot } from './widgets/message-bar-slot';
+import { SharingKeepAwake } from './pages/venue/sharing-keep-awake';
 import { ServiceRegistryProvider } from './widgets/service-registry-context';
 
 export const APP_TITLE = 'Brisora';
@@ -168,6 +169,7 @@ export function MyHomePage() {
           {_getSelectedPage(_selectedIndex)}
         </View>
         <MessageBarSlot />
+        <SharingKeepAwake />
       </View>
       <View
         accessibilityRole="tablist"

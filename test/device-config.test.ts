@@ -77,6 +77,14 @@ describe('the prebuilt phone projects', () => {
     expect(manifest).toMatch(/<service [^>]*android:foregroundServiceType="mediaPlayback"/);
   });
 
+  it('Android release builds may speak plain HTTP to peers: the main manifest allows it, not only the debug one', async () => {
+    const main = await readFile(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+    const application = /<application\b[^>]*>/.exec(main)?.[0] ?? '';
+    expect(application).toMatch(/android:usesCleartextTraffic="true"/);
+    // No network security config that would take precedence and refuse it.
+    expect(application).not.toMatch(/android:networkSecurityConfig=/);
+  });
+
   it('iOS carries exactly the usage texts, capabilities and background mode the app uses', async () => {
     const appDir = join(dir, 'ios', 'Brisora');
     expect((await stat(appDir)).isDirectory()).toBe(true);
@@ -92,6 +100,9 @@ describe('the prebuilt phone projects', () => {
     expect(permissionKeys.sort()).toEqual([...device.iosUsedKeys].sort());
     expect(info['UIBackgroundModes']).toEqual(device.iosBackgroundModes);
     expect(info['NSBonjourServices']).toEqual(['_brisora._tcp']);
+    // Plain HTTP to local peers by IP address (NSAllowsLocalNetworking covers
+    // unqualified names, .local and IPv4/IPv6 addresses), and to nothing else.
+    expect(info['NSAppTransportSecurity']).toEqual({ NSAllowsLocalNetworking: true });
     const entitlementsFile = (await readdir(appDir)).find((f) => f.endsWith('.entitlements'));
     const entitlements = plist.parse(await readFile(join(appDir, entitlementsFile!), 'utf8'));
     expect(entitlements).toEqual(device.iosEntitlements);

@@ -15,6 +15,13 @@ export class FakeClock implements Clock, Timers {
   private _now: EpochMicros;
   private _nextId = 1;
   private _timers = new Map<number, PendingTimer>();
+  /**
+   * While true, time moves but no timer runs, as on an Android phone with
+   * its screen locked (React Native stops its timers while the app is in the
+   * background; requests are still answered). Timers past due run at the
+   * next advance once it is false again.
+   */
+  timersPaused = false;
 
   /** Starts at the given instant (ms since the epoch, may be fractional). */
   constructor(startMs = Date.UTC(2026, 0, 15, 10, 0, 0)) {
@@ -54,9 +61,9 @@ export class FakeClock implements Clock, Timers {
   advance(ms: number): void {
     const target = this._now + Math.round(ms * 1000);
     for (;;) {
-      const next = this._nextDue(target);
+      const next = this.timersPaused ? undefined : this._nextDue(target);
       if (!next) break;
-      this._now = next.due;
+      this._now = Math.max(this._now, next.due);
       this._fire(next);
     }
     this._now = target;
@@ -70,9 +77,9 @@ export class FakeClock implements Clock, Timers {
     const target = this._now + Math.round(ms * 1000);
     await flushPromises();
     for (;;) {
-      const next = this._nextDue(target);
+      const next = this.timersPaused ? undefined : this._nextDue(target);
       if (!next) break;
-      this._now = next.due;
+      this._now = Math.max(this._now, next.due);
       this._fire(next);
       await flushPromises();
     }

@@ -15,6 +15,9 @@ export class OkHttpFetchStandIn {
   peakRunning = 0;
   /** Calls whose deadline ran out while they waited in the dispatcher's queue: never really tried. */
   neverTried = 0;
+  /** The most calls to one host that ran at once (OkHttp runs at most 5 and queues the rest). */
+  peakPerHost = 0;
+  private readonly _perHost = new Map<string, number>();
   private readonly _ready: (() => void)[] = [];
 
   constructor(
@@ -26,8 +29,11 @@ export class OkHttpFetchStandIn {
   readonly fetch: StreamingFetch = async (url: string, init: StreamedRequestInit) => {
     await this._dispatch(init.signal);
     const dispatched = this._now();
+    const host = new URL(url).hostname;
+    const onHost = (this._perHost.get(host) ?? 0) + 1;
+    this._perHost.set(host, onHost);
+    this.peakPerHost = Math.max(this.peakPerHost, onHost);
     try {
-      const host = new URL(url).hostname;
       if (this._absent(host)) {
         await new Promise<never>((_, reject) => {
           const abort = () => {
@@ -48,6 +54,7 @@ export class OkHttpFetchStandIn {
       });
       return response as unknown as StreamedResponse;
     } finally {
+      this._perHost.set(host, (this._perHost.get(host) ?? 1) - 1);
       this.running--;
       this._ready.shift()?.();
     }

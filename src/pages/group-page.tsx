@@ -12,7 +12,7 @@ import { useMessageBar } from '../widgets/message-bar';
 import { useReadService, useWatchService } from '../widgets/service-registry-context';
 import { LocalNetworkNotice } from './local-network-notice';
 import { GuestJoinPanel } from './venue/guest-join-panel';
-import { ShareQueueSwitch, VoteOnQueueButton } from './venue/venue-group-controls';
+import { ShareQueueSwitch, SharingNeeds, VoteOnQueueButton } from './venue/venue-group-controls';
 
 /** The Group screen's colours: connected, online and success; not connected, offline and failure. */
 export const groupColors = Object.freeze({
@@ -139,6 +139,7 @@ export function GroupPage() {
         </View>
       </View>
       <ShareQueueSwitch />
+      <SharingNeeds />
       <GuestJoinPanel />
       <View style={styles.headerRow}>
         <Text style={styles.header} {...headingProps(1)}>

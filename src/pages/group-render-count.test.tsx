@@ -14,6 +14,7 @@ import { GroupPage } from './group-page';
 const mockCardRenders = new Map<string, number>();
 jest.mock('./venue/venue-group-controls', () => ({
   ShareQueueSwitch: () => null,
+  SharingNeeds: () => null,
   VoteOnQueueButton: ({ member }: { member: { id: string } }) => {
     mockCardRenders.set(member.id, (mockCardRenders.get(member.id) ?? 0) + 1);
     return null;

@@ -341,6 +341,14 @@ export interface PeerHttpRequest {
   bodyTimeoutMs: number;
   /** A longer body (declared or as it streams in) fails the request. */
   maxBodyBytes: number;
+  /**
+   * The queue it waits in where the platform runs few requests at once:
+   * "scan" for a subnet scan's probes, which may take most of the stack's
+   * calls but never all; "member" (the default) for heartbeats, joins and
+   * venue requests, which always find a call left and never wait behind a
+   * scan.
+   */
+  lane?: 'scan' | 'member';
 }
 
 export interface PeerHttpResponse {
@@ -360,10 +368,19 @@ export interface PeerHttpClient {
   request(request: PeerHttpRequest): Promise<PeerHttpResponse>;
 }
 
-/** The app coming back to the foreground (a phone); runtimes without one leave it out. */
+/**
+ * The app going to the background and coming back (a phone); runtimes
+ * without one leave it out. In the background a phone may stop JavaScript
+ * timers (Android pauses them with the screen locked) while requests are
+ * still answered.
+ */
 export interface AppLifecycle {
   /** Called each time the app returns to the foreground; returns an unsubscribe function. */
   onForeground(listener: () => void): () => void;
+  /** Called each time the app goes to the background; returns an unsubscribe function. */
+  onBackground?(listener: () => void): () => void;
+  /** Whether the system takes a backgrounded app's listening sockets (iOS does, Android does not). */
+  readonly reclaimsListeningSockets?: boolean;
 }
 
 export type PermissionAnswer = 'granted' | 'denied';

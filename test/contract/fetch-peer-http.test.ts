@@ -2,7 +2,7 @@ import { EventLoopTimers } from '../../src/platform/shared/system-clock';
 import { FakeClock } from '../fake-clock';
 import { FetchPeerHttp } from '../../src/platform/shared/fetch-peer-http';
 import { OkHttpFetchStandIn } from '../okhttp-fetch-stand-in';
-import { describePeerHttpContract, requestTo } from './peer-http-contract';
+import { describePeerHttpContract, requestTo, serve } from './peer-http-contract';
 
 const absent = new Set<string>();
 let standIn: OkHttpFetchStandIn;
@@ -47,6 +47,76 @@ describe('FetchPeerHttp bounds and the local network state', () => {
     };
     expect(await scan(1000, 200)).toBe(200 - 64);
     expect(await scan(undefined, 200)).toBe(0);
+  });
+
+  it('a heartbeat or a join never waits behind a scan of absent addresses', async () => {
+    // The fake clock stands still, so no probe's deadline runs out: with one
+    // queue, the join would wait for the clock; with two it is answered now.
+    const clock = new FakeClock();
+    const okhttp = new OkHttpFetchStandIn(
+      (host) => host.startsWith('127.0.66.'),
+      64,
+      () => clock.nowMs(),
+    );
+    const client = new FetchPeerHttp({ fetch: okhttp.fetch, timers: clock });
+    const env = { client, port: 8089, address: () => '', absent: new Set<string>() };
+    const start = clock.nowMs();
+    const peer = await serve('127.0.67.1', 8089, (_req, _body, res) => res.end('{"status":"ok"}'));
+    try {
+      const scan = Promise.allSettled(
+        Array.from({ length: 253 }, (_, i) =>
+          requestTo(env, `127.0.66.${i + 1}`, { lane: 'scan', connectTimeoutMs: 2_000 }),
+        ),
+      );
+      const joins = Array.from({ length: 3 }, () =>
+        requestTo(env, '127.0.67.1', { method: 'POST', path: '/join-session' }),
+      );
+      const inTime = await Promise.race([
+        Promise.all(joins).then((answers) => answers.map((a) => a.status)),
+        new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 3_000)),
+      ]);
+      expect(inTime).toEqual([200, 200, 200]);
+      expect(clock.nowMs()).toBe(start);
+      // The scan itself still runs through, within five deadlines, never
+      // taking the reserved calls.
+      for (let round = 0; round < 5; round++) await clock.advanceAsync(2_000);
+      const probes = await scan;
+      expect(probes.every((p) => p.status === 'rejected')).toBe(true);
+      expect(client.peakScanInFlight).toBe(64 - 8);
+      expect(okhttp.peakRunning).toBeLessThanOrEqual(64);
+      expect(okhttp.neverTried).toBe(0);
+    } finally {
+      peer.closeAllConnections();
+      await new Promise((resolve) => peer.close(resolve));
+    }
+  });
+
+  it('sends no more to one address at once than the stack runs per host', async () => {
+    const okhttp = new OkHttpFetchStandIn(() => false);
+    const client = new FetchPeerHttp({ fetch: okhttp.fetch, timers: new EventLoopTimers() });
+    const env = { client, port: 8089, address: () => '', absent: new Set<string>() };
+    // Each answer takes a while, as a venue's held poll or a search does.
+    const venue = await serve('127.0.68.1', 8089, (_req, _body, res) => {
+      setTimeout(() => res.end('{}'), 50);
+    });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          requestTo(env, '127.0.68.1', {
+            method: 'POST',
+            path: '/venue/queue',
+            connectTimeoutMs: 2_000,
+          }),
+        ),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
+      // In rounds of five: none waited in the stack's own per-host queue,
+      // where its deadline would have run out unseen.
+      expect(okhttp.peakPerHost).toBe(5);
+    } finally {
+      venue.closeAllConnections();
+      await new Promise((resolve) => venue.close(resolve));
+    }
   });
 
   it.each([

@@ -1,10 +1,19 @@
 import React, { memo } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import type { NetworkUser } from '../../models/network-user';
 import { colors, spacing, typeScale } from '../../theme';
 import { useReadVenue, useVenueSelector } from './use-venue';
 
-/** The own card's switch: "Share this queue". Absent where the platform serves no peers. */
+/** What a sharing phone needs, under the switch. */
+export const SHARING_NEEDS_TEXT =
+  'Keep Brisora open while you share the queue: the screen stays on.';
+export const SHARING_NEEDS_IPHONE_TEXT =
+  'On iPhone, sharing pauses while no music plays and Brisora is in the background.';
+
+/**
+ * The own card's switch: "Share this queue", and a plain line of what the
+ * phone needs while it shares. Absent where the platform serves no peers.
+ */
 export const ShareQueueSwitch = memo(function ShareQueueSwitch() {
   const readVenue = useReadVenue();
   const available = useVenueSelector((venue) => venue.available, false);
@@ -23,6 +32,17 @@ export const ShareQueueSwitch = memo(function ShareQueueSwitch() {
         testID="share-queue-switch"
       />
     </View>
+  );
+});
+
+/** The line under the switch: the phone must stay open (and, on iPhone, why the music matters). */
+export const SharingNeeds = memo(function SharingNeeds({ os = Platform.OS }: { os?: string }) {
+  const available = useVenueSelector((venue) => venue.available, false);
+  if (!available) return null;
+  return (
+    <Text style={styles.needs} testID="sharing-needs">
+      {os === 'ios' ? `${SHARING_NEEDS_TEXT} ${SHARING_NEEDS_IPHONE_TEXT}` : SHARING_NEEDS_TEXT}
+    </Text>
   );
 });
 
@@ -62,6 +82,12 @@ const styles = StyleSheet.create({
   shareLabel: {
     color: colors.white,
     fontSize: typeScale.body,
+  },
+  needs: {
+    color: colors.grey,
+    fontSize: typeScale.label,
+    marginTop: spacing.xs,
+    marginHorizontal: spacing.xl,
   },
   vote: {
     marginTop: spacing.xs,

@@ -13,6 +13,24 @@ import { colors } from '../../theme';
 import { GroupPage } from '../group-page';
 import { NowPlayingPage } from '../now-playing-page';
 import { VotingPage } from '../voting/voting-page';
+import { SharingKeepAwake, SHARING_KEEP_AWAKE_TAG } from './sharing-keep-awake';
+import {
+  SHARING_NEEDS_IPHONE_TEXT,
+  SHARING_NEEDS_TEXT,
+  SharingNeeds,
+} from './venue-group-controls';
+
+const mockKeepAwake = { held: new Set<string>() };
+jest.mock('expo-keep-awake', () => {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return {
+    useKeepAwake: (tag: string) =>
+      useEffect(() => {
+        mockKeepAwake.held.add(tag);
+        return () => void mockKeepAwake.held.delete(tag);
+      }, [tag]),
+  };
+});
 
 jest.useFakeTimers();
 beforeEach(() => jest.setSystemTime(1_768_000_000_000 + 1000));
@@ -236,5 +254,32 @@ describe('the Group screen', () => {
     await advance(10);
     expect(w.venue.services.venue.isSharing).toBe(false);
     expect(w.venue.services.group.currentUser.sharesQueue).toBe(false);
+  });
+
+  it('keeps the screen on while sharing, and says on the card what the phone needs', async () => {
+    const w = await worlds();
+    renderPage(
+      w.venue,
+      <>
+        <GroupPage />
+        <SharingKeepAwake />
+      </>,
+    );
+    await advance(10);
+    expect(mockKeepAwake.held.has(SHARING_KEEP_AWAKE_TAG)).toBe(true);
+    expect(screen.getByTestId('sharing-needs').props.children).toMatch(/^Keep Brisora open/);
+    fireEvent(screen.getByTestId('share-queue-switch'), 'valueChange', false);
+    await advance(10);
+    expect(mockKeepAwake.held.size).toBe(0);
+  });
+
+  it.each([
+    ['ios', `${SHARING_NEEDS_TEXT} ${SHARING_NEEDS_IPHONE_TEXT}`],
+    ['android', SHARING_NEEDS_TEXT],
+  ])('says on %s what the phone needs while sharing', async (os, text) => {
+    const w = await worlds();
+    renderPage(w.venue, <SharingNeeds os={os} />);
+    await advance(10);
+    expect(screen.getByTestId('sharing-needs').props.children).toBe(text);
   });
 });

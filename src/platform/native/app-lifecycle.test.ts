@@ -1,7 +1,7 @@
 import type { AppStateStatus } from 'react-native';
 import { NativeAppLifecycle } from './app-lifecycle';
 
-jest.mock('react-native', () => ({ AppState: {} }));
+jest.mock('react-native', () => ({ AppState: {}, Platform: { OS: 'android' } }));
 
 function appState(initial: AppStateStatus) {
   const listeners = new Set<(s: AppStateStatus) => void>();
@@ -32,5 +32,31 @@ describe('foreground returns', () => {
     source.go('background');
     source.go('active');
     expect(count).toBe(returns);
+  });
+});
+
+describe('background entries', () => {
+  it.each([
+    ['active', ['background', 'active', 'background'], 2],
+    ['active', ['inactive', 'active'], 0],
+    ['active', ['inactive', 'background', 'background', 'active'], 1],
+    ['background', ['background', 'active', 'background'], 1], // started there: no entry
+  ] as const)('from %s through %j: %i entries', (initial, states, entries) => {
+    const source = appState(initial);
+    let count = 0;
+    const stop = new NativeAppLifecycle(source).onBackground(() => count++);
+    states.forEach((s) => source.go(s));
+    expect(count).toBe(entries);
+    stop();
+    source.go('active');
+    source.go('background');
+    expect(count).toBe(entries);
+  });
+
+  it.each([
+    ['ios', true],
+    ['android', false],
+  ])('on %s the system takes listening sockets in the background: %s', (os, takes) => {
+    expect(new NativeAppLifecycle(appState('active'), os).reclaimsListeningSockets).toBe(takes);
   });
 });

@@ -1,4 +1,4 @@
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState, type AppStateStatus, Platform } from 'react-native';
 import type { AppLifecycle } from '../ports';
 
 export interface AppStateSource {
@@ -7,13 +7,22 @@ export interface AppStateSource {
 }
 
 /**
- * Foreground returns on the phone, from React Native's AppState: a change to
- * "active" after the app was in the background (iOS suspends a background
- * app and tears down its listening sockets). A passing "inactive" (a pulled
- * down notification shade, the app switcher) is not a return.
+ * Foreground returns and background entries on the phone, from React
+ * Native's AppState: a change to "active" after the app was in the
+ * background (iOS suspends a background app and tears down its listening
+ * sockets), and each change to "background" (Android then stops JavaScript
+ * timers while the screen is locked). A passing "inactive" (a pulled down
+ * notification shade, the app switcher) is neither.
  */
 export class NativeAppLifecycle implements AppLifecycle {
-  constructor(private readonly _appState: AppStateSource = AppState) {}
+  readonly reclaimsListeningSockets: boolean;
+
+  constructor(
+    private readonly _appState: AppStateSource = AppState,
+    os: string = Platform.OS,
+  ) {
+    this.reclaimsListeningSockets = os === 'ios';
+  }
 
   onForeground(listener: () => void): () => void {
     let wasBackground = this._appState.currentState === 'background';
@@ -23,6 +32,17 @@ export class NativeAppLifecycle implements AppLifecycle {
         wasBackground = false;
         listener();
       }
+    });
+    return () => subscription.remove();
+  }
+
+  onBackground(listener: () => void): () => void {
+    let inBackground = this._appState.currentState === 'background';
+    const subscription = this._appState.addEventListener('change', (state) => {
+      if (state === 'background' && !inBackground) {
+        inBackground = true;
+        listener();
+      } else if (state === 'active') inBackground = false;
     });
     return () => subscription.remove();
   }

@@ -42,7 +42,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     timers: new EventLoopTimers(),
     http: new FetchHttpClient(),
     preferences: new FilePreferences(stateDir),
-    stateStore: new FileStateStore(stateDir),
+    stateStore: new FileStateStore(stateDir, options.console ?? stderrConsole),
     console: options.console ?? stderrConsole,
     settings: options.settings ?? settingsFromEnv(process.env),
     createAudioPlayer: () => new SilentAudioPlayer(),

@@ -37,6 +37,17 @@ export interface FetchPeerHttpOptions {
    * unseen; iOS counts every connection against the app's 256 descriptors.
    */
   maxInFlight?: number;
+  /**
+   * Calls of the total kept for requests other than a scan's probes, so that
+   * a heartbeat or a join never waits behind a scan.
+   */
+  memberReserve?: number;
+  /**
+   * Requests in flight to one address at once: OkHttp runs at most 5 calls
+   * per host and queues the rest (where our deadline would run out unseen),
+   * URLSession opens at most 6 connections per host.
+   */
+  maxPerHost?: number;
   /** A failure sooner than this after the request left counts as failing "at once". */
   fastFailureMs?: number;
   /** A burst of at least this many requests that all failed at once means the system refuses them. */
@@ -46,6 +57,8 @@ export interface FetchPeerHttpOptions {
 }
 
 export const DEFAULT_MAX_IN_FLIGHT = 64;
+export const DEFAULT_MEMBER_RESERVE = 8;
+export const DEFAULT_MAX_PER_HOST = 5;
 const DEFAULT_FAST_FAILURE_MS = 250;
 const DEFAULT_DENIED_BURST = 32;
 
@@ -66,6 +79,7 @@ export class PeerHttpError extends Error {
 
 interface Queued {
   request: PeerHttpRequest;
+  scan: boolean;
   resolve: (response: PeerHttpResponse) => void;
   reject: (error: Error) => void;
 }
@@ -75,7 +89,11 @@ interface Queued {
  * phone: OkHttp on Android, URLSession on iOS). The stack cannot tell the
  * connect from the wait for the answer, so one deadline, the longer of the
  * two, bounds both together; it starts when the request leaves this
- * adapter's queue. The body is read as it streams in and the request fails
+ * adapter's queue. There are two queues: a scan's probes take at most the
+ * total less a reserve, and every other request (heartbeats, joins, venue
+ * requests) goes first and may use any free call, so it never waits behind
+ * a scan of absent addresses. Neither sends more to one address at once
+ * than the stack runs per host. The body is read as it streams in and the request fails
  * as soon as it passes its bound.
  *
  * It also watches how requests fail, for the local network state: a burst of
@@ -89,9 +107,15 @@ export class FetchPeerHttp implements PeerHttpClient, LocalNetworkAccess {
   private readonly _fastMs: number;
   private readonly _deniedBurst: number;
   private readonly _now: () => number;
-  private readonly _queue: Queued[] = [];
+  private readonly _scanMax: number;
+  private readonly _perHost: number;
+  private readonly _memberQueue: Queued[] = [];
+  private readonly _scanQueue: Queued[] = [];
+  private readonly _hostInFlight = new Map<string, number>();
   private _inFlight = 0;
+  private _scanInFlight = 0;
   private _peakInFlight = 0;
+  private _peakScanInFlight = 0;
   private _state: LocalNetworkState = 'unknown';
   private readonly _listeners = new Set<(state: LocalNetworkState) => void>();
   private _burst = { requests: 0, fastFailures: 0, reached: false };
@@ -100,6 +124,9 @@ export class FetchPeerHttp implements PeerHttpClient, LocalNetworkAccess {
     this._fetch = options.fetch;
     this._timers = options.timers;
     this._max = Math.max(1, options.maxInFlight ?? DEFAULT_MAX_IN_FLIGHT);
+    const reserve = options.memberReserve ?? DEFAULT_MEMBER_RESERVE;
+    this._scanMax = Math.max(1, this._max - Math.max(0, reserve));
+    this._perHost = Math.max(1, options.maxPerHost ?? DEFAULT_MAX_PER_HOST);
     this._fastMs = options.fastFailureMs ?? DEFAULT_FAST_FAILURE_MS;
     this._deniedBurst = options.deniedBurst ?? DEFAULT_DENIED_BURST;
     this._now = options.nowMs ?? (() => Date.now());
@@ -111,6 +138,10 @@ export class FetchPeerHttp implements PeerHttpClient, LocalNetworkAccess {
   }
   get peakInFlight(): number {
     return this._peakInFlight;
+  }
+  /** The most of a scan's probes there have been in flight at once. */
+  get peakScanInFlight(): number {
+    return this._peakScanInFlight;
   }
 
   state(): LocalNetworkState {
@@ -129,34 +160,55 @@ export class FetchPeerHttp implements PeerHttpClient, LocalNetworkAccess {
       );
     }
     return new Promise((resolve, reject) => {
-      this._queue.push({ request, resolve, reject });
+      const scan = request.lane === 'scan';
+      (scan ? this._scanQueue : this._memberQueue).push({ request, scan, resolve, reject });
       this._pump();
     });
   }
 
+  /** The first request of the queue whose address has a call left, taken out of it. */
+  private _take(queue: Queued[]): Queued | undefined {
+    const at = queue.findIndex(
+      (queued) => (this._hostInFlight.get(queued.request.address) ?? 0) < this._perHost,
+    );
+    return at < 0 ? undefined : queue.splice(at, 1)[0];
+  }
+
   private _pump(): void {
-    while (this._inFlight < this._max && this._queue.length > 0) {
-      const next = this._queue.shift()!;
+    while (this._inFlight < this._max) {
+      const next =
+        this._take(this._memberQueue) ??
+        (this._scanInFlight < this._scanMax ? this._take(this._scanQueue) : undefined);
+      if (!next) return;
       if (this._inFlight === 0) this._burst = { requests: 0, fastFailures: 0, reached: false };
       this._inFlight++;
+      if (next.scan) this._scanInFlight++;
+      const host = next.request.address;
+      this._hostInFlight.set(host, (this._hostInFlight.get(host) ?? 0) + 1);
       this._burst.requests++;
       this._peakInFlight = Math.max(this._peakInFlight, this._inFlight);
+      this._peakScanInFlight = Math.max(this._peakScanInFlight, this._scanInFlight);
       const started = this._now();
       this._exchange(next.request).then(
         (response) => {
-          this._settled(started, undefined);
+          this._settled(next, started, undefined);
           next.resolve(response);
         },
         (error: Error) => {
-          this._settled(started, error);
+          this._settled(next, started, error);
           next.reject(error);
         },
       );
     }
   }
 
-  private _settled(started: number, error: Error | undefined): void {
+  private _settled(done: Queued, started: number, error: Error | undefined): void {
     this._inFlight--;
+    if (done.scan) this._scanInFlight--;
+    const host = done.request.address;
+    const left = (this._hostInFlight.get(host) ?? 1) - 1;
+    if (left > 0) this._hostInFlight.set(host, left);
+    else this._hostInFlight.delete(host);
     const fast =
       error !== undefined &&
       !(error instanceof PeerHttpError && error.kind !== 'network') &&
@@ -164,7 +216,7 @@ export class FetchPeerHttp implements PeerHttpClient, LocalNetworkAccess {
     if (fast) this._burst.fastFailures++;
     else this._burst.reached = true;
     if (this._burst.reached) this._setState('allowed');
-    if (this._inFlight === 0 && this._queue.length === 0) {
+    if (this._inFlight === 0 && this._memberQueue.length === 0 && this._scanQueue.length === 0) {
       const burst = this._burst;
       if (
         !burst.reached &&

@@ -12,6 +12,14 @@ export const REMOVE_AFTER_SECONDS = 300;
 /** Members held besides this phone: a whole /24 subnet. */
 export const MAX_OTHER_MEMBERS = 254;
 
+/**
+ * A bind refused right after a close is tried again after BIND_RETRY_MS,
+ * then after twice as long each time, BIND_RETRIES times (50, 100, 200,
+ * 400 ms): the platform may free the port only a little after its close.
+ */
+export const BIND_RETRY_MS = 50;
+export const BIND_RETRIES = 4;
+
 export const PROBE_TIMEOUT_MS = 2_000;
 export const HEARTBEAT_TIMEOUT_MS = 2_000;
 export const JOIN_TIMEOUT_MS = 5_000;

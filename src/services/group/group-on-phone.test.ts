@@ -19,6 +19,7 @@ import type {
 import { encodeUtf8 } from '../shared/codecs/utf8';
 import { sendHttpRequest } from './http/client';
 import { startHttpServer } from './http/server';
+import type { HttpTransport } from './http/types';
 import { NetworkGroupService } from './network-group-service';
 import { formatLocalDateTime } from '../../models/date-time';
 import { NetworkUser } from '../../models/network-user';
@@ -29,6 +30,7 @@ const PEER = `${SUBNET}.20`;
 
 class FakeLifecycle implements AppLifecycle {
   readonly listeners = new Set<() => void>();
+  constructor(readonly reclaimsListeningSockets = false) {}
   onForeground(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -93,6 +95,21 @@ async function setup(overrides: Partial<Platform> = {}, address: string | null =
   };
 }
 
+/** A probe of this phone's server from the peer's address: its status. */
+async function probeFromPeer(transport: HttpTransport): Promise<number> {
+  const probe = sendHttpRequest(transport, {
+    address: OWN,
+    port: 8089,
+    method: 'GET',
+    path: '/user',
+    localAddress: PEER,
+    connectTimeoutMs: 2000,
+    responseTimeoutMs: 2000,
+  });
+  await settle();
+  return (await probe).status;
+}
+
 /** A member's own record, as its server gives it. */
 function record(address: string, id: string, now: number) {
   return {
@@ -145,17 +162,7 @@ describe('the peer server', () => {
     const { service, network, transport } = await setup();
     network.dropListener(OWN, 8089, 'accept failed');
     await settle();
-    const probe = sendHttpRequest(transport, {
-      address: OWN,
-      port: 8089,
-      method: 'GET',
-      path: '/user',
-      localAddress: PEER,
-      connectTimeoutMs: 2000,
-      responseTimeoutMs: 2000,
-    });
-    await settle();
-    expect((await probe).status).toBe(200);
+    expect(await probeFromPeer(transport)).toBe(200);
     service.dispose();
   });
 
@@ -173,12 +180,94 @@ describe('the peer server', () => {
     expect(network.isListening(OWN, 8089)).toBe(true);
     expect(service.isServing).toBe(true);
     expect(service.networkName).toBe('Renamed');
-    // A whole scan, without waiting for the 15 s period.
-    expect(network.connectAttempts).toHaveLength(253);
+    // The request to itself that found the server gone, then a whole scan,
+    // without waiting for the 15 s period.
+    expect(network.connectAttempts.filter((a) => a !== `${OWN}:8089`)).toHaveLength(253);
     expect(announcements()).toBe(before + 1);
     expect(platform.mdnsClients).toHaveLength(1);
     service.dispose();
     expect(lifecycle.listeners.size).toBe(0);
+  });
+
+  it.each([
+    ['Android, which keeps it: the server and its guests stay', false, 1],
+    ['iOS, which takes it: the server listens afresh', true, 2],
+  ])('on return to the foreground on %s', async (_os, reclaims, listens) => {
+    const lifecycle = new FakeLifecycle(reclaims);
+    const { service, network, transport } = await setup({ appLifecycle: lifecycle });
+    // A guest's idle keep-alive connection.
+    const guest = await network.connect(OWN, 8089, 2000, PEER);
+    let cut = false;
+    guest.onClose(() => (cut = true));
+    lifecycle.foreground();
+    await settle();
+    expect(network.listens).toHaveLength(listens);
+    expect(service.isServing).toBe(true);
+    if (!reclaims) expect(cut).toBe(false);
+    expect(await probeFromPeer(transport)).toBe(200);
+    service.dispose();
+  });
+
+  it('a bind refused right after the close is tried again within 200 ms, not at the next tick', async () => {
+    const lifecycle = new FakeLifecycle(true);
+    const { service, network, elapse } = await setup({ appLifecycle: lifecycle });
+    // The platform has not finished closing the old socket when the new one binds.
+    network.refuseListen.add(`${OWN}:8089`);
+    lifecycle.foreground();
+    await settle();
+    expect(service.isServing).toBe(false);
+    await elapse(60);
+    network.refuseListen.clear();
+    await elapse(140);
+    expect(service.isServing).toBe(true);
+    expect(network.isListening(OWN, 8089)).toBe(true);
+    service.dispose();
+  });
+
+  it('sends the heartbeats a locked phone could not, at once on return, and marks the silent offline', async () => {
+    const clock = new FakeClock(START);
+    const lifecycle = new FakeLifecycle(false);
+    const sent: { path: string; at: number }[] = [];
+    let peerAnswers = true;
+    const peerHttp: PeerHttpClient = {
+      request: async (request) => {
+        sent.push({ path: request.path, at: clock.nowMs() });
+        if (request.address === OWN) {
+          return {
+            status: 200,
+            headers: {},
+            body: encodeUtf8(JSON.stringify(record(OWN, 'self', clock.nowMicros()))),
+          };
+        }
+        if (!peerAnswers || request.address !== PEER) throw new Error('refused');
+        return {
+          status: 200,
+          headers: {},
+          body: encodeUtf8(JSON.stringify(record(PEER, 'user_42', clock.nowMicros()))),
+        };
+      },
+    };
+    const { service, elapse } = await setup({
+      clock,
+      timers: clock,
+      peerHttp,
+      appLifecycle: lifecycle,
+    });
+    expect(service.networkUsers[1]?.isOnline).toBe(true);
+    // Screen locked for five minutes: time goes on, no timer runs.
+    clock.timersPaused = true;
+    peerAnswers = false;
+    sent.length = 0;
+    await elapse(5 * 60_000);
+    expect(sent).toEqual([]);
+    // Unlocked: the app returns to the foreground before any timer runs again.
+    lifecycle.foreground();
+    await settle();
+    const back = clock.nowMs();
+    expect(sent.filter((r) => r.path === '/heartbeat')).toEqual([{ path: '/heartbeat', at: back }]);
+    expect(service.networkUsers.find((u) => u.id === 'user_42')?.isOnline ?? false).toBe(false);
+    clock.timersPaused = false;
+    service.dispose();
   });
 
   it('on return while off Wi-Fi listens nowhere and scans nothing', async () => {
@@ -269,6 +358,19 @@ describe("peer requests through the platform's HTTP stack", () => {
       path: '/join-session',
       connectTimeoutMs: 5000,
       responseTimeoutMs: 5000,
+      lane: 'member',
+    });
+    expect(probes[0]?.lane).toBe('scan');
+
+    // A guest's venue request (a held poll here) goes the same way, in the members' queue.
+    const answer = await service.venueTransport.request(PEER, 'POST', '/venue/queue', '{}', 20_000);
+    expect(answer.status).toBe(200);
+    expect(sent.at(-1)).toMatchObject({
+      address: PEER,
+      path: '/venue/queue',
+      method: 'POST',
+      responseTimeoutMs: 20_000,
+      lane: 'member',
     });
     service.dispose();
   });

@@ -7,7 +7,14 @@
 import type { NetworkUser } from '../../models/network-user';
 import type { Clock, MdnsClientFactory, TimerHandle, Timers } from '../../platform/ports';
 import { encodeUtf8 } from '../shared/codecs/utf8';
-import { DISCOVERY_PERIOD_MS, HEARTBEAT_PERIOD_MS, PEER_PORT, SCAN_WAIT_MS } from './constants';
+import {
+  BIND_RETRIES,
+  BIND_RETRY_MS,
+  DISCOVERY_PERIOD_MS,
+  HEARTBEAT_PERIOD_MS,
+  PEER_PORT,
+  SCAN_WAIT_MS,
+} from './constants';
 import { type HttpServer, startHttpServer } from './http/server';
 import type { HttpTransport, ServerRequest, ServerResponse } from './http/types';
 import { DnsSdDiscovery } from './dns-sd-discovery';
@@ -166,14 +173,46 @@ export class GroupSession {
     return this._restarting;
   }
 
+  /**
+   * Back from the background, where timers stood still: idle connections
+   * past their deadline close, the heartbeats and the clean-up of silent
+   * members that could not run are done at once, and
+   * the server listens afresh where the platform takes a backgrounded app's
+   * listening socket (`reclaimsServer`, iOS), or where a request to itself
+   * shows it is gone. Elsewhere (Android keeps it) the guests' connections
+   * stay.
+   */
+  async returnedToForeground(reclaimsServer: boolean): Promise<void> {
+    if (this._state !== 'running') return;
+    this._server?.catchUp();
+    void this._heartbeatTick();
+    if (reclaimsServer || !(await this._serverAnswers())) await this.restartServer();
+  }
+
+  /** Whether this phone's own peer server answers a probe (over loopback when bound to all addresses). */
+  private async _serverAnswers(): Promise<boolean> {
+    if (this._server === undefined) return false;
+    const bound = this._host.bindAddress;
+    const self = bound === '0.0.0.0' ? '127.0.0.1' : bound;
+    return (await probePeer(this._host.client, self)) !== undefined;
+  }
+
   private async _restart(): Promise<void> {
     const old = this._server;
     this._server = undefined;
     // Until a server is bound again, the heartbeat ticks keep trying.
     this._serverLost = true;
     if (old) await old.close().catch(() => {});
-    if (this.ended) return;
-    await this._startHttpServer();
+    // The close may still be under way in the platform (Android closes and
+    // listens on one shared pool, in either order, and frees the port only
+    // once its accept thread has left accept()): a refused bind is tried
+    // again shortly, not only at the next heartbeat tick.
+    for (let attempt = 0; !this.ended; attempt++) {
+      await this._startHttpServer();
+      if (this._server !== undefined || attempt >= BIND_RETRIES) return;
+      const wait = BIND_RETRY_MS * 2 ** attempt;
+      await new Promise<void>((resolve) => this._host.timers.setTimeout(resolve, wait));
+    }
   }
 
   /** The server stopped listening by itself: forget it and listen again at once. */
@@ -215,7 +254,7 @@ export class GroupSession {
         this._host.bindAddress,
         PEER_PORT,
         (request) => this._handleHttpRequest(request),
-        { commonHeaders: PEER_HEADERS },
+        { commonHeaders: PEER_HEADERS, clock: this._host.clock },
       );
     } catch (error) {
       // Not bound: this phone can still find others, but cannot be found.

@@ -92,9 +92,10 @@ async function storeMember(address: string, overrides: Record<string, unknown> =
   expect(response.status).toBe(200);
 }
 
-const expectBothHeaders = (response: Awaited<ReturnType<typeof http>>) => {
+const expectPeerHeaders = (response: Awaited<ReturnType<typeof http>>) => {
   expect(header(response, 'content-type')).toBe('application/json');
   expect(header(response, 'access-control-allow-origin')).toBe('*');
+  expect(header(response, 'cache-control')).toBe('no-store');
 };
 
 describe('routes', () => {
@@ -104,7 +105,7 @@ describe('routes', () => {
     phone.platform.clock.advance(1_500);
     const response = await http('GET', '/user?from=scan');
     expect(response.status).toBe(200);
-    expectBothHeaders(response);
+    expectPeerHeaders(response);
     const own = phone.service.currentUser;
     expect(response.body).toBe(
       JSON.stringify({
@@ -180,7 +181,7 @@ describe('routes', () => {
   ])('answers %s with 404 and both headers', async (_what, method, target) => {
     const response = await http(method, target);
     expect(response.status).toBe(404);
-    expectBothHeaders(response);
+    expectPeerHeaders(response);
     expect(response.body).toBe('{"error":"Not found"}');
   });
 
@@ -194,7 +195,7 @@ describe('routes', () => {
     phone.listening.play(sampleTrack('pop3', 'Still Water'));
     const info = JSON.stringify(phone.listening.currentTrackInfo);
     const current = await http('GET', '/current-track');
-    expectBothHeaders(current);
+    expectPeerHeaders(current);
     expect(current.body).toBe(`{"status":"ok","trackInfo":${info}}`);
     const join = await http('POST', '/join-session', '{"userId":"user_42"}');
     expect(join.status).toBe(200);
@@ -208,7 +209,7 @@ describe('routes', () => {
     phone.listening.play(sampleTrack('pop3', 'Still Water'));
     const response = await http('POST', '/join-session', '{"userId":');
     expect(response.status).toBe(400);
-    expectBothHeaders(response);
+    expectPeerHeaders(response);
   });
 });
 
@@ -216,7 +217,7 @@ describe('received heartbeats', () => {
   it('stores the record under its id, announces once, and replaces it in place later', async () => {
     const response = await http('POST', '/heartbeat', JSON.stringify(peerRecord()));
     expect(response.status).toBe(200);
-    expectBothHeaders(response);
+    expectPeerHeaders(response);
     expect(response.body).toBe('{"status":"ok"}');
     expect(phone.announcements()).toBe(1);
     await storeMember(OTHER, { id: 'user_43' });
@@ -271,7 +272,7 @@ describe('received heartbeats', () => {
         { localAddress: PEER },
       );
       expect(response.status).toBe(status);
-      expectBothHeaders(response);
+      expectPeerHeaders(response);
       expect(phone.service.networkUsers).toEqual(before);
       expect(phone.announcements()).toBe(0);
     },

@@ -281,13 +281,16 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
   }
 
   /**
-   * Back in the foreground: the system may have taken the listening socket
-   * while the app was away, so the server listens afresh; then a refresh runs
-   * at once instead of waiting for the next scan.
+   * Back in the foreground: what the stopped timers could not do is done at
+   * once (heartbeats, the clean-up of silent members), the server listens
+   * afresh where the system takes a backgrounded app's listening socket or
+   * where it no longer answers; then a refresh runs at once instead of
+   * waiting for the next scan.
    */
   private async _onForeground(): Promise<void> {
     if (this.isDisposed) return;
-    await this._session?.restartServer();
+    const reclaims = this._platform.appLifecycle?.reclaimsListeningSockets === true;
+    await this._session?.returnedToForeground(reclaims);
     if (this.isDisposed) return;
     await this.refreshNetwork().catch(() => {});
   }

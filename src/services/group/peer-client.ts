@@ -21,11 +21,19 @@ export interface PeerClient {
   readonly sourceAddress: string | undefined;
 }
 
-/** One exchange, through the platform's HTTP stack when there is one, else over a socket. */
-function exchange(client: PeerClient, request: ClientRequest): Promise<ClientResponse> {
+/**
+ * One exchange, through the platform's HTTP stack when there is one, else
+ * over a socket. Probes wait in the stack's scan queue, apart from the rest.
+ */
+export function exchange(
+  client: PeerClient,
+  request: ClientRequest,
+  lane: 'scan' | 'member' = 'member',
+): Promise<ClientResponse> {
   if (!client.http) return sendHttpRequest(client.transport, request);
   return client.http.request({
     ...request,
+    lane,
     bodyTimeoutMs: request.bodyTimeoutMs ?? RESPONSE_BODY_DEADLINE_MS,
     maxBodyBytes: request.maxBodyBytes ?? MAX_BODY_BYTES,
   });
@@ -39,15 +47,19 @@ export async function probePeer(
   address: string,
 ): Promise<NetworkUser | undefined> {
   try {
-    const response = await exchange(client, {
-      address,
-      port: PEER_PORT,
-      method: 'GET',
-      path: '/user',
-      localAddress: client.sourceAddress,
-      connectTimeoutMs: PROBE_TIMEOUT_MS,
-      responseTimeoutMs: PROBE_TIMEOUT_MS,
-    });
+    const response = await exchange(
+      client,
+      {
+        address,
+        port: PEER_PORT,
+        method: 'GET',
+        path: '/user',
+        localAddress: client.sourceAddress,
+        connectTimeoutMs: PROBE_TIMEOUT_MS,
+        responseTimeoutMs: PROBE_TIMEOUT_MS,
+      },
+      'scan',
+    );
     if (response.status !== 200) return undefined;
     return NetworkUser.fromJsonText(decodeUtf8(response.body));
   } catch {

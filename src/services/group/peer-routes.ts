@@ -10,10 +10,16 @@ import { errorResponse } from './http/encoding';
 import type { BodyWriter, HeaderList, ServerRequest, ServerResponse } from './http/types';
 import type { AdmitOutcome } from './member-table';
 
-/** On every answer, the server's own error answers included. */
+/**
+ * On every answer, the server's own error answers included. No answer is
+ * for keeping: a member record or a queue is current only as it is sent, and
+ * a phone's HTTP stack (OkHttp's cache, URLSession's) would otherwise store
+ * each one.
+ */
 export const PEER_HEADERS: HeaderList = [
   ['Content-Type', 'application/json'],
   ['Access-Control-Allow-Origin', '*'],
+  ['Cache-Control', 'no-store'],
 ];
 
 /**

@@ -1,11 +1,12 @@
 // A guest's requests to a venue's routes: one exchange each over the group's
-// peer client, on its own connection, under the peer bounds.
+// peer client, under the peer bounds: through the platform's HTTP stack where
+// there is one (a phone, as the group's other requests), else on a socket
+// connection of its own.
 import type { VenueTransport } from '../venue/venue-protocol';
 import { decodeUtf8, encodeUtf8 } from '../shared/codecs/utf8';
 import { PEER_PORT } from './constants';
-import { sendHttpRequest } from './http/client';
 import { MAX_BODY_BYTES } from './http/limits';
-import type { PeerClient } from './peer-client';
+import { exchange, type PeerClient } from './peer-client';
 
 /** Bounds the TCP connect to a venue. */
 export const VENUE_CONNECT_TIMEOUT_MS = 2_000;
@@ -18,7 +19,7 @@ export const VENUE_CONNECT_TIMEOUT_MS = 2_000;
 export function peerVenueTransport(client: PeerClient): VenueTransport {
   return {
     async request(address, method, path, bodyJson, timeoutMs) {
-      const response = await sendHttpRequest(client.transport, {
+      const response = await exchange(client, {
         address,
         port: PEER_PORT,
         method,

@@ -27,7 +27,7 @@ const REFILL_TOP_VOTES = 10;
 const REFILL_VOTE_STEP = 2;
 
 /** The ports the venue uses. */
-export type VenuePorts = Pick<Platform, 'timers' | 'console' | 'stateStore'>;
+export type VenuePorts = Pick<Platform, 'timers' | 'clock' | 'console' | 'stateStore'>;
 
 export interface VenueHostDeps {
   queue: VenueQueue;
@@ -76,7 +76,7 @@ export class VenueHost extends ChangeNotifier {
     this._venue = deps.venue;
     this._ballots = new VenueBallots(deps.queue, deps.venue);
     this._snapshots = new VenueSnapshots(deps.queue, this._ballots, deps.spam);
-    this._polls = new VenueLongPoll(ports.timers, (guest) => ({
+    this._polls = new VenueLongPoll(ports.timers, ports.clock, (guest) => ({
       status: 200,
       json: this.snapshotFor(guest.key),
     }));
@@ -152,6 +152,21 @@ export class VenueHost extends ChangeNotifier {
     this._saver.cancel();
     this.notifyListeners();
     await this._saver.save();
+  }
+
+  /**
+   * The app went to the background: a change not yet written is written now,
+   * and every change from now on at once, since the timer that gathers them
+   * may not run there (Android stops timers with the screen locked).
+   */
+  enteredBackground(): Promise<void> {
+    return this._saver.setImmediate(true);
+  }
+
+  /** Back in the foreground: held polls past their time are answered now; saves are gathered again. */
+  returnedToForeground(): void {
+    this._polls.releaseOverdue();
+    void this._saver.setImmediate(false);
   }
 
   override dispose(): void {

@@ -1,6 +1,6 @@
 // The guests' long polls: a poll that asks with the venue's version is held
 // until the next change or LONG_POLL_MS, whichever comes first.
-import type { Timers, TimerHandle } from '../../platform/ports';
+import type { Clock, Timers, TimerHandle } from '../../platform/ports';
 import {
   LONG_POLL_MS,
   MAX_WAITERS,
@@ -14,17 +14,27 @@ interface Waiter {
   readonly guest: VenueCaller;
   readonly resolve: (answer: VenueAnswer) => void;
   readonly timer: TimerHandle;
+  /** When it is answered at the latest, in clock microseconds. */
+  readonly due: number;
 }
 
+/**
+ * Each poll has its timer, and its time by the clock as well: a phone in the
+ * background may stop timers while it still answers requests, so every new
+ * poll first answers those past their time (what is held stays bounded), and
+ * `releaseOverdue` does the same on a return to the foreground.
+ */
 export class VenueLongPoll {
   private readonly _timers: Timers;
+  private readonly _clock: Clock;
   /** The answer a guest is sent when its poll is released: the snapshot as of then. */
   private readonly _answerFor: (guest: VenueCaller) => VenueAnswer;
   private readonly _waiters = new Set<Waiter>();
   private _flushScheduled = false;
 
-  constructor(timers: Timers, answerFor: (guest: VenueCaller) => VenueAnswer) {
+  constructor(timers: Timers, clock: Clock, answerFor: (guest: VenueCaller) => VenueAnswer) {
     this._timers = timers;
+    this._clock = clock;
     this._answerFor = answerFor;
   }
 
@@ -39,6 +49,7 @@ export class VenueLongPoll {
    * poll is answered 503.
    */
   wait(guest: VenueCaller, current: boolean): Promise<VenueAnswer> {
+    this.releaseOverdue();
     if (!current) return Promise.resolve(this._answerFor(guest));
     const own = [...this._waiters].filter((waiter) => waiter.guest.key === guest.key);
     if (own.length >= MAX_WAITERS_PER_GUEST) {
@@ -53,6 +64,7 @@ export class VenueLongPoll {
         timer: this._timers.setTimeout(() => {
           this._release(waiter, this._answerFor(guest));
         }, LONG_POLL_MS),
+        due: this._clock.nowMicros() + LONG_POLL_MS * 1000,
       };
       this._waiters.add(waiter);
     });
@@ -70,6 +82,14 @@ export class VenueLongPoll {
       this._flushScheduled = false;
       for (const waiter of [...this._waiters]) this._release(waiter, this._answerFor(waiter.guest));
     });
+  }
+
+  /** Answers the held polls whose time has passed by the clock (their timers may not have run). */
+  releaseOverdue(): void {
+    const now = this._clock.nowMicros();
+    for (const waiter of [...this._waiters]) {
+      if (waiter.due <= now) this._release(waiter, this._answerFor(waiter.guest));
+    }
   }
 
   /** Answers every held poll with `answer`. */

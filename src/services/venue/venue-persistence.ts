@@ -44,6 +44,8 @@ export class VenueStateSaver {
   /** The state's text as of the moment of writing. */
   private readonly _text: () => string;
   private _timer: TimerHandle | undefined;
+  /** Every change is written at once (the app is in the background, where timers may not run). */
+  private _immediate = false;
   private _saving: Promise<void> | undefined;
   /** The write queued behind the one under way. */
   private _next: Promise<void> | undefined;
@@ -53,13 +55,34 @@ export class VenueStateSaver {
     this._text = text;
   }
 
-  /** A change: written within SAVE_DELAY_MS, with any other change meanwhile. */
+  /**
+   * A change: written within SAVE_DELAY_MS, with any other change meanwhile;
+   * in the background at once (writes under way gather the changes made
+   * meanwhile into one more write).
+   */
   schedule(): void {
+    if (this._immediate) {
+      void this.save();
+      return;
+    }
     if (this._timer !== undefined) return;
     this._timer = this._ports.timers.setTimeout(() => {
       this._timer = undefined;
       void this.save();
     }, SAVE_DELAY_MS);
+  }
+
+  /**
+   * The app goes to the background (true), where timers may stop while
+   * requests are still answered: a scheduled write is made now and every
+   * later change at once; back in the foreground (false), changes are
+   * gathered on the timer again.
+   */
+  setImmediate(immediate: boolean): Promise<void> {
+    this._immediate = immediate;
+    if (!immediate || this._timer === undefined) return Promise.resolve();
+    this.cancel();
+    return this.save();
   }
 
   /** Drops a scheduled write (a final `save` follows). */

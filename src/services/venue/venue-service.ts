@@ -41,7 +41,7 @@ export type VenueSides = typeof import('./venue-sides');
 const loadVenueSides = (): Promise<VenueSides> => import('./venue-sides');
 
 export interface VenueServiceDeps {
-  ports: Pick<Platform, 'timers' | 'clock' | 'console' | 'stateStore'>;
+  ports: Pick<Platform, 'timers' | 'clock' | 'console' | 'stateStore' | 'appLifecycle'>;
   /** Loads the host's and guest's code; `import('./venue-sides')` by default. */
   loadSides?: () => Promise<VenueSides>;
   queue: () => MusicQueueService;
@@ -73,9 +73,29 @@ export class VenueService extends ChangeNotifier {
   private _sides: VenueSides | undefined;
   private _join: GuestJoin | undefined;
 
+  private _inBackground = false;
+  private readonly _unsubscribeLifecycle: (() => void)[] = [];
+
   constructor(deps: VenueServiceDeps) {
     super();
     this._deps = deps;
+    // A sharing venue saves at once in the background and catches up its
+    // held polls on return (see VenueHost.enteredBackground).
+    const lifecycle = deps.ports.appLifecycle;
+    try {
+      const off = lifecycle?.onBackground?.(() => {
+        this._inBackground = true;
+        void this._host?.enteredBackground();
+      });
+      if (off) this._unsubscribeLifecycle.push(off);
+      const on = lifecycle?.onForeground(() => {
+        this._inBackground = false;
+        this._host?.returnedToForeground();
+      });
+      if (on) this._unsubscribeLifecycle.push(on);
+    } catch {
+      // Without these events the venue saves on its timer alone.
+    }
   }
 
   /** This phone's clock, by which a followed venue's progress moves on. */
@@ -204,6 +224,7 @@ export class VenueService extends ChangeNotifier {
   stopped: Promise<void> = Promise.resolve();
 
   override dispose(): void {
+    for (const off of this._unsubscribeLifecycle.splice(0)) off();
     const guest = this._guest;
     if (guest) {
       void guest.leave();
@@ -262,6 +283,7 @@ export class VenueService extends ChangeNotifier {
       venue: { id: own.id, name: own.name },
     });
     this._host = host;
+    if (this._inBackground) void host.enteredBackground();
     await host.start();
     const routes: VenueRouteHandler = (request, guest) => host.handle(request, guest);
     const web = new GuestWeb({

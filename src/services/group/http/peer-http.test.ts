@@ -11,7 +11,7 @@ import {
 import { NodeSockets } from '../../../platform/node/sockets';
 import { decodeUtf8, encodeUtf8 } from '../../shared/codecs/utf8';
 import { sendHttpRequest } from './client';
-import { MAX_BODY_BYTES, MAX_SERVER_CONNECTIONS } from './limits';
+import { MAX_BODY_BYTES, MAX_SERVER_CONNECTIONS, REQUEST_DEADLINE_MS } from './limits';
 import { type HttpServer, startHttpServer } from './server';
 import { type ClientRequest, normalizeRemoteAddress, type ServerRequest } from './types';
 
@@ -263,6 +263,57 @@ describe('server limits', () => {
     await waitFor(() => server!.connectionCount === MAX_SERVER_CONNECTIONS - 1, 'room');
     expect((await rawExchange(SERVER, request, { localAddress: '127.0.6.100' })).status).toBe(200);
     for (const s of held) s.destroy();
+    await waitFor(() => server!.connectionCount === 0, 'every connection to go');
+  });
+
+  it('with timers standing still, closes idle connections past their deadline when the next comes, and on catching up', async () => {
+    await startEcho({ clock });
+    const idle = (from: string) => {
+      const socket = net.connect({ host: SERVER, port: PORT, localAddress: from });
+      const seen = { closed: false };
+      socket.on('error', () => {});
+      socket.on('close', () => (seen.closed = true));
+      return { socket, seen };
+    };
+    const first = idle('127.0.6.120');
+    await waitFor(() => server!.connectionCount === 1, 'the first connection');
+    // A locked phone: the clock moves on, no timer runs.
+    clock.timersPaused = true;
+    clock.advance(REQUEST_DEADLINE_MS + 1);
+    const second = idle('127.0.6.121');
+    await waitFor(() => first.seen.closed, 'the first, past its deadline, to close');
+    await waitFor(() => server!.connectionCount === 1, 'the second held');
+    clock.advance(REQUEST_DEADLINE_MS + 1);
+    expect(second.seen.closed).toBe(false);
+    server!.catchUp();
+    await waitFor(() => second.seen.closed, 'the second to close on catching up');
+    clock.timersPaused = false;
+    expect(server!.connectionCount).toBe(0);
+  });
+
+  it('answers a connection over the limit at once, and ends it only once its head has been read', async () => {
+    await startEcho({ maxConnections: 1 });
+    const held = net.connect({ host: SERVER, port: PORT, localAddress: '127.0.6.110' });
+    await waitFor(() => server!.connectionCount === 1, 'the one connection');
+    const late = net.connect({ host: SERVER, port: PORT, localAddress: '127.0.6.111' });
+    let text = '';
+    let ended = false;
+    late.on('data', (d: Buffer) => (text += d.toString('latin1')));
+    late.on('end', () => (ended = true));
+    await new Promise((resolve) => late.once('connect', resolve));
+    late.write('POST /heartbeat HTTP/1.1\r\nHost: x\r\nContent-Length: 2');
+    await waitFor(() => text.startsWith('HTTP/1.1 503'), 'the 503');
+    // Part of the head is still unread: ending now (on Android, a close)
+    // could send a reset that overtakes the answer.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(ended).toBe(false);
+    late.write('\r\n\r');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ended).toBe(false);
+    late.write('\n{}');
+    await waitFor(() => ended, 'the end after the head');
+    late.destroy();
+    held.destroy();
     await waitFor(() => server!.connectionCount === 0, 'every connection to go');
   });
 

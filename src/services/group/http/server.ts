@@ -1,6 +1,6 @@
 // The server side of the peer protocol's HTTP: accepting connections within
 // their shares, and answering each connection's requests in order.
-import type { Socket, TimerHandle, Timers } from '../../../platform/ports';
+import type { Clock, Socket, TimerHandle, Timers } from '../../../platform/ports';
 import { concat } from '../../shared/codecs/bytes';
 import { errorResponse, ResponseEncoder } from './encoding';
 import { type FramedHead, type FramingFault, HeadMemo, MessageFramer } from './framing';
@@ -27,6 +27,13 @@ export interface HttpServerOptions {
   commonHeaders?: HeaderList;
   maxBodyBytes?: number;
   requestDeadlineMs?: number;
+  /**
+   * Deadlines also kept by this clock, for platforms whose timers may stand
+   * still while connections are served (a locked Android phone): each new
+   * connection first closes those past their time, and `catchUp` does it on
+   * demand.
+   */
+  clock?: Clock;
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
   maxUnsentBytes?: number;
@@ -43,6 +50,8 @@ export interface HttpServer {
    * unsubscribe function.
    */
   onFailure(listener: (error: Error) => void): () => void;
+  /** Closes now the connections whose deadline has passed by the clock (their timers may not have run). */
+  catchUp(): void;
 }
 
 const ERRORS = {
@@ -88,6 +97,8 @@ const CLOSED: ConnectionState = { kind: 'closed' };
 
 interface ServerContext {
   timers: Timers;
+  /** Where timers may stand still (a phone in the background), deadlines also pass by this clock. */
+  clock: Clock | undefined;
   handler: RequestHandler;
   encoder: ResponseEncoder;
   heads: HeadMemo;
@@ -121,6 +132,9 @@ class ServerConnection {
   private readonly _queue: Pending[] = [];
   private readonly _remoteAddress: string;
   private _deadline: TimerHandle | undefined;
+  /** When the deadline, and the grace after our end, pass by the clock (when there is one). */
+  private _deadlineDue: number | undefined;
+  private _graceDue: number | undefined;
   private _head: FramedHead | undefined;
   private _chunks: Uint8Array[] = [];
   private _size = 0;
@@ -419,16 +433,34 @@ class ServerConnection {
   private _startDeadline(): void {
     this._clearDeadline();
     if (this._drainDeadline !== undefined) return;
-    this._deadline = this._ctx.timers.setTimeout(() => {
-      this._deadline = undefined;
-      if (this._framer.inMessage) this._fail(ERRORS.timeout);
-      else this.destroy(); // idle between requests: close quietly
-    }, this._ctx.deadlineMs);
+    const clock = this._ctx.clock;
+    this._deadlineDue = clock ? clock.nowMicros() + this._ctx.deadlineMs * 1000 : undefined;
+    this._deadline = this._ctx.timers.setTimeout(
+      () => this._deadlinePassed(),
+      this._ctx.deadlineMs,
+    );
+  }
+
+  private _deadlinePassed(): void {
+    this._clearDeadline();
+    if (this._framer.inMessage) this._fail(ERRORS.timeout);
+    else this.destroy(); // idle between requests: close quietly
   }
 
   private _clearDeadline(): void {
     if (this._deadline !== undefined) this._ctx.timers.clearTimeout(this._deadline);
     this._deadline = undefined;
+    this._deadlineDue = undefined;
+  }
+
+  /**
+   * Does now what a timer that has not run would have done by `now`: the
+   * request deadline (an idle connection closes), or the end of the grace
+   * after our end.
+   */
+  catchUp(now: number): void {
+    if (this._deadlineDue !== undefined && this._deadlineDue <= now) this._deadlinePassed();
+    else if (this._graceDue !== undefined && this._graceDue <= now) this.destroy();
   }
 
   private _clearDrainDeadline(): void {
@@ -445,6 +477,8 @@ class ServerConnection {
     this._clearDrainDeadline();
     this._flush();
     const grace = this._ctx.timers.setTimeout(() => this.destroy(), RELEASE_GRACE_MS);
+    const clock = this._ctx.clock;
+    this._graceDue = clock ? clock.nowMicros() + RELEASE_GRACE_MS * 1000 : undefined;
     this._state = { kind: 'released', grace };
     this._socket.end();
   }
@@ -488,6 +522,12 @@ export async function startHttpServer(
     maxUnsentBytes: options.maxUnsentBytes ?? MAX_UNSENT_BYTES,
     maxQueuedRequests: MAX_QUEUED_REQUESTS,
     activity: 0,
+    clock: options.clock,
+  };
+  const catchUp = () => {
+    if (!ctx.clock) return;
+    const now = ctx.clock.nowMicros();
+    for (const connection of [...connections]) connection.catchUp(now);
   };
   const maxConnections = options.maxConnections ?? MAX_SERVER_CONNECTIONS;
   const maxPerAddress = options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
@@ -508,6 +548,8 @@ export async function startHttpServer(
       socket.destroy();
       return;
     }
+    // What stopped timers left held goes first, so it never locks new guests out.
+    catchUp();
     const remote = normalizeRemoteAddress(socket.remoteAddress);
     const held = shares.get(remote)?.size ?? 0;
     // Once half the connections are taken, an address gets no more than its share.
@@ -542,6 +584,7 @@ export async function startHttpServer(
     },
     // Servers of platforms whose listening socket never fails by itself have no failures to report.
     onFailure: (listener) => socketServer.onFailure?.(listener) ?? (() => {}),
+    catchUp,
     close: async () => {
       closed = true;
       for (const connection of [...connections]) connection.destroy();
@@ -571,18 +614,43 @@ function leastUseful(share: Iterable<ServerConnection>): ServerConnection {
   return chosen!;
 }
 
-/** A connection over the limits: answered at once and cut shortly after. */
+/** A refused connection's request is read up to this many bytes before the connection ends. */
+export const REFUSED_HEAD_BYTES = 8 * 1024;
+
+/**
+ * A connection over the limits: answered 503 at once, ended once its
+ * request's head has been read (or REFUSED_HEAD_BYTES of it, or the peer's
+ * end), and cut RELEASE_GRACE_MS after it came in any case. Ending before the
+ * head was read would leave it unread in the socket, and a platform that
+ * closes the socket on end (Android) then sends a reset that can overtake
+ * the answer.
+ */
 function refuse(socket: Socket, ctx: ServerContext): void {
-  let done = false;
+  let ended = false;
+  let seen = 0;
+  /** How much of "\r\n\r\n" the bytes so far end with. */
+  let matched = 0;
   const timer = ctx.timers.setTimeout(() => socket.destroy(), RELEASE_GRACE_MS);
-  const finish = () => {
-    if (done) return;
-    done = true;
-    ctx.timers.clearTimeout(timer);
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    socket.end();
   };
-  socket.onData(() => {});
+  socket.onData((chunk) => {
+    if (ended) return;
+    for (let i = 0; i < chunk.length && matched < 4; i++) {
+      const byte = chunk[i]!;
+      const want = matched % 2 === 0 ? 13 : 10;
+      matched = byte === want ? matched + 1 : byte === 13 ? 1 : 0;
+    }
+    seen += chunk.length;
+    if (matched === 4 || seen >= REFUSED_HEAD_BYTES) end();
+  });
+  socket.onEnd(end);
   socket.onError(() => socket.destroy());
-  socket.onClose(finish);
+  socket.onClose(() => {
+    ended = true;
+    ctx.timers.clearTimeout(timer);
+  });
   socket.write(ctx.encoder.encode(ERRORS.busy, false));
-  socket.end();
 }

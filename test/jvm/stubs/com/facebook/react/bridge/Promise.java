@@ -1,0 +1,11 @@
+package com.facebook.react.bridge;
+
+public interface Promise {
+    void resolve(Object value);
+
+    void reject(String code, String message);
+
+    void reject(String code, Throwable e);
+
+    void reject(Throwable e);
+}
