@@ -154,13 +154,13 @@ describe('identity', () => {
     expect(service.currentUser.name).toBe(name);
   });
 
-  it('draws from eight first names and 999 numbers; the id is the time in whole milliseconds', async () => {
+  it('draws from eight first names and 999 numbers; the id is the time in whole milliseconds and six random digits', async () => {
     const bounds: number[] = [];
     const random: Random = { nextInt: (bound) => (bounds.push(bound), bound - 1) };
     const { service, clock } = await setup({ random });
-    expect(bounds).toEqual([8, 999]);
-    expect(service.currentUser.id).toBe(`user_${Math.floor(clock.nowMs())}`);
-    expect(service.currentUser.id).toBe('user_1768471200000');
+    expect(bounds).toEqual([8, 999, 1_000_000]);
+    expect(service.currentUser.id).toBe(`user_${Math.floor(clock.nowMs())}999999`);
+    expect(service.currentUser.id).toMatch(/^user_\d+$/);
     expect(service.currentUser).toMatchObject({ votes: 0, isOnline: true, isListening: false });
     expect(service.currentUser.joinedAt).toBe(clock.nowMicros());
   });

@@ -1,4 +1,4 @@
-import { NetworkUser } from '../../models/network-user';
+import { MEMBER_ID_RANDOM_PARTS, NetworkUser, newMemberId } from '../../models/network-user';
 import type { CurrentTrackInfo } from '../../models/queue-item';
 import type { SpotifyTrack } from '../../models/spotify-track';
 import {
@@ -256,7 +256,7 @@ export class NetworkGroupService extends ChangeNotifier implements GroupVenueLin
     const number = random.nextInt(999);
     const now = clock.nowMicros();
     return new NetworkUser({
-      id: `user_${Math.floor(now / 1000)}`,
+      id: newMemberId(now, random.nextInt(MEMBER_ID_RANDOM_PARTS)),
       name: `${firstName} #${number}`,
       ipAddress: this._localIpAddress,
       joinedAt: now,
