@@ -7,7 +7,13 @@
 import type { NetworkUser } from '../../models/network-user';
 import type { Clock, MdnsClientFactory, TimerHandle, Timers } from '../../platform/ports';
 import { encodeUtf8 } from '../shared/codecs/utf8';
-import { DISCOVERY_PERIOD_MS, HEARTBEAT_PERIOD_MS, PEER_PORT, SCAN_WAIT_MS } from './constants';
+import {
+  DISCOVERY_PERIOD_MS,
+  HEARTBEAT_PERIOD_MS,
+  HEARTBEAT_RETRY_DELAY_MS,
+  PEER_PORT,
+  SCAN_WAIT_MS,
+} from './constants';
 import { type HttpServer, startHttpServer } from './http/server';
 import type { HttpTransport, ServerRequest, ServerResponse } from './http/types';
 import { DnsSdDiscovery } from './dns-sd-discovery';
@@ -280,20 +286,40 @@ export class GroupSession {
     this._admit(user, address);
   }
 
-  /** Heartbeats to every online member, then the clean-up of silent ones. */
+  /**
+   * Heartbeats to every online member, then the clean-up of silent ones.
+   * A member whose heartbeat failed is tried again 1 s later, beside the
+   * clean-up; it is marked offline only when that fails too and nothing
+   * came from it in between.
+   */
   private async _heartbeatTick(): Promise<void> {
     // A server lost to a failure is tried again once a period until it binds.
     if (this._serverLost && this._server === undefined) void this.restartServer();
     const body = encodeUtf8(JSON.stringify(this._host.currentUser.toJson()));
     const targets = this.members.onlineOthers();
-    await Promise.all(targets.map((target) => this._heartbeatTo(target.ipAddress, body)));
+    await Promise.all(targets.map((target) => this._heartbeatTo(target, body)));
     if (this.ended) return;
     if (this.members.cleanup(this._host.clock.nowMicros()) > 0) this._host.announce();
   }
 
-  private async _heartbeatTo(address: string, body: Uint8Array): Promise<void> {
+  /** The first try; a failure starts the second, which the tick does not wait for. */
+  private async _heartbeatTo(target: NetworkUser, body: Uint8Array): Promise<void> {
+    const delivered = await sendHeartbeat(this._host.client, target.ipAddress, body);
+    if (!delivered && !this.ended) void this._heartbeatAgain(target, body);
+  }
+
+  /** The second try for a member whose heartbeat failed: `before` is its record at the first. */
+  private async _heartbeatAgain(before: NetworkUser, body: Uint8Array): Promise<void> {
+    const address = before.ipAddress;
+    await new Promise<void>((resolve) =>
+      this._host.timers.setTimeout(resolve, HEARTBEAT_RETRY_DELAY_MS),
+    );
+    const unchanged = () =>
+      !this.ended && before.isOnline && this.members.recordAt(address) === before;
+    // A heartbeat or a probe answer from it meanwhile says more than a lost packet.
+    if (!unchanged()) return;
     const delivered = await sendHeartbeat(this._host.client, address, body);
-    if (delivered || this.ended) return;
+    if (delivered || !unchanged()) return;
     if (this.members.markOfflineAt(address)) this._host.announce();
   }
 }
