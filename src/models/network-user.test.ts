@@ -216,6 +216,6 @@ describe('newMemberId', () => {
     }
     // A hundred phones in one millisecond: a shared id has odds of about 1 in 200.
     expect(ids.size).toBeGreaterThanOrEqual(99);
-    expect(NetworkUser.fromJson(wire({ id: [...ids][0] })).id).toBe([...ids][0]);
+    expect(NetworkUser.fromJson(wire({ id: [...ids][0] }) as never).id).toBe([...ids][0]);
   });
 });
