@@ -35,6 +35,8 @@ export interface SessionHost {
   readonly currentUser: NetworkUser;
   readonly localIpAddress: string;
   readonly subnet: string;
+  /** The prefix length of the Wi-Fi's network, when the platform tells it. */
+  readonly networkPrefixLength: number | undefined;
   readonly currentTrackInfo: CurrentTrackInfo | undefined;
   /** The venue's routes while this phone shares its queue; none otherwise. */
   readonly venueHandler: VenueRouteHandler | undefined;
@@ -192,7 +194,7 @@ export class GroupSession {
     const subnet = this._host.subnet;
     if (subnet === '' || this.ended) return;
     const own = this._host.localIpAddress;
-    const probes: Promise<void>[] = [];
+    const probes: Promise<boolean>[] = [];
     for (let i = 1; i <= 254; i++) {
       const candidate = `${subnet}.${i}`;
       if (candidate !== own) probes.push(this._probe(candidate));
@@ -251,6 +253,7 @@ export class GroupSession {
       clock,
       timers,
       own: () => this._host.currentUser,
+      prefixLength: () => this._host.networkPrefixLength,
       port: PEER_PORT,
       probe: (address) => this._probe(address),
     });
@@ -279,11 +282,13 @@ export class GroupSession {
     return outcome;
   }
 
-  private async _probe(address: string): Promise<void> {
+  /** True when the address answered with a member record. */
+  private async _probe(address: string): Promise<boolean> {
     const user = await probePeer(this._host.client, address);
-    if (user === undefined || this.ended) return;
+    if (user === undefined || this.ended) return user !== undefined;
     // Only a phone's own record, from the address it claims, is taken.
     this._admit(user, address);
+    return true;
   }
 
   /**

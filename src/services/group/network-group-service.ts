@@ -82,6 +82,8 @@ export class NetworkGroupService extends ChangeNotifier implements GroupVenueLin
   private _networkName = '';
   private _localIpAddress = '';
   private _subnet = '';
+  /** The prefix length of the Wi-Fi's network, when the platform told it. */
+  private _prefixLength: number | undefined;
   private _currentUser: NetworkUser;
   private readonly _queueService: ListeningSource;
   /** The session of the Wi-Fi network the phone is on; none while off Wi-Fi. */
@@ -234,6 +236,9 @@ export class NetworkGroupService extends ChangeNotifier implements GroupVenueLin
       get subnet() {
         return service._subnet;
       },
+      get networkPrefixLength() {
+        return service._prefixLength;
+      },
       get currentTrackInfo() {
         return service._queueService.currentTrackInfo;
       },
@@ -361,6 +366,11 @@ export class NetworkGroupService extends ChangeNotifier implements GroupVenueLin
     }
     // iOS gives "0.0.0.0" before the Wi-Fi has an address: that is no address.
     this._localIpAddress = isUsableIPv4(address) ? address : '';
+    try {
+      this._prefixLength = (await this._wifi.getWifiPrefixLength?.()) ?? undefined;
+    } catch {
+      this._prefixLength = undefined; // taken as its /24
+    }
     const parts = this._localIpAddress.split('.');
     if (this._localIpAddress !== '' && parts.length === 4)
       this._subnet = parts.slice(0, 3).join('.');
@@ -380,6 +390,7 @@ export class NetworkGroupService extends ChangeNotifier implements GroupVenueLin
     this._networkName = '';
     this._localIpAddress = '';
     this._subnet = '';
+    this._prefixLength = undefined;
     const session = this._session;
     this._session = undefined;
     void session?.end();
