@@ -6,7 +6,7 @@
 // process's id, so a start-up sweep removes what a crashed run left behind
 // without touching a run that is still going.
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -192,6 +192,28 @@ export class NetnsPhone {
     }
   }
 
+  /** Resident memory of the phone's process now, in KiB. */
+  rssKiB(): number {
+    try {
+      const status = readFileSync(`/proc/${this.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    } catch {
+      return 0;
+    }
+  }
+
+  /** CPU time the phone's process has used so far (user and system), in ms. */
+  cpuMs(): number {
+    try {
+      const stat = readFileSync(`/proc/${this.pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ticks = Number(fields[11]) + Number(fields[12]); // utime, stime
+      return (ticks * 1000) / 100; // USER_HZ is 100 on Linux
+    } catch {
+      return 0;
+    }
+  }
+
   async stop(): Promise<void> {
     if (this.exitCode !== undefined) return;
     this.child.kill('SIGTERM');
@@ -301,6 +323,38 @@ export class NetnsHost {
         '}',
       ].join('\n'),
     );
+  }
+
+  /** Runs test/netns-agent.ts in this namespace with the arguments; resolves with its output. */
+  runAgent(args: string[]): Promise<string> {
+    return new Promise((resolveRun, reject) => {
+      const child = spawn(
+        'ip',
+        [
+          'netns',
+          'exec',
+          this.namespace,
+          process.execPath,
+          '--import',
+          'tsx',
+          'test/netns-agent.ts',
+          ...args,
+        ],
+        { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      child.on('exit', (code) =>
+        code === 0 ? resolveRun(out) : reject(new Error(`agent ${args[0]} failed: ${err}`)),
+      );
+    });
+  }
+
+  /** A default route out of the link, so that any address is sent to the bridge (and counted). */
+  async addDefaultRoute(): Promise<void> {
+    await ip('-n', this.namespace, 'route', 'add', 'default', 'dev', 'eth0');
   }
 
   /** Ends the packet loss that `setLoss` started. */
