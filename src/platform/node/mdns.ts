@@ -402,8 +402,56 @@ export class NodeMdnsClient implements MdnsClient {
       advertiseIpv6: false,
     });
     this._responderGate = this._gateResponder(responder);
+    this._limitAnswers(responder);
     this._socket = socket;
     this._responder = responder;
+  }
+
+  /** Answers left out because they were multicast less than 1 s before, for tests and diagnostics. */
+  answersHeldBack = 0;
+
+  /**
+   * RFC 6762 6: a record is not multicast again on an interface within 1 s
+   * of the last time. The library answers every query (after its 20-120 ms
+   * delay); on a crowded Wi-Fi that is one answer per phone per query, which
+   * overflows the phones' sockets when sixty start together. Answers to
+   * queries go through the server's `sendResponse` (announcements and
+   * goodbyes do not); there, records multicast less than 1 s before are left
+   * out, and an answer with nothing left is not sent. Whoever asked heard
+   * them then, or asks again on its schedule.
+   */
+  private _limitAnswers(responder: Responder): void {
+    type Send = (packet: unknown, to: unknown, callback?: (error?: Error | null) => void) => void;
+    interface Packet {
+      answers?: Map<string, { ttl: number }>;
+    }
+    const server = (responder as unknown as { server?: { sendResponse?: Send } }).server;
+    const original = server?.sendResponse;
+    if (!server || typeof original !== 'function') return;
+    const lastSent = new Map<string, number>();
+    server.sendResponse = (packet, to, callback) => {
+      const answers = (packet as Packet).answers;
+      if (typeof to !== 'string' || !(answers instanceof Map)) {
+        original.call(server, packet, to, callback);
+        return;
+      }
+      const now = performance.now();
+      for (const [key, record] of [...answers]) {
+        if (record.ttl > 0 && now - (lastSent.get(`${to} ${key}`) ?? -Infinity) < 1000) {
+          answers.delete(key);
+          this.answersHeldBack++;
+        }
+      }
+      if (answers.size === 0) {
+        callback?.();
+        return;
+      }
+      for (const [key, record] of answers) if (record.ttl > 0) lastSent.set(`${to} ${key}`, now);
+      if (lastSent.size > 256) {
+        for (const [key, at] of lastSent) if (now - at >= 1000) lastSent.delete(key);
+      }
+      original.call(server, packet, to, callback);
+    };
   }
 
   /**
