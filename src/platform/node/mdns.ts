@@ -8,7 +8,7 @@ import {
   TRUNCATED_RESPONSE,
 } from 'dns-packet';
 import type { DnsSdFound, DnsSdService, MdnsClient } from '../ports';
-import { MDNS_PACKET_LIMITS, PacketGate, type PacketGateLimits } from './packet-gate';
+import { MDNS_PACKET_LIMITS, PacketGate, type PacketGateLimits } from '../shared/packet-gate';
 
 export interface NodeMdnsOptions {
   /**
