@@ -357,34 +357,6 @@ export class NetnsHost {
     await ip('-n', this.namespace, 'route', 'add', 'default', 'dev', 'eth0');
   }
 
-  /** Counts packets going out that match an nftables expression, under a name. */
-  async countOutput(name: string, match: string): Promise<void> {
-    await nft(
-      this.namespace,
-      [
-        `table inet brisora_${name} {`,
-        ' chain out { type filter hook output priority 0; policy accept;',
-        `  ${match} counter`,
-        ' }',
-        '}',
-      ].join('\n'),
-    );
-  }
-
-  /** Drops this share of the TCP SYNs coming in to the peer server; `packetCount('syn_loss')` counts them. */
-  async dropSyns(percent: number): Promise<void> {
-    await nft(
-      this.namespace,
-      [
-        'table inet brisora_syn_loss {',
-        ' chain in { type filter hook input priority 0; policy accept;',
-        `  tcp dport 8089 tcp flags & (syn | ack) == syn numgen random mod 100 < ${percent} counter drop`,
-        ' }',
-        '}',
-      ].join('\n'),
-    );
-  }
-
   /** Ends the packet loss that `setLoss` started. */
   async clearLoss(): Promise<void> {
     await nft(this.namespace, 'delete table inet brisora_loss');
@@ -392,12 +364,33 @@ export class NetnsHost {
 
   /** Counts packets coming in that match an nftables expression, under a name. */
   async countInput(name: string, match: string): Promise<void> {
+    await this._chainRule(name, 'in', 'input', `${match} counter`);
+  }
+
+  /** Counts packets going out that match an nftables expression, under a name. */
+  async countOutput(name: string, match: string): Promise<void> {
+    await this._chainRule(name, 'out', 'output', `${match} counter`);
+  }
+
+  /** Drops this share of the TCP SYNs coming in to the peer server; `packetCount('syn_loss')` counts them. */
+  async dropSyns(percent: number): Promise<void> {
+    const syn = 'tcp dport 8089 tcp flags & (syn | ack) == syn';
+    await this._chainRule(
+      'syn_loss',
+      'in',
+      'input',
+      `${syn} numgen random mod 100 < ${percent} counter drop`,
+    );
+  }
+
+  /** A table of its own with one chain on the hook and one rule. */
+  private async _chainRule(name: string, chain: string, hook: string, rule: string): Promise<void> {
     await nft(
       this.namespace,
       [
         `table inet brisora_${name} {`,
-        ' chain in { type filter hook input priority 0; policy accept;',
-        `  ${match} counter`,
+        ` chain ${chain} { type filter hook ${hook} priority 0; policy accept;`,
+        `  ${rule}`,
         ' }',
         '}',
       ].join('\n'),
