@@ -256,7 +256,8 @@ describe('DnsSdDiscovery', () => {
       }
       await clock.advanceAsync(1000);
     }
-    expect(tries).toEqual([0, 15, 45]);
+    // At once, then at the re-probes 15 s and 30 s in (past its back-off of 2 s, 4 s).
+    expect(tries).toEqual([0, 15, 30]);
     expect(discovery.rememberedCount).toBe(0);
   });
 
@@ -273,11 +274,14 @@ describe('DnsSdDiscovery', () => {
       }
       await clock.advanceAsync(1000);
     }
-    // 0, 15, 45, 105, then every 120 s: 9 probes in ten minutes, not 600.
-    expect(tries).toEqual([0, 15, 45, 105, 225, 345, 465, 585]);
+    // Each wait twice the last, from 2 s up to 120 s: a dozen probes in ten minutes, not 600.
+    expect(tries.length).toBeLessThanOrEqual(12);
+    const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
+    expect(gaps.slice(-3)).toEqual([120, 120, 120]);
+    for (let i = 1; i < gaps.length; i++) expect(gaps[i]!).toBeGreaterThanOrEqual(gaps[i - 1]!);
   });
 
-  it('keeps re-probing an address that answered, backing off while it fails', async () => {
+  it('keeps re-probing an address that answered, backing off while it fails, and keeps it', async () => {
     const { clock, probe, discovery, sighting } = await started();
     sighting(['10.213.1.40']);
     probe.finishAll(true);
@@ -292,9 +296,9 @@ describe('DnsSdDiscovery', () => {
         await flushPromises();
       }
     }
-    // Every period while it answered, then 15 s, 30 s, 60 s, 120 s apart; dropped after five.
-    expect(at).toEqual([15, 30, 60, 120, 240]);
-    expect(discovery.rememberedCount).toBe(0);
+    // At the re-probes (every 15 s) once its back-off (2 s, 4 s, 8 s ... 120 s) is over.
+    expect(at).toEqual([15, 30, 45, 60, 90, 135, 210, 330]);
+    expect(discovery.rememberedCount).toBe(1);
   });
 
   it('stops: no timer, and sightings and re-probes after it start nothing', async () => {

@@ -19,12 +19,14 @@ export const DNS_SD_MAX_ADDRESSES = 4;
  * re-probe) only after this long, doubling with each failure in a row up to
  * DNS_SD_MAX_BACK_OFF_MS.
  */
-export const DNS_SD_BACK_OFF_MS = 15_000;
+export const DNS_SD_BACK_OFF_MS = 2_000;
 export const DNS_SD_MAX_BACK_OFF_MS = 120_000;
-/** Failed probes in a row after which an address that never answered is dropped. */
+/**
+ * Failed probes in a row after which an address that never answered is no
+ * longer re-probed. One that answered once stays (backing off), so that a
+ * member beyond the scan's reach that was away comes back once it answers.
+ */
 export const DNS_SD_MAX_UNANSWERED_TRIES = 3;
-/** Failed probes in a row after which an address that answered once is dropped (about 5 min). */
-export const DNS_SD_MAX_FAILED_TRIES = 5;
 /** The prefix taken when the platform does not tell the network's: the scan's /24. */
 export const DEFAULT_PREFIX_LENGTH = 24;
 /** Addresses whose probe history is kept (the back-off); the least recently probed go first. */
@@ -269,8 +271,7 @@ export class DnsSdDiscovery {
       DNS_SD_BACK_OFF_MS * 2 ** (history.failures - 1),
     );
     history.notBefore = this._options.clock.nowMicros() + backOff * 1000;
-    const limit = history.answered ? DNS_SD_MAX_FAILED_TRIES : DNS_SD_MAX_UNANSWERED_TRIES;
-    if (history.failures >= limit) {
+    if (!history.answered && history.failures >= DNS_SD_MAX_UNANSWERED_TRIES) {
       // Given up: no more re-probes. A sighting after the back-off may still try it.
       this._remembered.delete(address);
     }
