@@ -531,8 +531,9 @@ export class NetnsLab {
   }
 
   /**
-   * Starts a phone on each host at once. Member ids are start times in
-   * milliseconds: a phone whose id another already has starts again.
+   * Starts a phone on each host at once. A phone whose member id another
+   * already has (one start in a million, ids being the start time and six
+   * random digits) starts again.
    */
   async startPhones(hosts: NetnsHost[], options: PhoneOptions = {}): Promise<NetnsPhone[]> {
     const phones = await Promise.all(hosts.map((h) => this.startPhone(h, options)));
