@@ -48,8 +48,8 @@ async function loopback(size: number): Promise<Figures> {
 async function namespaces(lab: NetnsLab, size: number, dnsSd: boolean): Promise<Figures> {
   const hosts = lab.hosts.slice(0, size);
   for (const host of hosts) await host.countArp();
-  // Phones that started in the same millisecond share a member id; the one
-  // started again leaves a stale record behind. Such a start is done again.
+  // Two phones that drew the same member id (now one start in a million):
+  // the one started again leaves a stale record behind. Such a start is done again.
   let phones: NetnsPhone[] = [];
   for (let attempt = 0; attempt < 3; attempt++) {
     const restarts = lab.restarts;

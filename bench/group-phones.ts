@@ -6,7 +6,7 @@ import { MemoryPreferences, testSettings } from '../test/fake-platform';
 export async function startPhones(subnet: string, hosts: number[]): Promise<HeadlessPhone[]> {
   const phones: HeadlessPhone[] = [];
   for (const host of hosts) {
-    // Member ids are start times in milliseconds: keep them apart.
+    // Member ids begin with the start time in milliseconds: keep the starts apart.
     const started = Date.now();
     while (Date.now() === started) await new Promise((r) => setTimeout(r, 0));
     phones.push(await startPhone(`${subnet}.${host}`));

@@ -56,6 +56,11 @@ async function heartbeatRound(): Promise<void> {
   clock.advance(10_000);
   await settle(20);
   await waitFor(() => openSockets() <= before, 'the heartbeat round to end');
+  // The second tries of failed heartbeats, 1 s later.
+  await settle(20);
+  clock.advance(1_000);
+  await settle(20);
+  await waitFor(() => openSockets() <= before, 'the second tries to end');
 }
 
 /** Three phones that all know each other. */

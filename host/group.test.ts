@@ -3,7 +3,7 @@
 // heartbeat rounds come when the test says; the bytes move for real.
 import { FakeClock } from '../test/fake-clock';
 import { MemoryPreferences, RecordingConsole, testSettings } from '../test/fake-platform';
-import { settle, waitFor } from '../test/loopback-group';
+import { settle, waitAdvancing, waitFor } from '../test/loopback-group';
 import type { NetworkUser } from '../src/models/network-user';
 import { type HeadlessPhone, startHeadlessPhone } from './phone';
 import { MemberReport } from './report';
@@ -109,7 +109,11 @@ it('finds itself by scanning, shares heartbeats and tracks, joins, and sees a ph
   expect(c.group.networkUsers).toEqual([]);
   heartbeatRound();
   for (const viewer of [a, b, d]) {
-    await waitFor(() => recordOf(viewer, c)?.isOnline === false, 'the others to mark it offline');
+    await waitAdvancing(
+      clock,
+      () => recordOf(viewer, c)?.isOnline === false,
+      'the others to mark it offline after the second try',
+    );
     expect(viewer.group.onlineUsersCount).toBe(3);
   }
   expect(await a.group.joinListeningSession(recordOf(a, c)!)).toBe(false);

@@ -62,6 +62,11 @@ async function expectTablesRight(): Promise<void> {
   clock.advance(10_000);
   await settle(20);
   await waitFor(() => openSockets() <= before, 'the heartbeat round to end', 10_000);
+  // The second tries of failed heartbeats, 1 s later.
+  await settle(20);
+  clock.advance(1_000);
+  await settle(20);
+  await waitFor(() => openSockets() <= before, 'the second tries to end', 10_000);
   await waitFor(() => phones.every(tableRight), 'every table to be right', 10_000);
 }
 
@@ -195,6 +200,8 @@ describe('a group of eight phones and one hostile host', () => {
     old.stop();
     const again = await phoneAt(host);
     phones.push(again);
+    // Its first scan has found the others before the round sends them its new id.
+    await waitFor(() => again.group.onlineUsersCount === phones.length, 'the first scan');
     await expectTablesRight();
     for (const phone of phones) {
       expect(phone.group.networkUsers.filter((u) => u.ipAddress === address(again))).toHaveLength(

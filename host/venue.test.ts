@@ -7,7 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeClock } from '../test/fake-clock';
 import { MemoryPreferences, RecordingConsole, testSettings } from '../test/fake-platform';
-import { heartbeatRequest, rawExchange, settle, waitFor } from '../test/loopback-group';
+import {
+  heartbeatRequest,
+  rawExchange,
+  settle,
+  waitAdvancing,
+  waitFor,
+} from '../test/loopback-group';
 import type { NetworkUser } from '../src/models/network-user';
 import type { VenueSnapshot } from '../src/models/venue-messages';
 import type { VenueGuest } from '../src/services/venue/venue-guest';
@@ -269,9 +275,10 @@ describe('one guest per address', () => {
     await anna.venue.leave();
     anna.stop();
     phones.splice(phones.indexOf(anna), 1);
-    // The venue's next heartbeat to the stopped phone fails.
+    // The venue's next heartbeat to the stopped phone fails, and so does its second try.
     clock.advance(10_000);
-    await waitFor(
+    await waitAdvancing(
+      clock,
       () => venue.group.networkUsers.find((u) => u.id === annaId)?.isOnline === false,
       'the venue to mark the guest offline',
     );

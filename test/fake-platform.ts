@@ -138,8 +138,14 @@ export class FakeWifi implements WifiInfo {
   constructor(
     public name: string | null = '"Venue WiFi"',
     public address: string | null = '127.0.0.2',
+    /** The network's prefix length; undefined: the platform does not tell. */
+    public prefixLength?: number,
   ) {}
   fail = false;
+  async getWifiPrefixLength(): Promise<number | null> {
+    if (this.fail) throw new Error('wifi info failed');
+    return this.prefixLength ?? null;
+  }
   async getWifiName(): Promise<string | null> {
     if (this.fail) throw new Error('wifi info failed');
     return this.name;

@@ -85,6 +85,25 @@ export async function waitFor(
   }
 }
 
+/**
+ * Waits until the condition holds, moving the fake clock on by `stepMs`
+ * after each moment of real I/O (a heartbeat's second try comes 1 s of
+ * clock after the first failed, however long that took in real time).
+ */
+export async function waitAdvancing(
+  clock: { advance(ms: number): void },
+  condition: () => boolean,
+  what = 'condition',
+  stepMs = 250,
+  maxMs = 5_000,
+): Promise<void> {
+  for (let moved = 0; !condition(); moved += stepMs) {
+    if (moved > maxMs) throw new Error(`Timed out waiting for ${what}`);
+    await settle(20);
+    clock.advance(stepMs);
+  }
+}
+
 /** Lets real I/O callbacks run for a moment. */
 export function settle(ms = 20): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

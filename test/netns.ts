@@ -6,7 +6,7 @@
 // process's id, so a start-up sweep removes what a crashed run left behind
 // without touching a run that is still going.
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -196,6 +196,28 @@ export class NetnsPhone {
     }
   }
 
+  /** Resident memory of the phone's process now, in KiB. */
+  rssKiB(): number {
+    try {
+      const status = readFileSync(`/proc/${this.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    } catch {
+      return 0;
+    }
+  }
+
+  /** CPU time the phone's process has used so far (user and system), in ms. */
+  cpuMs(): number {
+    try {
+      const stat = readFileSync(`/proc/${this.pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ticks = Number(fields[11]) + Number(fields[12]); // utime, stime
+      return (ticks * 1000) / 100; // USER_HZ is 100 on Linux
+    } catch {
+      return 0;
+    }
+  }
+
   async stop(): Promise<void> {
     if (this.exitCode !== undefined) return;
     this.child.kill('SIGTERM');
@@ -307,6 +329,38 @@ export class NetnsHost {
     );
   }
 
+  /** Runs test/netns-agent.ts in this namespace with the arguments; resolves with its output. */
+  runAgent(args: string[]): Promise<string> {
+    return new Promise((resolveRun, reject) => {
+      const child = spawn(
+        'ip',
+        [
+          'netns',
+          'exec',
+          this.namespace,
+          process.execPath,
+          '--import',
+          'tsx',
+          'test/netns-agent.ts',
+          ...args,
+        ],
+        { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      child.on('exit', (code) =>
+        code === 0 ? resolveRun(out) : reject(new Error(`agent ${args[0]} failed: ${err}`)),
+      );
+    });
+  }
+
+  /** A default route out of the link, so that any address is sent to the bridge (and counted). */
+  async addDefaultRoute(): Promise<void> {
+    await ip('-n', this.namespace, 'route', 'add', 'default', 'dev', 'eth0');
+  }
+
   /** Ends the packet loss that `setLoss` started. */
   async clearLoss(): Promise<void> {
     await nft(this.namespace, 'delete table inet brisora_loss');
@@ -314,12 +368,33 @@ export class NetnsHost {
 
   /** Counts packets coming in that match an nftables expression, under a name. */
   async countInput(name: string, match: string): Promise<void> {
+    await this._chainRule(name, 'in', 'input', `${match} counter`);
+  }
+
+  /** Counts packets going out that match an nftables expression, under a name. */
+  async countOutput(name: string, match: string): Promise<void> {
+    await this._chainRule(name, 'out', 'output', `${match} counter`);
+  }
+
+  /** Drops this share of the TCP SYNs coming in to the peer server; `packetCount('syn_loss')` counts them. */
+  async dropSyns(percent: number): Promise<void> {
+    const syn = 'tcp dport 8089 tcp flags & (syn | ack) == syn';
+    await this._chainRule(
+      'syn_loss',
+      'in',
+      'input',
+      `${syn} numgen random mod 100 < ${percent} counter drop`,
+    );
+  }
+
+  /** A table of its own with one chain on the hook and one rule. */
+  private async _chainRule(name: string, chain: string, hook: string, rule: string): Promise<void> {
     await nft(
       this.namespace,
       [
         `table inet brisora_${name} {`,
-        ' chain in { type filter hook input priority 0; policy accept;',
-        `  ${match} counter`,
+        ` chain ${chain} { type filter hook ${hook} priority 0; policy accept;`,
+        `  ${rule}`,
         ' }',
         '}',
       ].join('\n'),
@@ -461,8 +536,9 @@ export class NetnsLab {
   }
 
   /**
-   * Starts a phone on each host at once. Member ids are start times in
-   * milliseconds: a phone whose id another already has starts again.
+   * Starts a phone on each host at once. A phone whose member id another
+   * already has (one start in a million, ids being the start time and six
+   * random digits) starts again.
    */
   async startPhones(hosts: NetnsHost[], options: PhoneOptions = {}): Promise<NetnsPhone[]> {
     const phones = await Promise.all(hosts.map((h) => this.startPhone(h, options)));

@@ -1,6 +1,6 @@
 import { FakeClock } from '../../test/fake-clock';
 import { formatLocalDateTime } from './date-time';
-import { NetworkUser } from './network-user';
+import { MEMBER_ID_RANDOM_PARTS, NetworkUser, newMemberId } from './network-user';
 
 const clock = new FakeClock(Date.UTC(2026, 2, 1, 12, 0, 0));
 const joinedAt = new Date(2026, 2, 1, 9, 30, 15, 250).getTime() * 1000;
@@ -211,4 +211,28 @@ describe('NetworkUser.fromJsonText, as other phones write it', () => {
       expect(() => NetworkUser.fromJsonText(spaced(wire(), literal))).toThrow(TypeError);
     },
   );
+});
+
+describe('newMemberId', () => {
+  it.each([
+    [0, 'user_1767268800000000000'],
+    [42, 'user_1767268800000000042'],
+    [999_999, 'user_1767268800000999999'],
+    [2_000_000, 'user_1767268800000999999'],
+  ])('with the random part %d gives %s', (part, id) => {
+    expect(newMemberId(Date.UTC(2026, 0, 1, 12) * 1000 + 999, part)).toBe(id);
+  });
+
+  it('keeps phones started in the same millisecond apart, and stays "user_" and digits', () => {
+    const startedAt = Date.UTC(2026, 0, 1, 12) * 1000;
+    const ids = new Set<string>();
+    for (let phone = 0; phone < 100; phone++) {
+      const id = newMemberId(startedAt, Math.floor(Math.random() * MEMBER_ID_RANDOM_PARTS));
+      expect(id).toMatch(/^user_\d+$/);
+      ids.add(id);
+    }
+    // A hundred phones in one millisecond: a shared id has odds of about 1 in 200.
+    expect(ids.size).toBeGreaterThanOrEqual(99);
+    expect(NetworkUser.fromJson(wire({ id: [...ids][0] }) as never).id).toBe([...ids][0]);
+  });
 });

@@ -2,6 +2,22 @@ import { type EpochMicros, formatLocalDateTime, parseDateTime } from './date-tim
 import { type JsonObject, requireObject, requireString } from './json';
 
 /** The JSON form of a member record, keys in this order. */
+/** Digits of the random part of a member id. */
+export const MEMBER_ID_RANDOM_DIGITS = 6;
+/** How many random parts there are: draw one with `random.nextInt(MEMBER_ID_RANDOM_PARTS)`. */
+export const MEMBER_ID_RANDOM_PARTS = 10 ** MEMBER_ID_RANDOM_DIGITS;
+
+/**
+ * A new member id: "user_", the start time in whole milliseconds, then a
+ * random part of six digits, so that phones started in the same millisecond
+ * still differ (one in a million for two of them). Peers read the id as an
+ * opaque "user_" and digits, as before.
+ */
+export function newMemberId(startedAt: EpochMicros, randomPart: number): string {
+  const part = Math.min(MEMBER_ID_RANDOM_PARTS - 1, Math.max(0, Math.trunc(randomPart)));
+  return `user_${Math.floor(startedAt / 1000)}${String(part).padStart(MEMBER_ID_RANDOM_DIGITS, '0')}`;
+}
+
 export interface NetworkUserJson {
   id: string;
   name: string;

@@ -228,6 +228,22 @@ export interface WifiInfo {
   getWifiName(): Promise<string | null>;
   /** The phone's IPv4 address on Wi-Fi, dotted decimal, or null. */
   getWifiIPv4(): Promise<string | null>;
+  /**
+   * The prefix length of the Wi-Fi's network (22 for 255.255.252.0), or
+   * null when the platform does not tell; a runtime that cannot know it
+   * leaves it out. The group then takes the /24 of its address.
+   */
+  getWifiPrefixLength?(): Promise<number | null>;
+}
+
+/** The prefix length of a dotted IPv4 netmask ("255.255.252.0" is 22), or null when it is none. */
+export function prefixLengthOf(netmask: string | null | undefined): number | null {
+  if (!netmask) return null;
+  const parts = netmask.split('.');
+  if (parts.length !== 4 || !parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255))
+    return null;
+  const bits = parts.map((p) => Number(p).toString(2).padStart(8, '0')).join('');
+  return /^1*0*$/.test(bits) ? (bits.indexOf('0') === -1 ? 32 : bits.indexOf('0')) : null;
 }
 
 /** A DNS-SD service this phone publishes, such as its peer server. */

@@ -1,5 +1,5 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
-import { connectionKinds, wifiIPv4, wifiName } from './network-info';
+import { connectionKinds, wifiIPv4, wifiName, wifiPrefixLength } from './network-info';
 
 jest.mock('@react-native-community/netinfo', () => ({ configure: jest.fn() }));
 
@@ -37,5 +37,22 @@ describe('netinfo answers', () => {
   ])('reads the name and address of %o', (state, name, address) => {
     expect(wifiName(state)).toBe(name);
     expect(wifiIPv4(state)).toBe(address);
+  });
+
+  it.each([
+    ['255.255.252.0', 22],
+    ['255.255.255.0', 24],
+    ['255.255.0.0', 16],
+    ['255.255.255.255', 32],
+    ['255.0.255.0', null],
+    ['', null],
+    [null, null],
+  ])('reads the netmask %s as the prefix %s', (subnet, prefix) => {
+    const state = {
+      type: 'wifi',
+      isConnected: true,
+      details: { subnet },
+    } as unknown as NetInfoState;
+    expect(wifiPrefixLength(state)).toBe(prefix);
   });
 });

@@ -1,5 +1,11 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import { type ConnectionKind, type Connectivity, isUsableIPv4, type WifiInfo } from '../ports';
+import {
+  type ConnectionKind,
+  type Connectivity,
+  isUsableIPv4,
+  prefixLengthOf,
+  type WifiInfo,
+} from '../ports';
 
 /** What the platform's connection state says is active. */
 export function connectionKinds(state: NetInfoState): ConnectionKind[] {
@@ -39,6 +45,12 @@ export function wifiIPv4(state: NetInfoState): string | null {
   return isUsableIPv4(address) ? address : null;
 }
 
+/** The Wi-Fi network's prefix length, from the netmask both platforms report ("subnet"). */
+export function wifiPrefixLength(state: NetInfoState): number | null {
+  if (state.type !== 'wifi') return null;
+  return prefixLengthOf(state.details.subnet);
+}
+
 /**
  * Connectivity and Wi-Fi information on the phone, from
  * @react-native-community/netinfo. Reading the network name needs the
@@ -64,5 +76,9 @@ export class NativeNetworkInfo implements Connectivity, WifiInfo {
 
   async getWifiIPv4(): Promise<string | null> {
     return wifiIPv4(await NetInfo.fetch('wifi'));
+  }
+
+  async getWifiPrefixLength(): Promise<number | null> {
+    return wifiPrefixLength(await NetInfo.fetch('wifi'));
   }
 }

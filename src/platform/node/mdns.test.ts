@@ -2,7 +2,7 @@
 // packet bytes; and the client's refusal to speak on the loopback. The client
 // on a real link runs in the network-namespace tests (host/netns.test.ts).
 import { type Answer, decode, encode } from 'dns-packet';
-import { NodeMdnsClient, servicesInResponse } from './mdns';
+import { NodeMdnsClient, queryPackets, servicesInResponse } from './mdns';
 
 const TYPE = '_brisora._tcp';
 const INSTANCE = `Tom #58 (user_1768471200999).${TYPE}.local`;
@@ -66,4 +66,47 @@ describe('NodeMdnsClient', () => {
       expect(client.isRunning).toBe(false);
     },
   );
+});
+
+describe('queryPackets', () => {
+  const known = (n: number, ttl: number, receivedAt: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      name: `Guest #${i} (user_1768471200${String(i).padStart(9, '0')}).${TYPE}.local`,
+      ttl,
+      receivedAt,
+    }));
+
+  it('asks for the type with no known answers at first', () => {
+    const [packet, ...rest] = queryPackets(TYPE, [], 0).map((b) => decode(b));
+    expect(rest).toEqual([]);
+    expect(packet).toMatchObject({
+      type: 'query',
+      flag_tc: false,
+      questions: [{ type: 'PTR', name: `${TYPE}.local` }],
+      answers: [],
+    });
+  });
+
+  it('lists the answers with more than half their TTL left, their TTL as left now', () => {
+    const fresh = known(2, 4500, 0);
+    const old = known(1, 120, -61_000);
+    const [packet] = queryPackets(TYPE, [...fresh, ...old], 1_000).map((b) => decode(b));
+    expect(packet!.answers!.map((a) => (a.type === 'PTR' ? [a.type, a.data, a.ttl] : []))).toEqual([
+      ['PTR', fresh[0]!.name, 4499],
+      ['PTR', fresh[1]!.name, 4499],
+    ]);
+  });
+
+  it('splits sixty known answers over packets within one frame, TC on all but the last', () => {
+    const packets = queryPackets(TYPE, known(60, 4500, 0), 0);
+    expect(packets.length).toBeGreaterThan(1);
+    for (const bytes of packets) expect(bytes.length).toBeLessThanOrEqual(1_400);
+    const decoded = packets.map((b) => decode(b));
+    expect(decoded.map((p) => p.flag_tc)).toEqual([...Array(packets.length - 1).fill(true), false]);
+    expect(decoded[0]!.questions).toHaveLength(1);
+    expect(decoded.slice(1).every((p) => p.questions!.length === 0)).toBe(true);
+    expect(decoded.flatMap((p) => p.answers!).map((a) => (a.type === 'PTR' ? a.data : ''))).toEqual(
+      known(60, 4500, 0).map((k) => k.name),
+    );
+  });
 });

@@ -3,13 +3,13 @@ import { firstExternalIPv4, NodeNetworkInfo } from './network-info';
 
 type Interfaces = ReturnType<typeof networkInterfaces>;
 
-const entry = (address: string, family: 'IPv4' | 'IPv6', internal: boolean) =>
-  ({ address, family, internal, netmask: '', mac: '', cidr: null }) as never;
+const entry = (address: string, family: 'IPv4' | 'IPv6', internal: boolean, netmask = '') =>
+  ({ address, family, internal, netmask, mac: '', cidr: null }) as never;
 
 const machine: Interfaces = {
-  lo: [entry('127.0.0.1', 'IPv4', true), entry('::1', 'IPv6', true)],
-  eth0: [entry('fe80::2', 'IPv6', false), entry('192.168.4.20', 'IPv4', false)],
-  wlan0: [entry('10.0.0.9', 'IPv4', false)],
+  lo: [entry('127.0.0.1', 'IPv4', true, '255.0.0.0'), entry('::1', 'IPv6', true)],
+  eth0: [entry('fe80::2', 'IPv6', false), entry('192.168.4.20', 'IPv4', false, '255.255.255.0')],
+  wlan0: [entry('10.0.0.9', 'IPv4', false, '255.255.252.0')],
 };
 
 describe('NodeNetworkInfo', () => {
@@ -46,5 +46,19 @@ describe('NodeNetworkInfo', () => {
     unsubscribe();
     info.setWifi(false);
     expect(heard).toEqual(['change', 'change']);
+  });
+
+  it.each([
+    [undefined, 24],
+    ['10.0.0.9', 22],
+    ['127.0.0.2', null], // an address no interface holds (loopback phones)
+  ])('gives the netmask of the interface holding %s as prefix %s', async (address, prefix) => {
+    const info = new NodeNetworkInfo({
+      interfaces: () => machine,
+      ...(address ? { address } : {}),
+    });
+    expect(await info.getWifiPrefixLength()).toBe(prefix);
+    info.setWifi(false);
+    expect(await info.getWifiPrefixLength()).toBeNull();
   });
 });

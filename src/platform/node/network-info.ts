@@ -1,5 +1,11 @@
 import { networkInterfaces } from 'node:os';
-import { type ConnectionKind, type Connectivity, isUsableIPv4, type WifiInfo } from '../ports';
+import {
+  type ConnectionKind,
+  type Connectivity,
+  isUsableIPv4,
+  prefixLengthOf,
+  type WifiInfo,
+} from '../ports';
 import { NodeMdnsClient } from './mdns';
 import type { NodeNetworkAdapters } from './node-platform';
 import { NodeSockets } from './sockets';
@@ -63,6 +69,20 @@ export class NodeNetworkInfo implements Connectivity, WifiInfo {
 
   async getWifiIPv4(): Promise<string | null> {
     return this._wifiUp ? this._address() : null;
+  }
+
+  /** The prefix of the interface that holds the address (its netmask), or null when none does. */
+  async getWifiPrefixLength(): Promise<number | null> {
+    const address = this._wifiUp ? this._address() : null;
+    if (address === null) return null;
+    const interfaces = this._options.interfaces?.() ?? networkInterfaces();
+    for (const entries of Object.values(interfaces)) {
+      for (const entry of entries ?? []) {
+        if (entry.family === 'IPv4' && entry.address === address)
+          return prefixLengthOf(entry.netmask);
+      }
+    }
+    return null;
   }
 }
 

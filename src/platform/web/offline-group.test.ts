@@ -52,7 +52,7 @@ describe('the group of a runtime without sockets', () => {
     const own = group.currentUser;
     expect(own).toMatchObject({
       name: 'Emma #214',
-      id: `user_${Math.floor(platform.clock.nowMicros() / 1000)}`,
+      id: `user_${Math.floor(platform.clock.nowMicros() / 1000)}000000`,
       ipAddress: '',
       joinedAt: platform.clock.nowMicros(),
       isOnline: true,

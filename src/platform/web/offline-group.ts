@@ -1,4 +1,4 @@
-import { NetworkUser } from '../../models/network-user';
+import { MEMBER_ID_RANDOM_PARTS, NetworkUser, newMemberId } from '../../models/network-user';
 import { ChangeNotifier } from '../../services/shared/change-notifier';
 import type { GroupFactory, GroupService, Platform } from '../ports';
 
@@ -27,7 +27,7 @@ export class OfflineGroup extends ChangeNotifier implements GroupService {
     const number = platform.random.nextInt(999);
     const now = platform.clock.nowMicros();
     this.currentUser = new NetworkUser({
-      id: `user_${Math.floor(now / 1000)}`,
+      id: newMemberId(now, platform.random.nextInt(MEMBER_ID_RANDOM_PARTS)),
       name: `${firstName} #${number}`,
       ipAddress: '',
       joinedAt: now,

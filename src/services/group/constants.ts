@@ -22,4 +22,10 @@ export const BIND_RETRIES = 4;
 
 export const PROBE_TIMEOUT_MS = 2_000;
 export const HEARTBEAT_TIMEOUT_MS = 2_000;
+/**
+ * A heartbeat that failed is tried once more this long after; only when
+ * that fails too is the member marked offline (one lost packet on a lossy
+ * Wi-Fi is not a phone gone).
+ */
+export const HEARTBEAT_RETRY_DELAY_MS = 1_000;
 export const JOIN_TIMEOUT_MS = 5_000;

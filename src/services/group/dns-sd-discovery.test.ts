@@ -23,24 +23,26 @@ const OWN = { id: 'user_1768471200123', name: 'Anna #431', ipAddress: '10.213.0.
 /** A probe whose answers the test gives, one address at a time. */
 class ScriptedProbe {
   readonly calls: string[] = [];
-  private readonly _pending = new Map<string, () => void>();
-  readonly probe = (address: string): Promise<void> => {
+  private readonly _pending = new Map<string, (answered: boolean) => void>();
+  readonly probe = (address: string): Promise<boolean> => {
     this.calls.push(address);
     return new Promise((resolve) => this._pending.set(address, resolve));
   };
   get pending(): number {
     return this._pending.size;
   }
-  finish(address: string): void {
-    this._pending.get(address)?.();
+  /** Ends the probe of `address`: answered with a member record, or not. */
+  finish(address: string, answered = true): void {
+    this._pending.get(address)?.(answered);
     this._pending.delete(address);
   }
-  finishAll(): void {
-    for (const address of [...this._pending.keys()]) this.finish(address);
+  finishAll(answered = true): void {
+    for (const address of [...this._pending.keys()]) this.finish(address, answered);
   }
 }
 
-async function started(client: MdnsClient = new FakeMdns()) {
+/** The own network in most cases: 10.213.0.0/16. */
+async function started(client: MdnsClient = new FakeMdns(), prefixLength: number | null = 16) {
   const clock = new FakeClock();
   const probe = new ScriptedProbe();
   const discovery = new DnsSdDiscovery({
@@ -48,6 +50,7 @@ async function started(client: MdnsClient = new FakeMdns()) {
     clock,
     timers: clock,
     own: () => OWN,
+    prefixLength: () => prefixLength ?? undefined,
     port: 8089,
     probe: probe.probe,
   });
@@ -87,8 +90,13 @@ describe('DnsSdDiscovery', () => {
     ],
     [
       'at most four addresses of one sighting',
-      ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5'],
-      ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'],
+      ['10.213.9.1', '10.213.9.2', '10.213.9.3', '10.213.9.4', '10.213.9.5'],
+      ['10.213.9.1', '10.213.9.2', '10.213.9.3', '10.213.9.4'],
+    ],
+    [
+      'only the addresses inside the own network',
+      ['10.214.0.12', '192.168.1.1', '10.213.255.254', '8.8.8.8'],
+      ['10.213.255.254'],
     ],
   ])('probes what a sighting gives: %s', async (_what, addresses, probed) => {
     const { probe, sighting } = await started();
@@ -158,13 +166,13 @@ describe('DnsSdDiscovery', () => {
       port: 8089,
       probe: (address) => {
         calls.push(address);
-        if (address.endsWith('.1')) throw new Error('thrown');
+        if (address.endsWith('.21')) throw new Error('thrown');
         return Promise.reject(new Error('refused'));
       },
     });
     await discovery.start();
     for (let i = 1; i <= DNS_SD_MAX_PROBES + 4; i++) {
-      client.announce(DNS_SD_TYPE, { name: `p${i}`, addresses: [`10.213.3.${i}`], txt: {} });
+      client.announce(DNS_SD_TYPE, { name: `p${i}`, addresses: [`10.213.0.${i + 20}`], txt: {} });
     }
     await flushPromises();
     expect(calls).toHaveLength(DNS_SD_MAX_PROBES + 4);
@@ -190,7 +198,7 @@ describe('DnsSdDiscovery', () => {
     const { clock, probe, sighting } = await started();
     const addresses = Array.from(
       { length: DNS_SD_MAX_REMEMBERED + 1 },
-      (_, i) => `10.${214 + Math.floor(i / 250)}.${i % 250}.1`,
+      (_, i) => `10.213.${1 + Math.floor(i / 250)}.${(i % 250) + 1}`,
     );
     for (const address of addresses) {
       sighting([address]);
@@ -210,6 +218,87 @@ describe('DnsSdDiscovery', () => {
     expect(probe.calls).toHaveLength(DNS_SD_MAX_REMEMBERED);
     expect(probe.calls).not.toContain(addresses[0]);
     expect(probe.calls).toContain(addresses[addresses.length - 1]);
+  });
+
+  it.each([
+    ['the own /24 when the platform does not tell', null, ['10.213.0.12']],
+    ['a /22', 22, ['10.213.0.12', '10.213.3.7']],
+    ['a /16', 16, ['10.213.0.12', '10.213.3.7', '10.213.4.1', '10.213.77.1']],
+  ])('takes the own network as %s', async (_what, prefix, probed) => {
+    const { probe, sighting } = await started(new FakeMdns(), prefix);
+    for (const address of ['10.213.0.12', '10.213.3.7', '10.213.4.1', '10.213.77.1', '10.214.0.12'])
+      sighting([address]);
+    expect(probe.calls).toEqual(probed);
+  });
+
+  it('never probes, nor keeps, 64 packets of 254 services outside the own network', async () => {
+    const { clock, probe, discovery, sighting } = await started();
+    for (let packet = 0; packet < 64; packet++) {
+      for (let host = 1; host <= 254; host++)
+        sighting([`192.168.${packet}.${host}`], `user_${packet * 1000 + host}`);
+    }
+    await clock.advanceAsync(DNS_SD_REPROBE_PERIOD_MS * 4);
+    expect(probe.calls).toEqual([]);
+    expect(discovery.rememberedCount).toBe(0);
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it('backs off from an address that never answers and drops it after three tries', async () => {
+    const { clock, probe, discovery, sighting } = await started();
+    const tries: number[] = [];
+    const t0 = clock.nowMs();
+    sighting(['10.213.1.40']);
+    for (let second = 0; second <= 600; second++) {
+      if (probe.pending > 0) {
+        tries.push((clock.nowMs() - t0) / 1000);
+        probe.finishAll(false);
+        await flushPromises();
+      }
+      await clock.advanceAsync(1000);
+    }
+    // At once, then at the re-probes 15 s and 30 s in (past its back-off of 2 s, 4 s).
+    expect(tries).toEqual([0, 15, 30]);
+    expect(discovery.rememberedCount).toBe(0);
+  });
+
+  it('probes an absent address named again and again under new ids only after its back-off', async () => {
+    const { clock, probe, sighting } = await started();
+    const tries: number[] = [];
+    const t0 = clock.nowMs();
+    for (let second = 0; second <= 600; second++) {
+      sighting(['10.213.1.40'], `user_${second}`);
+      if (probe.pending > 0) {
+        tries.push((clock.nowMs() - t0) / 1000);
+        probe.finishAll(false);
+        await flushPromises();
+      }
+      await clock.advanceAsync(1000);
+    }
+    // Each wait twice the last, from 2 s up to 120 s: a dozen probes in ten minutes, not 600.
+    expect(tries.length).toBeLessThanOrEqual(12);
+    const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
+    expect(gaps.slice(-3)).toEqual([120, 120, 120]);
+    for (let i = 1; i < gaps.length; i++) expect(gaps[i]!).toBeGreaterThanOrEqual(gaps[i - 1]!);
+  });
+
+  it('keeps re-probing an address that answered, backing off while it fails, and keeps it', async () => {
+    const { clock, probe, discovery, sighting } = await started();
+    sighting(['10.213.1.40']);
+    probe.finishAll(true);
+    await flushPromises();
+    const at: number[] = [];
+    const t0 = clock.nowMs();
+    for (let second = 0; second < 400; second++) {
+      await clock.advanceAsync(1000);
+      if (probe.pending > 0) {
+        at.push((clock.nowMs() - t0) / 1000);
+        probe.finishAll(false);
+        await flushPromises();
+      }
+    }
+    // At the re-probes (every 15 s) once its back-off (2 s, 4 s, 8 s ... 120 s) is over.
+    expect(at).toEqual([15, 30, 45, 60, 90, 135, 210, 330]);
+    expect(discovery.rememberedCount).toBe(1);
   });
 
   it('stops: no timer, and sightings and re-probes after it start nothing', async () => {
@@ -253,14 +342,15 @@ describe('NetworkGroupService with DNS-SD', () => {
   const OWN_ADDRESS = '127.0.9.7';
   const FAR = '127.0.10.5'; // another /24: the scan never reaches it
 
-  async function group() {
+  /** The Wi-Fi's network: 127.0.0.0/16 unless told. */
+  async function group(prefixLength: number | null = 16) {
     const clock = new FakeClock(Date.UTC(2026, 0, 15, 10, 0, 0));
     const network = new MemoryNetwork(clock);
     const platform = fakePlatform({
       clock,
       timers: clock,
       sockets: network,
-      wifi: new FakeWifi('"Venue WiFi"', OWN_ADDRESS),
+      wifi: new FakeWifi('"Venue WiFi"', OWN_ADDRESS, prefixLength ?? undefined),
       peerBindAddress: OWN_ADDRESS,
       random: new ScriptedRandom([2, 41]),
     });
@@ -323,6 +413,23 @@ describe('NetworkGroupService with DNS-SD', () => {
     await peer(FAR, 'user_1768471200999'); // back, with no new sighting
     for (let t = 0; t < 5; t++) await clock.advanceAsync(1000);
     expect(service.networkUsers.find((u) => u.ipAddress === FAR)?.isOnline).toBe(true);
+    service.dispose();
+  });
+
+  it.each([
+    ['outside the network the Wi-Fi gives (/16)', 16, '127.1.0.5'],
+    ['beyond the own /24 when the platform gives no netmask', null, FAR],
+  ])('never connects to a sighting %s', async (_what, prefix, address) => {
+    const { service, mdns, peer, network, clock } = await group(prefix);
+    await peer(address, 'user_1768471200999');
+    mdns.announce(DNS_SD_TYPE, {
+      name: 'x',
+      addresses: [address],
+      txt: { id: 'user_1768471200999' },
+    });
+    for (let t = 0; t < 40; t++) await clock.advanceAsync(1000);
+    expect(network.connectAttempts).not.toContain(`${address}:8089`);
+    expect(service.networkUsers.map((u) => u.id)).toEqual([service.currentUser.id]);
     service.dispose();
   });
 

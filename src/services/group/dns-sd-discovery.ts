@@ -14,6 +14,23 @@ export const DNS_SD_MAX_PROBES = 16;
 export const DNS_SD_MAX_REMEMBERED = 254;
 /** Addresses taken from one sighting; a longer list is cut. */
 export const DNS_SD_MAX_ADDRESSES = 4;
+/**
+ * An address whose probe failed is probed again (for a sighting or a
+ * re-probe) only after this long, doubling with each failure in a row up to
+ * DNS_SD_MAX_BACK_OFF_MS.
+ */
+export const DNS_SD_BACK_OFF_MS = 2_000;
+export const DNS_SD_MAX_BACK_OFF_MS = 120_000;
+/**
+ * Failed probes in a row after which an address that never answered is no
+ * longer re-probed. One that answered once stays (backing off), so that a
+ * member beyond the scan's reach that was away comes back once it answers.
+ */
+export const DNS_SD_MAX_UNANSWERED_TRIES = 3;
+/** The prefix taken when the platform does not tell the network's: the scan's /24. */
+export const DEFAULT_PREFIX_LENGTH = 24;
+/** Addresses whose probe history is kept (the back-off); the least recently probed go first. */
+const MAX_TRACKED = 1024;
 /** Addresses waiting for a probe; beyond this a sighting is dropped (it comes again). */
 const MAX_WAITING = 1024;
 /** Sightings kept for the hold-off before old ones are pruned. */
@@ -35,13 +52,38 @@ export interface DnsSdDiscoveryOptions {
   own: () => OwnIdentity;
   /** The port published for the peer server. */
   port: number;
-  /** Asks an address for its record, as a scan does for each of its candidates. */
-  probe: (address: string) => Promise<void>;
+  /** The prefix length of the own interface's network (22 for a /22); its /24 when unknown. */
+  prefixLength?: () => number | undefined;
+  /**
+   * Asks an address for its record, as a scan does for each of its
+   * candidates; true when a member record came back.
+   */
+  probe: (address: string) => Promise<boolean | void>;
 }
 
-function isIPv4(text: string): boolean {
+/** What is known of an address's probes: failures in a row, and when it may be probed again. */
+interface ProbeHistory {
+  failures: number;
+  answered: boolean;
+  /** µs; 0 while it may be probed at once. */
+  notBefore: number;
+}
+
+function ipv4Number(text: string): number | undefined {
   const parts = text.split('.');
-  return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+  if (parts.length !== 4 || !parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255))
+    return undefined;
+  return parts.reduce((n, p) => n * 256 + Number(p), 0);
+}
+
+/** Whether `address` lies in the network of `own` with that prefix length. */
+export function inNetwork(address: string, own: string, prefixLength: number): boolean {
+  const a = ipv4Number(address);
+  const b = ipv4Number(own);
+  if (a === undefined || b === undefined) return false;
+  const hostBits = 32 - Math.min(32, Math.max(0, Math.trunc(prefixLength)));
+  const size = 2 ** hostBits;
+  return Math.floor(a / size) === Math.floor(b / size);
 }
 
 function subnetOf(address: string): string {
@@ -70,6 +112,8 @@ export class DnsSdDiscovery {
   private readonly _waiting = new Set<string>();
   /** Addresses seen again while their probe ran: probed once more after it. */
   private readonly _again = new Set<string>();
+  /** Probe histories, least recently probed first. */
+  private readonly _history = new Map<string, ProbeHistory>();
 
   constructor(options: DnsSdDiscoveryOptions) {
     this._options = options;
@@ -125,6 +169,24 @@ export class DnsSdDiscovery {
     this._again.clear();
     this._remembered.clear();
     this._sightings.clear();
+    this._history.clear();
+  }
+
+  /** Addresses kept for re-probing, for tests and diagnostics. */
+  get rememberedCount(): number {
+    return this._remembered.size;
+  }
+
+  /** Addresses only the own interface's network holds: what a sighting may lead to. */
+  private _reachable(address: string, me: OwnIdentity): boolean {
+    const prefix = this._options.prefixLength?.() ?? DEFAULT_PREFIX_LENGTH;
+    return address !== me.ipAddress && inNetwork(address, me.ipAddress, prefix);
+  }
+
+  /** Backing off after failed probes. */
+  private _heldBack(address: string, now: number): boolean {
+    const history = this._history.get(address);
+    return history !== undefined && now < history.notBefore;
   }
 
   private _onFound(found: DnsSdFound): void {
@@ -133,12 +195,16 @@ export class DnsSdDiscovery {
     if (found.txt[MEMBER_ID_KEY] === me.id) return; // this phone's own service
     const ownSubnet = subnetOf(me.ipAddress);
     const now = this._options.clock.nowMicros();
-    const addresses = [...new Set(found.addresses.filter(isIPv4))].slice(0, DNS_SD_MAX_ADDRESSES);
+    // Only addresses of the own network: a sighting cannot send probes elsewhere.
+    const addresses = [...new Set(found.addresses)]
+      .slice(0, DNS_SD_MAX_ADDRESSES)
+      .filter((address) => this._reachable(address, me));
     // A new member at an address (a phone started again) is probed at once.
     const id = found.txt[MEMBER_ID_KEY] ?? '';
     for (const address of addresses) {
-      if (address === me.ipAddress) continue;
       if (subnetOf(address) !== ownSubnet) this._remember(address);
+      // An address that failed its last probes waits out its back-off, whatever id it names.
+      if (this._heldBack(address, now)) continue;
       const key = `${address} ${id}`;
       const last = this._sightings.get(key);
       if (last !== undefined && now - last < DNS_SD_HOLD_OFF_MS * 1000) continue;
@@ -179,10 +245,40 @@ export class DnsSdDiscovery {
     if (!this._running) return;
     const me = this._options.own();
     const ownSubnet = subnetOf(me.ipAddress);
-    for (const address of this._remembered) {
-      // Inside the own /24 the scan probes it already (after a new lease, say).
-      if (address === me.ipAddress || subnetOf(address) === ownSubnet) continue;
-      this._enqueue(address);
+    const now = this._options.clock.nowMicros();
+    for (const address of [...this._remembered]) {
+      // Inside the own /24 the scan probes it already (after a new lease, say);
+      // outside the own network (a new lease elsewhere) it is not probed at all.
+      if (subnetOf(address) === ownSubnet || !this._reachable(address, me)) {
+        this._remembered.delete(address);
+        continue;
+      }
+      if (!this._heldBack(address, now)) this._enqueue(address);
+    }
+  }
+
+  /** Keeps what a probe of `address` showed: back-off after failures, and drops a dead address. */
+  private _probed(address: string, answered: boolean): void {
+    const history = this._history.get(address) ?? { failures: 0, answered: false, notBefore: 0 };
+    this._history.delete(address); // moved to the end: the most recently probed
+    if (answered) {
+      this._history.set(address, { failures: 0, answered: true, notBefore: 0 });
+      return;
+    }
+    history.failures++;
+    const backOff = Math.min(
+      DNS_SD_MAX_BACK_OFF_MS,
+      DNS_SD_BACK_OFF_MS * 2 ** (history.failures - 1),
+    );
+    history.notBefore = this._options.clock.nowMicros() + backOff * 1000;
+    if (!history.answered && history.failures >= DNS_SD_MAX_UNANSWERED_TRIES) {
+      // Given up: no more re-probes. A sighting after the back-off may still try it.
+      this._remembered.delete(address);
+    }
+    this._history.set(address, history);
+    if (this._history.size > MAX_TRACKED) {
+      const oldest = this._history.keys().next().value;
+      if (oldest !== undefined) this._history.delete(oldest);
     }
   }
 
@@ -200,17 +296,20 @@ export class DnsSdDiscovery {
       const address = this._waiting.values().next().value as string;
       this._waiting.delete(address);
       this._inFlight.add(address);
-      let probing: Promise<void>;
+      let probing: Promise<boolean | void>;
       try {
         probing = this._options.probe(address);
       } catch {
-        probing = Promise.resolve();
+        probing = Promise.resolve(false);
       }
       void probing
-        .catch(() => {})
-        .then(() => {
+        .catch(() => false)
+        .then((answered) => {
           this._inFlight.delete(address);
-          if (this._again.delete(address) && this._running) this._waiting.add(address);
+          if (this._running) this._probed(address, answered === true);
+          const again = this._again.delete(address);
+          if (again && this._running && !this._heldBack(address, this._options.clock.nowMicros()))
+            this._waiting.add(address);
           this._pump();
         });
     }

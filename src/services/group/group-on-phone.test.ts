@@ -375,7 +375,7 @@ describe("peer requests through the platform's HTTP stack", () => {
     service.dispose();
   });
 
-  it('marks a member offline when its heartbeat fails through it', async () => {
+  it('marks a member offline when its heartbeat and the second try fail through it', async () => {
     const clock = new FakeClock(START);
     let refuse = false;
     const peerHttp: PeerHttpClient = {
@@ -392,6 +392,8 @@ describe("peer requests through the platform's HTTP stack", () => {
     expect(service.networkUsers[1]?.isOnline).toBe(true);
     refuse = true;
     await elapse(10_000);
+    expect(service.networkUsers[1]?.isOnline).toBe(true); // tried again 1 s later
+    await elapse(1_000);
     expect(service.networkUsers[1]?.isOnline).toBe(false);
     service.dispose();
   });

@@ -12,6 +12,7 @@ import {
   BIND_RETRY_MS,
   DISCOVERY_PERIOD_MS,
   HEARTBEAT_PERIOD_MS,
+  HEARTBEAT_RETRY_DELAY_MS,
   PEER_PORT,
   SCAN_WAIT_MS,
 } from './constants';
@@ -39,6 +40,8 @@ export interface SessionHost {
   readonly currentUser: NetworkUser;
   readonly localIpAddress: string;
   readonly subnet: string;
+  /** The prefix length of the Wi-Fi's network, when the platform tells it. */
+  readonly networkPrefixLength: number | undefined;
   readonly currentTrackInfo: CurrentTrackInfo | undefined;
   /** The venue's routes while this phone shares its queue; none otherwise. */
   readonly venueHandler: VenueRouteHandler | undefined;
@@ -230,7 +233,7 @@ export class GroupSession {
     const subnet = this._host.subnet;
     if (subnet === '' || this.ended) return;
     const own = this._host.localIpAddress;
-    const probes: Promise<void>[] = [];
+    const probes: Promise<boolean>[] = [];
     for (let i = 1; i <= 254; i++) {
       const candidate = `${subnet}.${i}`;
       if (candidate !== own) probes.push(this._probe(candidate));
@@ -294,6 +297,7 @@ export class GroupSession {
       clock,
       timers,
       own: () => this._host.currentUser,
+      prefixLength: () => this._host.networkPrefixLength,
       port: PEER_PORT,
       probe: (address) => this._probe(address),
     });
@@ -322,27 +326,49 @@ export class GroupSession {
     return outcome;
   }
 
-  private async _probe(address: string): Promise<void> {
+  /** True when the address answered with a member record. */
+  private async _probe(address: string): Promise<boolean> {
     const user = await probePeer(this._host.client, address);
-    if (user === undefined || this.ended) return;
+    if (user === undefined || this.ended) return user !== undefined;
     // Only a phone's own record, from the address it claims, is taken.
     this._admit(user, address);
+    return true;
   }
 
-  /** Heartbeats to every online member, then the clean-up of silent ones. */
+  /**
+   * Heartbeats to every online member, then the clean-up of silent ones.
+   * A member whose heartbeat failed is tried again 1 s later, beside the
+   * clean-up; it is marked offline only when that fails too and nothing
+   * came from it in between.
+   */
   private async _heartbeatTick(): Promise<void> {
     // A server lost to a failure is tried again once a period until it binds.
     if (this._serverLost && this._server === undefined) void this.restartServer();
     const body = encodeUtf8(JSON.stringify(this._host.currentUser.toJson()));
     const targets = this.members.onlineOthers();
-    await Promise.all(targets.map((target) => this._heartbeatTo(target.ipAddress, body)));
+    await Promise.all(targets.map((target) => this._heartbeatTo(target, body)));
     if (this.ended) return;
     if (this.members.cleanup(this._host.clock.nowMicros()) > 0) this._host.announce();
   }
 
-  private async _heartbeatTo(address: string, body: Uint8Array): Promise<void> {
+  /** The first try; a failure starts the second, which the tick does not wait for. */
+  private async _heartbeatTo(target: NetworkUser, body: Uint8Array): Promise<void> {
+    const delivered = await sendHeartbeat(this._host.client, target.ipAddress, body);
+    if (!delivered && !this.ended) void this._heartbeatAgain(target, body);
+  }
+
+  /** The second try for a member whose heartbeat failed: `before` is its record at the first. */
+  private async _heartbeatAgain(before: NetworkUser, body: Uint8Array): Promise<void> {
+    const address = before.ipAddress;
+    await new Promise<void>((resolve) =>
+      this._host.timers.setTimeout(resolve, HEARTBEAT_RETRY_DELAY_MS),
+    );
+    const unchanged = () =>
+      !this.ended && before.isOnline && this.members.recordAt(address) === before;
+    // A heartbeat or a probe answer from it meanwhile says more than a lost packet.
+    if (!unchanged()) return;
     const delivered = await sendHeartbeat(this._host.client, address, body);
-    if (delivered || this.ended) return;
+    if (delivered || !unchanged()) return;
     if (this.members.markOfflineAt(address)) this._host.announce();
   }
 }

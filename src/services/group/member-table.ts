@@ -115,6 +115,14 @@ export class MemberTable {
     return 'stored';
   }
 
+  /** The record of another phone at `address`, if there is one. */
+  recordAt(address: string): NetworkUser | undefined {
+    for (const user of this._members.values()) {
+      if (user.ipAddress === address && user.id !== this._ownId) return user;
+    }
+    return undefined;
+  }
+
   /** Marks the first record at `address` offline; false when none is there. */
   markOfflineAt(address: string): boolean {
     for (const user of this._members.values()) {

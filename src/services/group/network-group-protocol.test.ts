@@ -320,6 +320,9 @@ describe('sent heartbeats', () => {
     await storeMember(PEER, { id: 'user_44' });
     const before = phone.announcements();
     phone.platform.clock.advance(10_000);
+    await settle(50);
+    expect(phone.announcements()).toBe(before); // not after one failure
+    phone.platform.clock.advance(1_000); // the second try, refused too
     await waitFor(() => phone.announcements() === before + 2, 'two offline marks');
     await settle(50);
     expect(phone.service.networkUsers.map((u) => [u.id, u.isOnline])).toEqual([

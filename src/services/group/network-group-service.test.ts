@@ -154,13 +154,13 @@ describe('identity', () => {
     expect(service.currentUser.name).toBe(name);
   });
 
-  it('draws from eight first names and 999 numbers; the id is the time in whole milliseconds', async () => {
+  it('draws from eight first names and 999 numbers; the id is the time in whole milliseconds and six random digits', async () => {
     const bounds: number[] = [];
     const random: Random = { nextInt: (bound) => (bounds.push(bound), bound - 1) };
     const { service, clock } = await setup({ random });
-    expect(bounds).toEqual([8, 999]);
-    expect(service.currentUser.id).toBe(`user_${Math.floor(clock.nowMs())}`);
-    expect(service.currentUser.id).toBe('user_1768471200000');
+    expect(bounds).toEqual([8, 999, 1_000_000]);
+    expect(service.currentUser.id).toBe(`user_${Math.floor(clock.nowMs())}999999`);
+    expect(service.currentUser.id).toMatch(/^user_\d+$/);
     expect(service.currentUser).toMatchObject({ votes: 0, isOnline: true, isListening: false });
     expect(service.currentUser.joinedAt).toBe(clock.nowMicros());
   });
@@ -417,7 +417,7 @@ describe('periods', () => {
 });
 
 describe('heartbeats and clean-up', () => {
-  it('marks a member offline when its heartbeat gets no status within 2 s, and sends it no more', async () => {
+  it('marks a member offline when its heartbeat and the second try 1 s later get no status within 2 s, and sends it no more', async () => {
     const g = await setup();
     const member = await g.peer(PEER, (r) =>
       r.path === '/heartbeat' ? new Promise<ServerResponse>(() => {}) : g.ok(),
@@ -426,15 +426,43 @@ describe('heartbeats and clean-up', () => {
     const before = g.announcements();
     await g.elapse(10_000);
     expect(member.requests.map((r) => r.path)).toEqual(['/heartbeat']);
+    await g.elapse(2_000); // the first has failed
+    expect(g.service.networkUsers[1]!.isOnline).toBe(true);
+    await g.elapse(750);
+    expect(member.requests.map((r) => r.path)).toEqual(['/heartbeat']);
+    await g.elapse(250); // 1 s after the failure: the second try
+    expect(member.requests.map((r) => r.path)).toEqual(['/heartbeat', '/heartbeat']);
     await g.elapse(1_750);
     expect(g.service.networkUsers[1]!.isOnline).toBe(true);
     await g.elapse(250);
     expect(g.service.networkUsers[1]!.isOnline).toBe(false);
     expect(g.announcements()).toBe(before + 1);
     await g.elapse(20_000);
-    expect(member.requests.filter((r) => r.path === '/heartbeat')).toHaveLength(1);
+    expect(member.requests.filter((r) => r.path === '/heartbeat')).toHaveLength(2);
     expect(await g.heartbeatFrom(PEER, 'user_9')).toBe(200);
     expect(g.service.networkUsers[1]!.isOnline).toBe(true);
+  });
+
+  it.each([
+    ['the second try is answered', 'answer', 2],
+    ['the member sends a heartbeat before the second try', 'news', 1],
+  ])('keeps a member online whose first heartbeat failed when %s', async (_what, how, tries) => {
+    const g = await setup();
+    let failNext = true;
+    const member = await g.peer(PEER, (r) => {
+      if (r.path !== '/heartbeat') return g.ok();
+      if (!failNext) return g.ok();
+      failNext = false;
+      return new Promise<ServerResponse>(() => {});
+    });
+    expect(await g.heartbeatFrom(PEER, 'user_9')).toBe(200);
+    const before = g.announcements();
+    await g.elapse(12_000); // the first heartbeat has failed
+    if (how === 'news') expect(await g.heartbeatFrom(PEER, 'user_9')).toBe(200);
+    await g.elapse(5_000);
+    expect(member.requests.filter((r) => r.path === '/heartbeat')).toHaveLength(tries);
+    expect(g.service.networkUsers[1]!.isOnline).toBe(true);
+    expect(g.announcements()).toBe(before + (how === 'news' ? 1 : 0));
   });
 
   it.each([
@@ -526,6 +554,7 @@ describe('the member table', () => {
     for (let n = 0; n < MAX_OTHER_MEMBERS; n++)
       g.network.noListener.set(outside(n), n === 7 ? 'refuse' : 'hang');
     await g.elapse(10_000);
+    await g.elapse(1_000); // refused, and refused again 1 s later
     expect(g.service.networkUsers.find((u) => u.id === 'user_m7')!.isOnline).toBe(false);
     expect(await g.heartbeatFrom(outside(300), 'user_late')).toBe(200);
     expect(g.ids()).not.toContain('user_m7');

@@ -1,4 +1,4 @@
-import { NetworkUser } from '../../models/network-user';
+import { MEMBER_ID_RANDOM_PARTS, NetworkUser, newMemberId } from '../../models/network-user';
 import type { SpotifyTrack } from '../../models/spotify-track';
 import {
   type Connectivity,
@@ -65,6 +65,8 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
   private _networkName = '';
   private _localIpAddress = '';
   private _subnet = '';
+  /** The prefix length of the Wi-Fi's network, when the platform told it. */
+  private _prefixLength: number | undefined;
   private _currentUser: NetworkUser;
   private readonly _queueService: ListeningSource;
   /** The session of the Wi-Fi network the phone is on; none while off Wi-Fi. */
@@ -219,6 +221,9 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
       get subnet() {
         return service._subnet;
       },
+      get networkPrefixLength() {
+        return service._prefixLength;
+      },
       get currentTrackInfo() {
         return service._queueService.currentTrackInfo;
       },
@@ -244,7 +249,7 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
     const number = random.nextInt(999);
     const now = clock.nowMicros();
     return new NetworkUser({
-      id: `user_${Math.floor(now / 1000)}`,
+      id: newMemberId(now, random.nextInt(MEMBER_ID_RANDOM_PARTS)),
       name: `${firstName} #${number}`,
       ipAddress: this._localIpAddress,
       joinedAt: now,
@@ -352,6 +357,11 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
     }
     // iOS gives "0.0.0.0" before the Wi-Fi has an address: that is no address.
     this._localIpAddress = isUsableIPv4(address) ? address : '';
+    try {
+      this._prefixLength = (await this._wifi.getWifiPrefixLength?.()) ?? undefined;
+    } catch {
+      this._prefixLength = undefined; // taken as its /24
+    }
     const parts = this._localIpAddress.split('.');
     if (this._localIpAddress !== '' && parts.length === 4)
       this._subnet = parts.slice(0, 3).join('.');
@@ -366,6 +376,7 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
     this._networkName = '';
     this._localIpAddress = '';
     this._subnet = '';
+    this._prefixLength = undefined;
     const session = this._session;
     this._session = undefined;
     void session?.end();
