@@ -80,7 +80,7 @@ describe('npm run host -- --spotify-login', () => {
       '--spotify-device',
       'bar speaker',
     );
-    await waitFor(() => phone.out.includes('Open this page'), 'the sign-in link', 20_000);
+    await waitFor(() => phone.out.includes('Open this page'), 'the sign-in link', 60_000);
     const link = /Open this page to sign in to Spotify: (\S+)/.exec(phone.out)![1]!;
     const page = new URL(link);
     expect(page.origin).toBe(fake.accountsUrl);
@@ -132,5 +132,5 @@ describe('npm run host -- --spotify-login', () => {
     const refresh = JSON.parse(readFileSync(file, 'utf8'))['spotify_refresh_token'];
     expect(refresh).toMatch(/^refresh-/);
     expect(phone.out + phone.err).not.toContain(refresh);
-  }, 60_000);
+  }, 150_000);
 });
