@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { waitFor } from '../test/loopback-group';
-import { parseArguments } from './main';
+import { readFileSync } from 'node:fs';
+import { parseArguments, USAGE } from './main';
 
 describe('parseArguments', () => {
   it.each([
@@ -59,6 +60,29 @@ describe('parseArguments', () => {
     const answer = parseArguments(['--address', address]);
     expect(typeof answer).toBe('string');
     expect((answer as string).split('\n')[0]).toMatch(reason);
+  });
+});
+
+describe('host/README.md', () => {
+  const readme = readFileSync(join(__dirname, 'README.md'), 'utf8');
+
+  it('lists every flag of the usage in its table, and only those', () => {
+    const used = new Set(USAGE.match(/--[a-z-]+/g));
+    const listed = new Set([...readme.matchAll(/^\| `(--[a-z-]+)/gm)].map((m) => m[1]));
+    listed.delete('--help');
+    expect([...listed].sort()).toEqual([...used].sort());
+  });
+
+  it('shows the usage line exactly as the phone prints it', () => {
+    expect(readme.split('\n').map((line) => line.trim())).toContain(USAGE);
+  });
+
+  it.each([
+    [/^ {4}(member user_\d+ .+ \(127\.0\.0\.\d, (you, )?online(, listening to ".+")?\))$/gm, 2],
+    [/^ {4}(venue queue v\d+: now playing ".+", \d+ entries)$/gm, 1],
+    [/^ {6}(\d+ ".+" added by .+, your vote (up|down|none))$/gm, 2],
+  ])('has sample lines in the shapes the phone prints (%s)', (shape, count) => {
+    expect([...readme.matchAll(shape)]).toHaveLength(count);
   });
 });
 

@@ -23,7 +23,7 @@ interface Arguments {
   follow?: string;
 }
 
-const USAGE =
+export const USAGE =
   'usage: npm run host -- [--address <IPv4 address>] [--network-name <name>] [--no-dns-sd]' +
   ' [--share-queue | --follow <IPv4 address>]';
 
