@@ -73,9 +73,9 @@ export function parseArguments(argv: string[]): Arguments | string {
  */
 function addressProblem(flag: string, text: string | undefined): string | undefined {
   if (text === undefined || text === '') return `${flag} needs an IPv4 address`;
-  if (isUsableIPv4(text)) return undefined;
   const shown = JSON.stringify(text.slice(0, 64));
   const parts = text.split('.');
+  if (isUsableIPv4(text)) return undefined;
   const numeric = parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
   if (!numeric)
     return `${flag} ${shown} is not an IPv4 address (four numbers 0-255, as 192.168.1.40)`;

@@ -140,6 +140,30 @@ describe('the Voting screen on a venue’s queue', () => {
     expect(w.guest.queue.isPlaying).toBe(true);
   });
 
+  it('shows each venue entry’s wait, following the venue’s track as it plays', async () => {
+    const w = await worlds();
+    renderPage(w.guest, <VotingPage />);
+    await follow(w);
+    const current = w.venue.queue.currentTrack!;
+    const lengths = w.venue.queue.queue.map((e) => e.track.durationMs);
+    const minutes = (ms: number) => Math.round(ms / 60_000);
+    const expected = (elapsedMs: number) =>
+      lengths.map(
+        (_, i) =>
+          `Plays in about ${minutes(current.durationMs - elapsedMs + lengths.slice(0, i).reduce((a, b) => a + b, 0))} min`,
+      );
+    const waits = () => screen.getAllByTestId('queue-card-wait').map((t) => t.props.children);
+    expect(waits()).toEqual(expected(0));
+    // The venue's stream moves on; the guest hears of it with its next snapshot only.
+    w.venue.player.emitDuration(current.durationMs);
+    w.venue.player.emitPosition(30_000);
+    await advance(30_000);
+    expect(waits()).toEqual(expected(30_000));
+    w.venue.player.emitPosition(150_000);
+    await advance(120_000);
+    expect(waits()).toEqual(expected(150_000));
+  });
+
   it('suggests through the venue and shows its refusals with today’s texts and bars', async () => {
     const w = await worlds();
     renderPage(w.guest, <VotingPage />);

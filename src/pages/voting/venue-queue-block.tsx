@@ -17,6 +17,7 @@ import { useVenueSelector } from '../venue/use-venue';
 import { TrackCardFrame } from './queue-card';
 import { EmptyQueue, QueueHeading, type UpperBlock, WINDOW_SCREENS } from './queue-list';
 import { useVoting } from './use-voting';
+import { VenueWaitLine } from './wait-line';
 
 const VOTE_ICON_SIZE = 28;
 const NO_ENTRIES: readonly VenueEntry[] = Object.freeze([]);
@@ -98,14 +99,17 @@ const VenueCard = memo(function VenueCard({
       title={track.title}
       artists={track.artists.join(', ')}
       extra={
-        <Text
-          style={styles.addedBy}
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          testID="queue-card-added-by"
-        >
-          {`Added by ${entry.addedBy.name}`}
-        </Text>
+        <>
+          <Text
+            style={styles.addedBy}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            testID="queue-card-added-by"
+          >
+            {`Added by ${entry.addedBy.name}`}
+          </Text>
+          <VenueWaitLine position={position} />
+        </>
       }
     >
       <VenueVoteColumn

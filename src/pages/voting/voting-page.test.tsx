@@ -546,9 +546,9 @@ describe('VotingPage queue and votes', () => {
     expect(world.queue.currentTrack?.name).toBe('Ocean Breeze');
     expect(screen.getByText('3 songs')).toBeTruthy();
     expect(cardTexts()).toEqual([
-      ['1', 'Sunset Melody', 'Acoustic Soul', '8'],
-      ['2', 'Peaceful Waters', 'Nature Sounds', '6'],
-      ['3', 'Summer Nights', 'Chill Vibes', '4'],
+      ['1', 'Sunset Melody', 'Acoustic Soul', 'Plays after 1 song', '8'],
+      ['2', 'Peaceful Waters', 'Nature Sounds', 'Plays after 2 songs', '6'],
+      ['3', 'Summer Nights', 'Chill Vibes', 'Plays after 3 songs', '4'],
     ]);
   });
 
@@ -563,7 +563,7 @@ describe('VotingPage queue and votes', () => {
     const world = await renderVoting(emptyWorld());
     act(() => world.queue.addToQueue(track('bare', 'Bare Track', { images: [] })));
     expect(screen.getByText('1 songs')).toBeTruthy();
-    expect(cardTexts()).toEqual([['1', 'Bare Track', 'Artist bare', '1']]);
+    expect(cardTexts()).toEqual([['1', 'Bare Track', 'Artist bare', 'Plays next', '1']]);
     expect(within(screen.getByTestId('queue-card')).getByTestId('cover-fallback')).toBeTruthy();
   });
 
@@ -597,9 +597,37 @@ describe('VotingPage queue and votes', () => {
     ]);
     fireEvent.press(screen.getAllByRole('button', { name: 'Upvote' })[1]!);
     expect(cardTexts()).toEqual([
-      ['1', 'Second In', 'Artist b', '2'],
-      ['2', 'First In', 'Artist a', '1'],
+      ['1', 'Second In', 'Artist b', 'Plays next', '2'],
+      ['2', 'First In', 'Artist a', 'Plays after 1 song', '1'],
     ]);
+  });
+
+  it('shows the wait of each entry from the rest of the playing track and the lengths above, counting down', async () => {
+    const world = await renderVoting(emptyWorld());
+    // A track without a stream plays in simulation, a second at a time.
+    await act(async () => world.audio.playTrack(track('now', 'Playing Now')));
+    for (const [id, name] of [
+      ['a', 'First In'],
+      ['b', 'Second In'],
+      ['c', 'Third In'],
+    ]) {
+      act(() => world.queue.addToQueue(track(id!, name!)));
+      await advance(1);
+    }
+    const waits = () => screen.getAllByTestId('queue-card-wait').map((t) => t.props.children);
+    expect(waits()).toEqual([
+      'Plays in about 3 min',
+      'Plays in about 6 min',
+      'Plays in about 9 min',
+    ]);
+    await advance(100_000);
+    expect(waits()).toEqual([
+      'Plays in about 1 min',
+      'Plays in about 4 min',
+      'Plays in about 7 min',
+    ]);
+    await act(async () => world.audio.togglePlayPause());
+    expect(waits()).toEqual(['Plays after 1 song', 'Plays after 2 songs', 'Plays after 3 songs']);
   });
 
   it('records a downvote on an entry with no votes, which stays at 0', async () => {
