@@ -133,7 +133,11 @@ const ACCEPTED: readonly { rule: string; place: string; match: RegExp }[] = [
     place: 'selected tab label',
     match: /^div\[aria-label="(Now Playing|Voting|Group)"\] > /,
   },
-  { rule: 'color-contrast', place: '"🎵 Spotify" badge', match: />🎵 Spotify</ },
+  {
+    rule: 'color-contrast',
+    place: 'the catalogue badge',
+    match: />🎵 (Spotify|Demo catalogue|Venue's catalogue)</,
+  },
   { rule: 'color-contrast', place: '"Orvane Atmosphere" heading', match: />Orvane Atmosphere</ },
   {
     rule: 'color-contrast',

@@ -100,6 +100,7 @@ describe('the Voting screen on a venue’s queue', () => {
 
     await follow(w);
     expect(within(banner()!).getByText("Voting on Lisa #12's queue")).toBeTruthy();
+    expect(screen.getByTestId('catalogue-badge').props.children).toBe("🎵 Venue's catalogue");
     const top = w.venue.queue.queue[0]!;
     const title = top.track.name;
     expect(cards()).toHaveLength(w.venue.queue.queue.length);

@@ -15,6 +15,15 @@ import {
   SpotifyTrack,
 } from '../../models/spotify-track';
 import { colors } from '../../theme';
+import { testSettings } from '../../../test/fake-platform';
+import {
+  catalogueTrackJson,
+  jsonReply,
+  rawReply,
+  type Reply,
+  searchAnswerJson,
+} from '../../../test/fake-catalogue-server';
+import type { HttpClient } from '../../platform/ports';
 import { VotingPage } from './voting-page';
 
 jest.useFakeTimers();
@@ -537,6 +546,49 @@ describe('VotingPage while the queue first fills', () => {
     await settle();
     expect(screen.getByText('Queue is empty')).toBeTruthy();
     expect(screen.queryByTestId('queue-loading')).toBeNull();
+  });
+});
+
+/** A catalogue that answers in-process with the Web API's shapes: a token, then `search`. */
+function catalogueHttp(search: () => Reply): HttpClient {
+  return {
+    request: async (request) => {
+      const reply = request.url.endsWith('/api/token')
+        ? jsonReply({ access_token: 'BQDtoken', token_type: 'Bearer', expires_in: 3600 })
+        : search();
+      if (reply.kind !== 'answer') throw new Error('no answer');
+      return { status: reply.status, headers: reply.headers, body: reply.body };
+    },
+  };
+}
+
+describe('VotingPage catalogue badge', () => {
+  const badge = () => screen.getByTestId('catalogue-badge').props.children;
+
+  it('says "Demo catalogue" without credentials', async () => {
+    await renderVoting();
+    expect(badge()).toBe('🎵 Demo catalogue');
+  });
+
+  it('says "Spotify" while Spotify answers, and the demo once a search fell back to it', async () => {
+    let failing = false;
+    const http = catalogueHttp(() =>
+      failing
+        ? rawReply(503, 'unavailable')
+        : jsonReply(searchAnswerJson([catalogueTrackJson('c1', 'Lo Fi Drift')])),
+    );
+    const world = createWorld({
+      http,
+      settings: testSettings({ clientId: 'id', clientSecret: 'secret' }),
+    });
+    await renderVoting(world);
+    expect(badge()).toBe('🎵 Spotify');
+    failing = true;
+    fireEvent(field(), 'focus');
+    fireEvent.changeText(field(), 'calm');
+    await advance(500);
+    await settle();
+    expect(badge()).toBe('🎵 Demo catalogue');
   });
 });
 

@@ -105,7 +105,7 @@ export function VotingPage() {
         <View onLayout={onTopLayout}>
           <VenueBanner />
           {following ? <VenueActivityRegion /> : <ActivityLimitsRegion />}
-          <Header />
+          <Header controller={controller} following={following} />
         </View>
       ),
       search: (
@@ -160,15 +160,41 @@ function PanelHost({
   return <ResultsPanel controller={controller} top={fieldTop + anchor.fieldHeight + PANEL_GAP} />;
 }
 
-const Header = memo(function Header() {
+/** The badge's words for the catalogue that answers. */
+export const CATALOGUE_BADGE = Object.freeze({
+  spotify: '🎵 Spotify',
+  demo: '🎵 Demo catalogue',
+  venue: "🎵 Venue's catalogue",
+});
+
+/**
+ * The screen's title and the catalogue that answers its searches: Spotify,
+ * the demo catalogue (no credentials, or Spotify failed), or on a followed
+ * venue's queue the venue's.
+ */
+const Header = memo(function Header({
+  controller,
+  following,
+}: {
+  controller: VotingController;
+  following: boolean;
+}) {
+  // Read again after each search's answer, which may come from another catalogue.
+  useVoting(controller, 'resultsPanel');
+  const source = useServiceSelector(queueServiceKey, (queue) => queue.catalogueSource);
+  const badge = following ? CATALOGUE_BADGE.venue : source && CATALOGUE_BADGE[source];
   return (
     <View style={styles.headerRow}>
       <Text style={styles.title} {...headingProps(1)}>
         Voting
       </Text>
-      <View style={styles.spotifyBadge}>
-        <Text style={styles.spotifyBadgeText}>🎵 Spotify</Text>
-      </View>
+      {badge ? (
+        <View style={styles.spotifyBadge}>
+          <Text style={styles.spotifyBadgeText} testID="catalogue-badge">
+            {badge}
+          </Text>
+        </View>
+      ) : null}
     </View>
   );
 });
