@@ -56,7 +56,7 @@ async function typeSearch(page: Page, text: string): Promise<void> {
   await runFor(page, 600);
 }
 
-async function expectText(locator: Locator, text: string): Promise<void> {
+async function expectText(locator: Locator, text: string | RegExp): Promise<void> {
   await locator.filter({ hasText: text }).first().waitFor();
 }
 
@@ -217,8 +217,16 @@ describe('Brisora in a browser', () => {
       await typeSearch(page, 'party');
       await expectText(
         status(page),
-        'Search term not suitable for the peaceful Orvane atmosphere. Try: chill, lounge, relaxing',
+        'Search term not suitable for the peaceful Orvane atmosphere. Try:',
       );
+      const alternatives = page.getByTestId('alternative-search');
+      assert.deepEqual(await alternatives.allTextContents(), ['chill', 'lounge', 'relaxing']);
+      // A tap on an alternative searches at once, once the search cooldown is over.
+      await runFor(page, 10_000);
+      await alternatives.filter({ hasText: 'lounge' }).click();
+      await runFor(page, 100);
+      assert.equal(await searchField(page).inputValue(), 'lounge');
+      await expectText(status(page), /^Found \d+ tracks$/);
       assert.deepEqual(errors, []);
     } finally {
       await context.close();

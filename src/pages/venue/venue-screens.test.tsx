@@ -198,7 +198,7 @@ describe('the Voting screen on a venue’s queue', () => {
     fireEvent.changeText(field, 'heavy metal');
     await advance(500);
     expect(screen.getByTestId('search-status').props.children).toMatch(
-      /^Search term not suitable for the peaceful Orvane atmosphere\. Try: /,
+      /^Search term not suitable for the peaceful Orvane atmosphere\. Try:$/,
     );
   });
 

@@ -186,16 +186,24 @@ describe('VotingPage search', () => {
     expect(status()).toBe('');
   });
 
-  it('turns away a disallowed term with alternatives, without touching the limits', async () => {
+  it('turns away a disallowed term with alternatives as chips, without touching the limits; a chip searches at once', async () => {
     const world = await renderVoting();
     const search = jest.spyOn(world.queue, 'searchTracks');
     await searchFocused('heavy metal');
-    expect(status()).toBe(
-      'Search term not suitable for the peaceful Orvane atmosphere. Try: acoustic, folk, classical',
-    );
+    expect(status()).toBe('Search term not suitable for the peaceful Orvane atmosphere. Try:');
+    const chips = () =>
+      screen.getAllByTestId('alternative-search').map((chip) => chip.props.accessibilityLabel);
+    expect(chips()).toEqual(['acoustic', 'folk', 'classical']);
     expect(search).not.toHaveBeenCalled();
     expect(suggestions(world)).toBe(0);
     expect(panel()).toBeNull();
+
+    fireEvent.press(screen.getAllByTestId('alternative-search')[1]!);
+    expect(field().props.value).toBe('folk');
+    await settle();
+    expect(search).toHaveBeenCalledWith('folk');
+    expect(status()).toMatch(/^Found \d+ tracks$/);
+    expect(screen.queryAllByTestId('alternative-search')).toEqual([]);
   });
 
   it('refuses a second search within 10 s with the wait message and empties the results', async () => {

@@ -13,7 +13,7 @@ import {
 } from '../../widgets/service-registry-context';
 import { headingProps } from '../../widgets/heading';
 import { ActivityPanel, readActivity, sameActivity } from '../../widgets/user-activity-status';
-import { AtmosphereCard } from './atmosphere-card';
+import { AtmosphereCard, ChipRow, SearchChip } from './atmosphere-card';
 import { type UpperBlock, VotingList } from './queue-list';
 import { ResultsPanel } from './results-panel';
 import { type FieldHandle, SearchField } from './search-field';
@@ -199,13 +199,44 @@ const Header = memo(function Header({
   );
 });
 
+/** How a refused search term's calmer alternatives are listed in the status line. */
+const ALTERNATIVES_LEAD = 'Try: ';
+
+/** A status line split into its text and the search terms it offers after "Try: ", if any. */
+export function statusAlternatives(status: string): { text: string; terms: string[] } {
+  const at = status.lastIndexOf(ALTERNATIVES_LEAD);
+  if (at < 0) return { text: status, terms: [] };
+  const terms = status
+    .slice(at + ALTERNATIVES_LEAD.length)
+    .split(',')
+    .map((term) => term.trim())
+    .filter((term) => term !== '');
+  return { text: status.slice(0, at + ALTERNATIVES_LEAD.length).trimEnd(), terms };
+}
+
+/** The search's status; a refusal's calmer alternatives are chips that search at once. */
 const StatusLine = memo(function StatusLine({ controller }: { controller: VotingController }) {
   const status = useVoting(controller, 'searchStatus');
   if (status === '') return null;
+  const { text, terms } = statusAlternatives(status);
   return (
-    <Text style={styles.status} testID="search-status">
-      {status}
-    </Text>
+    <View>
+      <Text style={styles.status} testID="search-status">
+        {terms.length > 0 ? text : status}
+      </Text>
+      {terms.length > 0 ? (
+        <ChipRow>
+          {terms.map((term) => (
+            <SearchChip
+              key={term}
+              controller={controller}
+              term={term}
+              testID="alternative-search"
+            />
+          ))}
+        </ChipRow>
+      ) : null}
+    </View>
   );
 });
 
