@@ -108,6 +108,17 @@ async function largestGap(page: Page, from: number, to: number): Promise<number>
   return Math.max(gap, to - reached);
 }
 
+/** A few steps of page time, each after two frames: the list lays out and scrolls. */
+async function settleFrames(page: Page): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await runFor(page, 100);
+    await page.evaluate(
+      () =>
+        new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
+    );
+  }
+}
+
 async function scrollList(page: Page, to: 'end' | number): Promise<void> {
   await page.evaluate((target) => {
     const list = document.querySelector('[data-testid="queue-list"]') as HTMLElement;
@@ -345,6 +356,34 @@ describe('screens on small phones', () => {
       assert.ok((await visibleCards(page, field.y + field.height)) >= 1, 'a card below the field');
       await openTab(page, 'Now Playing');
       await checkTrackCard(page);
+    });
+  });
+
+  it('keeps the card just added in view above the message bar (360x640)', async () => {
+    await withPage({ viewport: SMALL_VIEWPORT, query: '?entries=6' }, async (page) => {
+      await openVoting(page, 9);
+      const field = page.getByTestId('search-field');
+      await field.click();
+      await field.pressSequentially('ocean');
+      await runFor(page, 600);
+      await runFor(page, 10_000);
+      await page.getByTestId('search-result').filter({ hasText: 'Ocean Dreams' }).first().click();
+      const bar = page
+        .getByTestId('message-bar')
+        .filter({ hasText: 'Added "Ocean Dreams" to queue' });
+      await bar.waitFor();
+      await page.getByText('10 songs').waitFor();
+      await settleFrames(page);
+      const card = page.getByTestId('queue-card').filter({ hasText: 'Ocean Dreams' });
+      const cardBox = await card.boundingBox();
+      assert.ok(cardBox, 'the new card is built');
+      const barBox = await box(page, '[data-testid="message-bar"]');
+      const fieldBox = await box(page, '[data-testid="search-field"]');
+      assert.ok(
+        cardBox.y + cardBox.height <= barBox.y + 0.5,
+        `card ends at ${cardBox.y + cardBox.height}, the bar starts at ${barBox.y}`,
+      );
+      assert.ok(cardBox.y >= fieldBox.y + fieldBox.height - 0.5, 'the card is below the field');
     });
   });
 

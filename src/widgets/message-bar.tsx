@@ -8,7 +8,7 @@ import React, {
   useRef,
   useState,
 } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import { readableTextOn, spacing, typeScale } from '../theme';
 import { type LazyPart, lazyPart } from './lazy-part';
 
@@ -37,6 +37,9 @@ interface QueuedBar extends ShownBar {
 interface MessageBarContextValue {
   show(request: MessageBarRequest): void;
   current: QueuedBar | undefined;
+  /** How much of the screen's bottom the shown bar covers; 0 while none shows. */
+  height: number;
+  setHeight(height: number): void;
 }
 
 const MessageBarContext = createContext<MessageBarContextValue | null>(null);
@@ -69,7 +72,9 @@ export function MessageBarProvider({ children }: { children: React.ReactNode }) 
     return () => clearTimeout(timer);
   }, [current]);
 
-  const value = useMemo(() => ({ show, current }), [show, current]);
+  const [measured, setHeight] = useState(0);
+  const height = current ? measured : 0;
+  const value = useMemo(() => ({ show, current, height, setHeight }), [show, current, height]);
   return <MessageBarContext.Provider value={value}>{children}</MessageBarContext.Provider>;
 }
 
@@ -80,6 +85,14 @@ export function useMessageBar(): (request: MessageBarRequest) => void {
 }
 
 function ignoreBar(): void {}
+
+/**
+ * How much of the screen's bottom the shown bar covers (0 while none shows),
+ * so a screen can keep what the bar speaks of above it.
+ */
+export function useMessageBarHeight(): number {
+  return useContext(MessageBarContext)?.height ?? 0;
+}
 
 /** A little after start the Paper bar's code is fetched, so the first bar rarely waits for it. */
 export const MESSAGE_BAR_PREFETCH_MS = 2000;
@@ -130,10 +143,15 @@ export function MessageBarSlot({ part = paperBar }: { part?: LazyPart<PaperBarMo
     };
   }, [waiting, bar, part]);
 
+  const setHeight = context?.setHeight;
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => setHeight?.(event.nativeEvent.layout.height),
+    [setHeight],
+  );
   if (!bar) return null;
   const Paper = part.loaded;
   return (
-    <View pointerEvents="box-none" style={styles.slot}>
+    <View pointerEvents="box-none" style={styles.slot} onLayout={onLayout}>
       {/* A new bar is a new snackbar, shown from the start. */}
       {Paper ? (
         <Paper.PaperMessageBar key={bar.id} bar={bar} />

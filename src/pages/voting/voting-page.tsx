@@ -1,6 +1,7 @@
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import type { QueueItem } from '../../models/queue-item';
 import { VotingController } from '../../services/queue/voting-controller';
 import { queueServiceKey, spamServiceKey } from '../../services/shared/create-services';
 import { colors, spacing, typeScale } from '../../theme';
@@ -14,7 +15,7 @@ import {
 import { headingProps } from '../../widgets/heading';
 import { ActivityPanel, readActivity, sameActivity } from '../../widgets/user-activity-status';
 import { AtmosphereCard, ChipRow, SearchChip } from './atmosphere-card';
-import { type UpperBlock, VotingList } from './queue-list';
+import { RevealRequests, type UpperBlock, VotingList } from './queue-list';
 import { ResultsPanel } from './results-panel';
 import { type FieldHandle, SearchField } from './search-field';
 import { useVoting } from './use-voting';
@@ -67,6 +68,7 @@ export function VotingPage() {
   // standing with the venue; everything else is the same screen.
   const following = useVenueSelector((venue) => venue.guest !== undefined, false);
   const [scroll] = useState(() => new ScrollPosition());
+  const [reveal] = useState(() => new RevealRequests());
   const fieldRef = useRef<FieldHandle>(null);
   const [anchor, setAnchor] = useState<FieldAnchor>({ topHeight: 0, fieldY: 0, fieldHeight: 0 });
 
@@ -129,11 +131,11 @@ export function VotingPage() {
         {following ? (
           <VenueQueueBlock controller={controller} upper={upper} onScrollY={onScrollY} />
         ) : (
-          <VotingList controller={controller} upper={upper} onScrollY={onScrollY} />
+          <VotingList controller={controller} upper={upper} onScrollY={onScrollY} reveal={reveal} />
         )}
         <PanelHost controller={controller} scroll={scroll} anchor={anchor} />
       </View>
-      <ScreenEffects controller={controller} fieldRef={fieldRef} />
+      <ScreenEffects controller={controller} fieldRef={fieldRef} reveal={reveal} />
     </SafeAreaView>
   );
 }
@@ -260,25 +262,44 @@ const VenueActivityRegion = memo(function VenueActivityRegion() {
 function ScreenEffects({
   controller,
   fieldRef,
+  reveal,
 }: {
   controller: VotingController;
   fieldRef: React.RefObject<FieldHandle | null>;
+  reveal: RevealRequests;
 }) {
   const showMessageBar = useMessageBar();
+  const readQueue = useReadService(queueServiceKey);
+  const readVenue = useReadVenue();
   useEffect(
     () =>
       controller.attach({
-        showMessage: (message) =>
+        showMessage: (message) => {
           showMessageBar({
             text: message.text,
             background: message.kind === 'success' ? colors.accent : colors.orange,
             durationMs: message.durationMs,
-          }),
+          });
+          // "Added ... to queue": the new card stays in view above the bar.
+          if (message.kind === 'success' && !readVenue()?.guest) {
+            const newest = newestEntry(readQueue().snapshot.entries);
+            if (newest >= 0) reveal.request(newest);
+          }
+        },
         blurField: () => fieldRef.current?.blur(),
       }),
-    [controller, showMessageBar, fieldRef],
+    [controller, showMessageBar, fieldRef, readQueue, readVenue, reveal],
   );
   return null;
+}
+
+/** The place of the entry added last, or -1 for an empty queue. */
+function newestEntry(entries: readonly QueueItem[]): number {
+  let newest = -1;
+  for (let i = 0; i < entries.length; i++) {
+    if (newest < 0 || entries[i]!.addedAt > entries[newest]!.addedAt) newest = i;
+  }
+  return newest;
 }
 
 const styles = StyleSheet.create({
