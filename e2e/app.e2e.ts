@@ -108,7 +108,7 @@ describe('Brisora in a browser', () => {
       await runFor(page, 2000);
       await fetched;
       await openTab(page, 'Group');
-      await page.getByText('Not connected to WiFi').first().waitFor();
+      await page.getByText('Groups need the app on a phone').first().waitFor();
       assert.equal(scripts.length, 2, `scripts: ${scripts.join(', ')}`);
       assert.deepEqual(errors, []);
     } finally {
@@ -238,8 +238,9 @@ describe('Brisora in a browser', () => {
     try {
       await openTab(page, 'Group');
       await runFor(page, 1000);
-      // A browser has no Wi-Fi to offer the group.
-      await page.getByText('Not connected to WiFi').first().waitFor();
+      // A browser tab reaches no phone: the group needs the app on one.
+      await page.getByText('Groups need the app on a phone').first().waitFor();
+      assert.equal(await page.getByText('Not connected to WiFi').count(), 0);
       assert.equal(await page.getByText('No track playing').count(), 0);
       // docs/group.png shows a connected group: docs/group-demo/shoot.ts takes it.
       await page.screenshot({ path: join(resultsDir, 'group-no-wifi.png') });

@@ -638,7 +638,7 @@ describe('accessibility', () => {
       const bar = page.getByRole('progressbar');
       assert.match((await bar.getAttribute('aria-label')) ?? '', /^Elapsed \d+:\d\d of \d+:\d\d$/);
       await openTab(page, 'Group');
-      await page.getByText('Not connected to WiFi').first().waitFor();
+      await page.getByText('Groups need the app on a phone').first().waitFor();
       await axeFindings(page, 'Group');
       const names = await page
         .locator('[aria-label], [role="button"], [role="tab"]')

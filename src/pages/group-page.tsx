@@ -105,10 +105,12 @@ export function GroupPage() {
     );
   };
 
-  return (
-    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+  const reachesPeers = group.canJoinGroups !== false;
+  const header = (
+    <>
       <ConnectionCard
         isConnected={isConnected}
+        reachesPeers={reachesPeers}
         networkName={group.networkName}
         localIpAddress={group.localIpAddress}
       />
@@ -138,59 +140,84 @@ export function GroupPage() {
         </Text>
         <Text style={styles.onlineLabel}>{group.onlineUsersCount} online</Text>
       </View>
-      <View style={styles.memberArea}>
-        {!isConnected ? (
-          <View style={styles.notice}>
-            <MaterialIcons name="wifi-off" size={48} color={colors.grey} />
-            <Text style={styles.noticeText}>Connect to WiFi to join a group session</Text>
-          </View>
-        ) : users.length === 0 ? (
-          <View style={styles.notice}>
-            <MaterialIcons name="search" size={48} color={colors.grey} />
-            <Text style={styles.noticeText}>Searching for other users...</Text>
-            <Text style={styles.noticeHint}>
-              Make sure others are connected to the same WiFi network
-            </Text>
-          </View>
-        ) : (
-          <FlatList
-            data={users}
-            keyExtractor={(user) => user.id}
-            testID="member-list"
-            renderItem={({ item }) => (
-              <MemberCard
-                member={item}
-                isOwn={item.id === currentUser.id}
-                now={now}
-                onJoin={() => void join(item)}
-              />
-            )}
+    </>
+  );
+  const notice = !reachesPeers ? (
+    <View style={styles.notice}>
+      <MaterialIcons name="wifi-off" size={48} color={colors.grey} />
+      <Text style={styles.noticeText}>{BROWSER_NOTICE}</Text>
+    </View>
+  ) : !isConnected ? (
+    <View style={styles.notice}>
+      <MaterialIcons name="wifi-off" size={48} color={colors.grey} />
+      <Text style={styles.noticeText}>Connect to WiFi to join a group session</Text>
+    </View>
+  ) : (
+    <View style={styles.notice}>
+      <MaterialIcons name="search" size={48} color={colors.grey} />
+      <Text style={styles.noticeText}>Searching for other users...</Text>
+      <Text style={styles.noticeHint}>Make sure others are connected to the same WiFi network</Text>
+    </View>
+  );
+  const footer = (
+    <Button
+      mode="contained"
+      onPress={() => void refresh()}
+      disabled={!isConnected}
+      buttonColor={colors.accent}
+      textColor={colors.white}
+      icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+      style={styles.refresh}
+      contentStyle={styles.refreshContent}
+      testID="refresh-network"
+    >
+      Refresh Network
+    </Button>
+  );
+
+  // One scrolling list: the connection and own cards scroll away with the
+  // members, so a short (or landscape) screen keeps room for the members and
+  // every one of them can be reached.
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+      <FlatList
+        data={isConnected ? users : NO_MEMBERS}
+        keyExtractor={(user) => user.id}
+        testID="member-list"
+        style={styles.memberArea}
+        contentContainerStyle={styles.memberContent}
+        ListHeaderComponent={header}
+        ListEmptyComponent={notice}
+        ListFooterComponent={footer}
+        renderItem={({ item }) => (
+          <MemberCard
+            member={item}
+            isOwn={item.id === currentUser.id}
+            now={now}
+            onJoin={() => void join(item)}
           />
         )}
-      </View>
-      <Button
-        mode="contained"
-        onPress={() => void refresh()}
-        disabled={!isConnected}
-        buttonColor={colors.accent}
-        textColor={colors.white}
-        icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
-        style={styles.refresh}
-        contentStyle={styles.refreshContent}
-        testID="refresh-network"
-      >
-        Refresh Network
-      </Button>
+      />
     </SafeAreaView>
   );
 }
 
+const NO_MEMBERS: readonly NetworkUser[] = Object.freeze([]);
+
+/** Where a runtime can reach no peers (a browser tab): what the group needs instead. */
+export const BROWSER_STATUS = 'Groups need the app on a phone';
+export const BROWSER_HINT =
+  "A browser tab cannot find the phones on this Wi-Fi. Open Brisora on a phone on the venue's Wi-Fi to see who is here, join a listening session or vote on a shared queue.";
+export const BROWSER_NOTICE = 'Open Brisora on a phone to join a group session';
+
 function ConnectionCard({
   isConnected,
+  reachesPeers,
   networkName,
   localIpAddress,
 }: {
   isConnected: boolean;
+  reachesPeers: boolean;
   networkName: string;
   localIpAddress: string;
 }) {
@@ -198,20 +225,26 @@ function ConnectionCard({
     ? { backgroundColor: groupColors.greenFaint, borderColor: groupColors.greenBorder }
     : { backgroundColor: groupColors.redFaint, borderColor: groupColors.redBorder };
   const color = isConnected ? groupColors.green : groupColors.red;
+  const status = !reachesPeers
+    ? BROWSER_STATUS
+    : isConnected
+      ? `✅ Connected to ${networkName}`
+      : '❌ Not connected to WiFi';
+  const hint = !reachesPeers
+    ? BROWSER_HINT
+    : isConnected
+      ? 'You can now vote and suggest music with others on this network!'
+      : 'Please connect to WiFi to join the group session';
   return (
     <View style={[styles.connectionCard, tint]} testID="connection-card">
-      <MaterialIcons name={isConnected ? 'wifi' : 'wifi-off'} size={40} color={color} />
-      <Text style={[styles.status, { color }]}>
-        {isConnected ? `✅ Connected to ${networkName}` : '❌ Not connected to WiFi'}
-      </Text>
-      <Text style={styles.connectionHint}>
-        {isConnected
-          ? 'You can now vote and suggest music with others on this network!'
-          : 'Please connect to WiFi to join the group session'}
-      </Text>
-      {isConnected && localIpAddress !== '' ? (
-        <Text style={styles.ip}>IP: {localIpAddress}</Text>
-      ) : null}
+      <MaterialIcons name={isConnected ? 'wifi' : 'wifi-off'} size={32} color={color} />
+      <View style={styles.connectionTexts}>
+        <Text style={[styles.status, { color }]}>{status}</Text>
+        <Text style={styles.connectionHint}>{hint}</Text>
+        {isConnected && localIpAddress !== '' ? (
+          <Text style={styles.ip}>IP: {localIpAddress}</Text>
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -230,54 +263,56 @@ function MemberCard({
   const listeningTo = member.isListening ? member.currentTrackName : undefined;
   return (
     <View style={[styles.memberCard, isOwn && styles.memberCardOwn]} testID={`member-${member.id}`}>
-      <View>
-        <Avatar.Text
-          size={44}
-          label={initial(member.name)}
-          style={{ backgroundColor: isOwn ? colors.accent : groupColors.greyAvatar }}
-          color={colors.white}
-        />
-        {member.isOnline ? <View style={styles.onlineDot} testID="online-dot" /> : null}
-      </View>
-      <View style={styles.memberText}>
-        <View style={styles.nameRow}>
-          <Text style={styles.memberName}>{member.name}</Text>
-          {isOwn ? <Text style={styles.youBadge}>You</Text> : null}
-        </View>
-        <View style={styles.secondLine}>
-          {listeningTo !== undefined ? (
-            <MaterialIcons name="music-note" size={14} color={colors.accent} />
-          ) : null}
-          <Text style={styles.secondLineText} numberOfLines={1} ellipsizeMode="tail">
-            {listeningTo !== undefined ? (
-              <Text style={styles.accentText}>
-                Listening to &quot;{listeningTo}&quot;
-                {member.currentArtist !== undefined ? ` by ${member.currentArtist}` : ''}
-              </Text>
-            ) : (
-              <Text style={styles.grey}>Joined {_formatDuration(now - member.joinedAt)} ago</Text>
-            )}
-            {!member.isOnline ? (
-              <>
-                <Text style={styles.grey}> • </Text>
-                <Text style={styles.offline}>Offline</Text>
-              </>
-            ) : null}
-          </Text>
-        </View>
-        {member.ipAddress !== '' ? <Text style={styles.ip}>IP: {member.ipAddress}</Text> : null}
-      </View>
-      <View style={styles.rightColumn}>
-        {member.isListening && !isOwn ? (
-          <IconButton
-            icon={<MaterialIcons name="headphones" size={24} color={colors.accent} />}
-            tooltip="Join listening session"
-            onPress={onJoin}
+      <View style={styles.memberRow}>
+        <View>
+          <Avatar.Text
+            size={44}
+            label={initial(member.name)}
+            style={{ backgroundColor: isOwn ? colors.accent : groupColors.greyAvatar }}
+            color={colors.white}
           />
-        ) : null}
-        <Text style={styles.smallVotes}>{member.votes} votes</Text>
-        {!isOwn ? <VoteOnQueueButton member={member} /> : null}
+          {member.isOnline ? <View style={styles.onlineDot} testID="online-dot" /> : null}
+        </View>
+        <View style={styles.memberText}>
+          <View style={styles.nameRow}>
+            <Text style={styles.memberName}>{member.name}</Text>
+            {isOwn ? <Text style={styles.youBadge}>You</Text> : null}
+          </View>
+          <View style={styles.secondLine}>
+            {listeningTo !== undefined ? (
+              <MaterialIcons name="music-note" size={14} color={colors.accent} />
+            ) : null}
+            <Text style={styles.secondLineText} numberOfLines={1} ellipsizeMode="tail">
+              {listeningTo !== undefined ? (
+                <Text style={styles.accentText}>
+                  Listening to &quot;{listeningTo}&quot;
+                  {member.currentArtist !== undefined ? ` by ${member.currentArtist}` : ''}
+                </Text>
+              ) : (
+                <Text style={styles.grey}>Joined {_formatDuration(now - member.joinedAt)} ago</Text>
+              )}
+              {!member.isOnline ? (
+                <>
+                  <Text style={styles.grey}> • </Text>
+                  <Text style={styles.offline}>Offline</Text>
+                </>
+              ) : null}
+            </Text>
+          </View>
+          {member.ipAddress !== '' ? <Text style={styles.ip}>IP: {member.ipAddress}</Text> : null}
+        </View>
+        <View style={styles.rightColumn}>
+          {member.isListening && !isOwn ? (
+            <IconButton
+              icon={<MaterialIcons name="headphones" size={24} color={colors.accent} />}
+              tooltip="Join listening session"
+              onPress={onJoin}
+            />
+          ) : null}
+          <Text style={styles.smallVotes}>{member.votes} votes</Text>
+        </View>
       </View>
+      {!isOwn ? <VoteOnQueueButton member={member} /> : null}
     </View>
   );
 }
@@ -289,22 +324,25 @@ const styles = StyleSheet.create({
   screen: {
     flex: 1,
     backgroundColor: colors.background,
+  },
+  memberContent: {
     paddingHorizontal: spacing.lg,
     paddingTop: spacing.lg,
   },
+  // A row: the icon beside the texts, so the card takes little of a short screen.
   connectionCard: {
+    flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 12,
     borderWidth: 1,
-    padding: spacing.lg,
+    padding: spacing.md,
   },
+  connectionTexts: { flex: 1, marginLeft: spacing.md },
   status: {
     fontWeight: 'bold',
     fontSize: typeScale.title,
-    marginTop: spacing.sm,
-    textAlign: 'center',
   },
-  connectionHint: { color: colors.grey, textAlign: 'center', marginTop: spacing.xs },
+  connectionHint: { color: colors.grey, marginTop: spacing.micro },
   ip: {
     color: colors.grey,
     fontSize: typeScale.caption,
@@ -316,8 +354,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: groupColors.panel,
     borderRadius: 12,
-    padding: spacing.lg,
-    marginTop: spacing.lg,
+    padding: spacing.md,
+    marginTop: spacing.md,
   },
   ownText: { flex: 1, marginLeft: spacing.md },
   ownName: { color: colors.white, fontSize: typeScale.title, fontWeight: 'bold' },
@@ -328,7 +366,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
-    marginTop: spacing.xl,
+    marginTop: spacing.md,
     marginBottom: spacing.sm,
   },
   header: { color: colors.white, fontSize: typeScale.titleLarge, fontWeight: 'bold' },
@@ -342,7 +380,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   memberArea: { flex: 1 },
-  notice: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  notice: { alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   noticeText: {
     color: colors.grey,
     fontSize: typeScale.title,
@@ -356,13 +394,12 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   memberCard: {
-    flexDirection: 'row',
-    alignItems: 'center',
     backgroundColor: groupColors.panel,
     borderRadius: 12,
     padding: spacing.md,
     marginBottom: spacing.sm,
   },
+  memberRow: { flexDirection: 'row', alignItems: 'center' },
   memberCardOwn: {
     backgroundColor: colors.accentFaint,
     borderWidth: 1,

@@ -15,8 +15,9 @@ const renderUpNext: ListRenderItem<QueueItem> = ({ item, index }) => (
 /** The tracks up next, in their own scrolling box inside the page. */
 export function UpNextList({ entries }: { entries: readonly QueueItem[] }) {
   const renderScroll = useCallback(
+    // Its own tab stop, named, so the keyboard can scroll it (arrow keys, Page Down).
     (props: React.ComponentProps<typeof ScrollView>) => (
-      <ScrollView {...props} nestedScrollEnabled />
+      <ScrollView {...props} nestedScrollEnabled focusable accessibilityLabel="Up Next" />
     ),
     [],
   );

@@ -251,11 +251,15 @@ describe('the Group screen', () => {
     const w = await worlds();
     renderPage(w.venue, <GroupPage />);
     await advance(10);
-    const toggle = screen.getByTestId('share-queue-switch');
-    expect(toggle.props.value).toBe(true);
-    fireEvent(toggle, 'valueChange', false);
+    const toggle = () => screen.getByRole('switch', { name: 'Share this queue' });
+    expect(toggle().props.accessibilityState).toMatchObject({ checked: true });
+    fireEvent.press(toggle());
     await advance(10);
     expect(w.venue.services.venue.isSharing).toBe(false);
     expect(w.venue.services.group.currentUser.sharesQueue).toBe(false);
+    expect(toggle().props.accessibilityState).toMatchObject({ checked: false });
+    fireEvent.press(toggle());
+    await advance(10);
+    expect(w.venue.services.venue.isSharing).toBe(true);
   });
 });

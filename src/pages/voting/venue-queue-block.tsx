@@ -160,9 +160,12 @@ const VenueVoteColumn = memo(function VenueVoteColumn({
   return (
     <View style={styles.voteColumn}>
       {arrow('up')}
-      <Text style={styles.voteCount} testID="vote-count">
-        {votes}
-      </Text>
+      {/* Taps on the count reach the arrows' touch areas around it. */}
+      <View pointerEvents="none">
+        <Text style={styles.voteCount} testID="vote-count">
+          {votes}
+        </Text>
+      </View>
       {arrow('down')}
     </View>
   );
