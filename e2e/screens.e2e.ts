@@ -5,13 +5,15 @@
 // state. The page is e2e/screens-app: the app over a catalogue the address
 // shapes (a two-line title, a long queue, a first fill that waits).
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  axeFindings,
+  checkTarget,
   exportWebEntry,
   launchBrowser,
+  MIN_TARGET,
   openApp,
   openTab,
   picturePath,
@@ -29,7 +31,6 @@ const PHONES = [
 ] as const;
 const KEYBOARD_OPEN = { width: 360, height: 380 };
 const LANDSCAPE = { width: 640, height: 360 };
-const MIN_TARGET = 48;
 
 let browser: Browser;
 let app: ServedApp;
@@ -125,88 +126,6 @@ async function scrollList(page: Page, to: 'end' | number): Promise<void> {
     list.scrollTop = target === 'end' ? list.scrollHeight : target;
   }, to);
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
-}
-
-// ---- axe-core ----
-
-const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-
-/**
- * Serious and critical findings that stay, each by rule and place: text in
- * the accent (0xFF6366F1) on the near-black screens, on the bottom bar and on
- * the accent's own faint fill, and white figures on accent badges. The
- * accent and those backgrounds are the app's fixed colours; any other
- * finding fails.
- */
-const ACCEPTED: readonly { rule: string; place: string; match: RegExp }[] = [
-  {
-    rule: 'color-contrast',
-    place: 'selected tab label',
-    match: /^div\[aria-label="(Now Playing|Voting|Group)"\] > /,
-  },
-  {
-    rule: 'color-contrast',
-    place: 'the catalogue badge',
-    match: />🎵 (Spotify|Demo catalogue|Venue's catalogue)</,
-  },
-  { rule: 'color-contrast', place: '"Orvane Atmosphere" heading', match: />Orvane Atmosphere</ },
-  {
-    rule: 'color-contrast',
-    place: 'suggested search chips',
-    match:
-      /^button\[aria-label="(chill|ambient|acoustic|coffee shop|study music|relaxing|peaceful|smooth)"\] > /,
-  },
-  { rule: 'color-contrast', place: '"{count} songs" pill', match: />\d+ songs</ },
-  { rule: 'color-contrast', place: 'place badges of the queue and Up Next', match: />\d+<\/div>$/ },
-  {
-    rule: 'color-contrast',
-    place: 'own card and member vote counts, online label',
-    match: />\d+ (votes|online)</,
-  },
-];
-
-interface Finding {
-  rule: string;
-  impact: string;
-  target: string;
-  html: string;
-}
-
-async function axeFindings(page: Page, state: string): Promise<Finding[]> {
-  await page.addScriptTag({ content: axeSource });
-  const findings = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(
-            context: unknown,
-            options: unknown,
-          ): Promise<{
-            violations: {
-              id: string;
-              impact: string;
-              nodes: { target: string[]; html: string }[];
-            }[];
-          }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.flatMap((violation) =>
-      violation.nodes.map((node) => ({
-        rule: violation.id,
-        impact: violation.impact,
-        target: node.target.join(' '),
-        html: node.html.slice(0, 400),
-      })),
-    );
-  });
-  const serious = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
-  const unexpected = serious.filter(
-    (f) => !ACCEPTED.some((a) => a.rule === f.rule && a.match.test(`${f.target} ${f.html}`)),
-  );
-  assert.deepEqual(unexpected, [], `axe on ${state}`);
-  return serious;
 }
 
 describe('screens on small phones', () => {
@@ -434,47 +353,6 @@ async function checkTrackCard(page: Page): Promise<void> {
   }
   const bar = await box(page, '[data-testid="track-progress"]');
   assert.ok(bar.y + bar.height <= card.y + card.height, 'progress bar inside the card');
-}
-
-/**
- * A control takes touches over at least 48 by 48 around its middle: the
- * element the browser finds under each point of that square is the control
- * or inside it.
- */
-async function checkTarget(page: Page, control: ReturnType<Page['getByRole']>): Promise<void> {
-  const handle = await control.elementHandle();
-  assert.ok(handle, 'the control exists');
-  // In the middle of the screen, clear of the search field kept at the top.
-  await handle.evaluate((element) => element.scrollIntoView({ block: 'center' }));
-  const misses = await handle.evaluate((element, side) => {
-    const rect = element.getBoundingClientRect();
-    const cx = rect.left + rect.width / 2;
-    const cy = rect.top + rect.height / 2;
-    // A pixel inside the square: adjacent targets meet edge to edge.
-    const reach = side / 2 - 1;
-    const points = [
-      [cx - reach, cy - reach],
-      [cx + reach, cy - reach],
-      [cx - reach, cy + reach],
-      [cx + reach, cy + reach],
-      [cx, cy - reach],
-      [cx, cy + reach],
-      [cx - reach, cy],
-      [cx + reach, cy],
-    ];
-    return points
-      .filter(([x, y]) => {
-        const hit = document.elementFromPoint(x!, y!);
-        return !hit || !(hit === element || element.contains(hit));
-      })
-      .map(([x, y]) => {
-        const hit = document.elementFromPoint(x!, y!);
-        const owner = hit?.closest('[role]');
-        return `${Math.round(x!)},${Math.round(y!)}: ${owner?.getAttribute('aria-label') ?? owner?.textContent?.slice(0, 40) ?? hit?.tagName}`;
-      });
-  }, MIN_TARGET);
-  const name = (await handle.getAttribute('aria-label')) ?? (await handle.textContent());
-  assert.deepEqual(misses, [], `${name}: points of its 48 by 48 square that miss it`);
 }
 
 describe('focus and keyboard', () => {

@@ -229,7 +229,9 @@ describe('GroupPage', () => {
     const tom = within(screen.getByTestId('member-user_4'));
     expect(tom.getByText('Listening to "Still Water" by Lo Tide')).toBeTruthy();
     expect(tom.getByText(' • ')).toBeTruthy();
-    expect(StyleSheet.flatten(tom.getByText('Offline').props.style).color).toBe(groupColors.red);
+    expect(StyleSheet.flatten(tom.getByText('Offline').props.style).color).toBe(
+      groupColors.redText,
+    );
     expect(tom.queryByTestId('online-dot')).toBeNull();
 
     const emma = within(screen.getByTestId('member-user_5'));

@@ -21,6 +21,8 @@ export const groupColors = Object.freeze({
   red: '#EF4444',
   redFaint: 'rgba(239, 68, 68, 0.1)',
   redBorder: 'rgba(239, 68, 68, 0.3)',
+  /** The red of small text on the dark panels, light enough to read (6:1 on the panel). */
+  redText: '#F87171',
   panel: '#1E1E1E',
   greyAvatar: '#616161',
 });
@@ -309,7 +311,10 @@ function MemberCard({
               onPress={onJoin}
             />
           ) : null}
-          <Text style={styles.smallVotes}>{member.votes} votes</Text>
+          {/* Taps on the count reach the join button's touch area above it. */}
+          <View pointerEvents="none">
+            <Text style={styles.smallVotes}>{member.votes} votes</Text>
+          </View>
         </View>
       </View>
       {!isOwn ? <VoteOnQueueButton member={member} /> : null}
@@ -327,7 +332,7 @@ const styles = StyleSheet.create({
   },
   memberContent: {
     paddingHorizontal: spacing.lg,
-    paddingTop: spacing.lg,
+    paddingTop: spacing.sm,
   },
   // A row: the icon beside the texts, so the card takes little of a short screen.
   connectionCard: {
@@ -354,8 +359,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: groupColors.panel,
     borderRadius: 12,
-    padding: spacing.md,
-    marginTop: spacing.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    marginTop: spacing.sm,
   },
   ownText: { flex: 1, marginLeft: spacing.md },
   ownName: { color: colors.white, fontSize: typeScale.title, fontWeight: 'bold' },
@@ -366,7 +372,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
-    marginTop: spacing.md,
+    marginTop: spacing.xs,
     marginBottom: spacing.sm,
   },
   header: { color: colors.white, fontSize: typeScale.titleLarge, fontWeight: 'bold' },
@@ -396,7 +402,8 @@ const styles = StyleSheet.create({
   memberCard: {
     backgroundColor: groupColors.panel,
     borderRadius: 12,
-    padding: spacing.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
     marginBottom: spacing.sm,
   },
   memberRow: { flexDirection: 'row', alignItems: 'center' },
@@ -431,7 +438,7 @@ const styles = StyleSheet.create({
   },
   secondLine: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.micro },
   secondLineText: { flexShrink: 1, marginLeft: spacing.micro },
-  offline: { color: groupColors.red },
+  offline: { color: groupColors.redText },
   rightColumn: { alignItems: 'center', marginLeft: spacing.sm },
   smallVotes: { color: colors.accent, fontSize: typeScale.footnote, marginTop: spacing.micro },
   refresh: { marginVertical: spacing.md },

@@ -65,7 +65,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     minHeight: MIN_TARGET,
-    marginTop: spacing.xs,
     paddingHorizontal: spacing.xl,
   },
   track: {
@@ -90,7 +89,7 @@ const styles = StyleSheet.create({
   },
   // As wide as the card and 48 high: a finger hits it at once.
   vote: {
-    marginTop: spacing.sm,
+    marginTop: spacing.xs,
     minHeight: MIN_TARGET,
     alignItems: 'center',
     justifyContent: 'center',
