@@ -487,7 +487,79 @@ describe('the first fill', () => {
   });
 });
 
+const ORIENTATIONS = [
+  ['portrait', VIEWPORT],
+  ['landscape', { width: VIEWPORT.height, height: VIEWPORT.width }],
+] as const;
+
 describe('accessibility', () => {
+  for (const [orientation, viewport] of ORIENTATIONS) {
+    it(`passes axe on the states of Voting a guest meets (${orientation}): a refusal with alternatives, the message bar, the cooldown, the activity limits`, async () => {
+      await withPage({ viewport, query: '?entries=3' }, async (page) => {
+        await openVoting(page, 6);
+        const field = page.getByTestId('search-field');
+        await field.click();
+        await field.pressSequentially('party');
+        await runFor(page, 600);
+        await page.getByTestId('alternative-search').first().waitFor();
+        await axeFindings(page, `Voting, a refused search with alternatives (${orientation})`);
+        await runFor(page, 10_000);
+        await field.fill('');
+        await field.pressSequentially('ocean');
+        await runFor(page, 600);
+        await runFor(page, 10_000);
+        await page.getByTestId('search-result').filter({ hasText: 'Ocean Dreams' }).first().click();
+        await page.getByTestId('message-bar').waitFor();
+        // The bar fades in: axe reads its colours once it is fully drawn.
+        await settleFrames(page);
+        await axeFindings(page, `Voting with the message bar (${orientation})`);
+        await field.press('Escape');
+        await runFor(page, 5000);
+        // Votes 31 s apart (no burst block) up to 17 of 20 in the hour: the limits panel shows.
+        for (let vote = 0; vote < 17; vote++) {
+          await page.getByRole('button', { name: 'Upvote' }).first().click();
+          if (vote === 0) {
+            await page
+              .getByRole('button', { name: /^Wait \d+ seconds?$/ })
+              .first()
+              .waitFor();
+            await axeFindings(page, `Voting in the vote cooldown (${orientation})`);
+          }
+          await runFor(page, 31_000);
+        }
+        await page.getByText('Activity Limits').waitFor();
+        const bars = await page
+          .getByRole('progressbar')
+          .evaluateAll((elements) => elements.map((e) => e.getAttribute('aria-label')));
+        assert.deepEqual(bars, ['Votes: 17/20', 'Suggestions: 1/10']);
+        await axeFindings(page, `Voting with the activity limits (${orientation})`);
+      });
+    });
+  }
+
+  it('reaches Up Next from the keyboard and scrolls it', async () => {
+    await withPage({ query: '?entries=40' }, async (page) => {
+      await openVoting(page, 43);
+      await openTab(page, 'Now Playing');
+      await page.getByTestId('up-next-item').first().waitFor();
+      await page.getByRole('button', { name: 'Next', exact: true }).focus();
+      let reached = false;
+      for (let i = 0; i < 10 && !reached; i++) {
+        await page.keyboard.press('Tab');
+        reached = await page.evaluate(
+          () => document.activeElement?.getAttribute('aria-label') === 'Up Next',
+        );
+      }
+      assert.ok(reached, 'a Tab stop named "Up Next"');
+      const list = page.locator('[aria-label="Up Next"]');
+      const before = await list.evaluate((element) => element.scrollTop);
+      await page.keyboard.press('PageDown');
+      await runFor(page, 500);
+      const after = await list.evaluate((element) => element.scrollTop);
+      assert.ok(after > before, `Page Down scrolled Up Next from ${before} to ${after}`);
+    });
+  });
+
   it('passes axe on every screen and state, names without glyphs, one main landmark', async () => {
     await withPage({ query: '?long=1' }, async (page) => {
       await axeFindings(page, 'Now Playing, nothing playing');

@@ -229,9 +229,9 @@ const ACCEPTED: readonly { rule: string; place: string; match: RegExp }[] = [
   { rule: 'color-contrast', place: '"Orvane Atmosphere" heading', match: />Orvane Atmosphere</ },
   {
     rule: 'color-contrast',
-    place: 'suggested search chips',
+    place: 'search chips (suggested searches and a refusal\'s alternatives): the accent on its faint fill',
     match:
-      /^button\[aria-label="(chill|ambient|acoustic|coffee shop|study music|relaxing|peaceful|smooth)"\] > /,
+      /(^button|\[data-testid="(suggested|alternative)-search"\]|)\[aria-label="([a-z ]+)"\](\[data-testid="(suggested|alternative)-search"\])? > .*>\3<\/div>$/,
   },
   { rule: 'color-contrast', place: '"{count} songs" pill', match: />\d+ songs</ },
   { rule: 'color-contrast', place: 'place badges of the queue and Up Next', match: />\d+<\/div>$/ },

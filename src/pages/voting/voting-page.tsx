@@ -100,6 +100,11 @@ export function VotingPage() {
     [moveAnchor],
   );
   const onScrollY = useCallback((y: number) => scroll.set(y), [scroll]);
+  const [screenHeight, setScreenHeight] = useState<number | undefined>(undefined);
+  const onScreenLayout = useCallback(
+    (event: LayoutChangeEvent) => setScreenHeight(event.nativeEvent.layout.height),
+    [],
+  );
 
   const upper = useMemo<UpperBlock>(
     () => ({
@@ -127,13 +132,18 @@ export function VotingPage() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-      <View style={styles.screen}>
+      <View style={styles.screen} onLayout={onScreenLayout}>
         {following ? (
           <VenueQueueBlock controller={controller} upper={upper} onScrollY={onScrollY} />
         ) : (
           <VotingList controller={controller} upper={upper} onScrollY={onScrollY} reveal={reveal} />
         )}
-        <PanelHost controller={controller} scroll={scroll} anchor={anchor} />
+        <PanelHost
+          controller={controller}
+          scroll={scroll}
+          anchor={anchor}
+          screenHeight={screenHeight}
+        />
       </View>
       <ScreenEffects controller={controller} fieldRef={fieldRef} reveal={reveal} />
     </SafeAreaView>
@@ -148,10 +158,13 @@ function PanelHost({
   controller,
   scroll,
   anchor,
+  screenHeight,
 }: {
   controller: VotingController;
   scroll: ScrollPosition;
   anchor: FieldAnchor;
+  /** The screen's height, once laid out: the panel ends above its bottom. */
+  screenHeight: number | undefined;
 }) {
   const open = useVoting(controller, 'resultsPanel') !== undefined;
   const y = useSelection(
@@ -159,7 +172,9 @@ function PanelHost({
     () => (open ? scroll.y : 0),
   );
   const fieldTop = Math.max(anchor.topHeight - y, 0) + anchor.fieldY;
-  return <ResultsPanel controller={controller} top={fieldTop + anchor.fieldHeight + PANEL_GAP} />;
+  const top = fieldTop + anchor.fieldHeight + PANEL_GAP;
+  const room = screenHeight === undefined ? undefined : screenHeight - top - PANEL_GAP;
+  return <ResultsPanel controller={controller} top={top} room={room} />;
 }
 
 /** The badge's words for the catalogue that answers. */
