@@ -7,7 +7,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { advance, createWorld, renderPage, type ScreenWorld } from '../../../test/screen-harness';
 import { NetworkUser } from '../../models/network-user';
-import type { VenueTransport } from '../../services/venue/venue-guest';
+import type { VenueTransport } from '../../services/venue/venue-protocol';
 import { colors } from '../../theme';
 import { GroupPage } from '../group-page';
 import { NowPlayingPage } from '../now-playing-page';

@@ -89,7 +89,13 @@ export const QueueCard = memo(function QueueCard({
       artists={track.artistNames}
       extra={<OwnWaitLine position={position} />}
     >
-      <VoteColumn controller={controller} position={position} votes={item.votes} onVote={onVote} />
+      <VoteColumn
+        controller={controller}
+        position={position}
+        trackId={item.track.id}
+        votes={item.votes}
+        onVote={onVote}
+      />
     </TrackCardFrame>
   );
 });

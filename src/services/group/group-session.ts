@@ -14,7 +14,8 @@ import { DnsSdDiscovery } from './dns-sd-discovery';
 import { type AdmitOutcome, MemberTable } from './member-table';
 import { type PeerClient, probePeer, sendHeartbeat } from './peer-client';
 import { OwnRecordJson, PEER_HEADERS, type PeerGroup, routePeerRequest } from './peer-routes';
-import { answerVenueRequest, guestAt, isVenueRequest, type VenueRouteHandler } from './venue-gate';
+import type { VenueRouteHandler } from '../venue/venue-protocol';
+import { answerVenueRequest, guestAt, isVenueRequest } from './venue-gate';
 import type { CurrentTrackInfo } from '../../models/queue-item';
 
 /** What a session needs of the group service that opened it. */

@@ -10,9 +10,9 @@ import {
 import { ChangeNotifier } from '../shared/change-notifier';
 import { GroupSession, type SessionHost } from './group-session';
 import { type PeerClient, requestJoin } from './peer-client';
-import type { VenueTransport } from '../venue/venue-guest';
+import type { VenueTransport } from '../venue/venue-protocol';
 import { peerVenueTransport } from './venue-client';
-import type { VenueRouteHandler } from './venue-gate';
+import type { VenueRouteHandler } from '../venue/venue-protocol';
 
 export {
   DISCOVERY_PERIOD_MS,

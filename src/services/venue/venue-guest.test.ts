@@ -5,8 +5,9 @@ import { fakePlatform, type FakePlatform } from '../../../test/fake-platform';
 import { MAX_BODY_BYTES } from '../group/http/limits';
 import type { TrackCatalogue } from '../queue/music-queue-service';
 import { type AppServices, createServices } from '../shared/create-services';
-import { liveProgress, MAX_POLL_FAILURES, VenueGuest, type VenueTransport } from './venue-guest';
-import { LONG_POLL_MS, VenueHost } from './venue-host';
+import { liveProgress, MAX_POLL_FAILURES, VenueGuest } from './venue-guest';
+import { VenueHost } from './venue-host';
+import { LONG_POLL_MS, type VenueTransport } from './venue-protocol';
 import { musicQueueAsVenueQueue } from './venue-queue';
 
 const track = (id: string) =>
