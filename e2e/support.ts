@@ -229,7 +229,8 @@ const ACCEPTED: readonly { rule: string; place: string; match: RegExp }[] = [
   { rule: 'color-contrast', place: '"Orvane Atmosphere" heading', match: />Orvane Atmosphere</ },
   {
     rule: 'color-contrast',
-    place: 'search chips (suggested searches and a refusal\'s alternatives): the accent on its faint fill',
+    place:
+      "search chips (suggested searches and a refusal's alternatives): the accent on its faint fill",
     match:
       /(^button|\[data-testid="(suggested|alternative)-search"\]|)\[aria-label="([a-z ]+)"\](\[data-testid="(suggested|alternative)-search"\])? > .*>\3<\/div>$/,
   },

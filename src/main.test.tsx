@@ -86,8 +86,11 @@ describe('MyApp and MyHomePage', () => {
     view.unmount();
     expect(world.queue.isDisposed).toBe(true);
     expect(spam.isDisposed).toBe(true);
-    // The engine was never looked up through the registry.
-    expect(world.audio.isDisposed).toBe(false);
+    // The queue cards' wait estimates follow the engine through the registry.
+    expect(world.audio.isDisposed).toBe(true);
+    // The group was never looked up through the registry.
+    expect(world.created.has('group')).toBe(false);
+    expect(world.services.group.isDisposed).toBe(false);
   });
 });
 

@@ -137,7 +137,7 @@ const VenueVoteColumn = memo(function VenueVoteColumn({
   myVote: VenueVote;
 }) {
   const gate = useVoting(controller, 'voteGate');
-  const wait = `Wait ${gate.seconds} seconds`;
+  const wait = gate.label;
   const arrow = (direction: 'up' | 'down') => {
     const held = myVote === direction;
     const label = direction === 'up' ? 'Upvote' : 'Downvote';

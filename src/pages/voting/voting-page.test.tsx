@@ -627,7 +627,7 @@ describe('VotingPage queue and votes', () => {
     expect(within(screen.getByTestId('queue-card')).getByTestId('cover-fallback')).toBeTruthy();
   });
 
-  it('disables every vote button with "Wait 2 seconds" after a vote, until a rebuild after the cooldown', async () => {
+  it('disables every vote button with "Wait 2 seconds" after a vote, and enables them when the cooldown ends', async () => {
     const world = await renderVoting();
     fireEvent.press(screen.getAllByRole('button', { name: 'Upvote' })[1]!);
     expect(world.queue.queue.map((i) => i.votes)).toEqual([8, 7, 4]);
@@ -638,12 +638,11 @@ describe('VotingPage queue and votes', () => {
     expect(world.queue.queue.map((i) => i.votes)).toEqual([8, 7, 4]);
     expect(votes(world)).toBe(1);
 
-    await advance(2500);
-    expect(voteLabels()).toEqual(Array(6).fill('Wait 2 seconds (disabled)'));
-
-    act(() => world.queue.addToQueue(track('t', 'Trigger')));
-    expect(voteLabels().slice(0, 2)).toEqual(['Upvote', 'Downvote']);
-    expect(voteLabels()).toHaveLength(8);
+    await advance(1000);
+    expect(voteLabels()).toEqual(Array(6).fill('Wait 1 second (disabled)'));
+    // Nothing else changes meanwhile: the cooldown's end alone brings the arrows back.
+    await advance(1000);
+    expect(voteLabels()).toEqual(Array(3).fill(['Upvote', 'Downvote']).flat());
   });
 
   it('moves an upvoted entry ahead of one it now beats and renumbers the badges', async () => {
@@ -702,15 +701,22 @@ describe('VotingPage queue and votes', () => {
     expect(voteLabels()[0]).toBe('Wait 2 seconds (disabled)');
   });
 
-  it('shows "Wait 0 seconds" to a user over the per-minute vote limit with no recent vote', async () => {
+  it('names the per-minute vote limit and when it ends, never "Wait 0 seconds", and opens when it ends', async () => {
     const world = await renderVoting();
     const spam = world.spam();
     for (let i = 0; i < 5; i++) {
       act(() => spam.recordVote(spam.getCurrentUserId()));
       await advance(2500);
     }
-    act(() => world.queue.addToQueue(track('t', 'Trigger')));
-    expect(new Set(voteLabels())).toEqual(new Set(['Wait 0 seconds (disabled)']));
+    // The first of the five votes, 12.5 s ago, leaves the minute in 47.5 s.
+    expect(new Set(voteLabels())).toEqual(
+      new Set(['5 votes a minute: wait 48 seconds (disabled)']),
+    );
+    await advance(46_600);
+    expect(new Set(voteLabels())).toEqual(new Set(['5 votes a minute: wait 1 second (disabled)']));
+    await advance(1000);
+    expect(new Set(voteLabels())).toEqual(new Set(['Upvote', 'Downvote']));
+    expect(voteLabels().join()).not.toMatch(/Wait 0/);
   });
 });
 
