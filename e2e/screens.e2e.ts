@@ -457,6 +457,35 @@ describe('focus and keyboard', () => {
   });
 });
 
+describe('vote arrows', () => {
+  it('come back when the cooldown ends with nothing else happening, and name the per-minute limit with its wait', async () => {
+    await withPage({ query: '?entries=3' }, async (page) => {
+      await openVoting(page, 6);
+      const labels = () =>
+        page
+          .getByTestId('queue-card')
+          .getByRole('button')
+          .evaluateAll((buttons) => [...new Set(buttons.map((b) => b.getAttribute('aria-label')))]);
+      await page.getByRole('button', { name: 'Upvote' }).first().click();
+      assert.deepEqual(await labels(), ['Wait 2 seconds']);
+      await runFor(page, 1000);
+      assert.deepEqual(await labels(), ['Wait 1 second']);
+      await runFor(page, 1000);
+      assert.deepEqual((await labels()).sort(), ['Downvote', 'Upvote']);
+      // Four more votes, 2 s apart: the fifth in the minute closes the arrows for the minute.
+      for (let vote = 0; vote < 4; vote++) {
+        await page.getByRole('button', { name: 'Upvote' }).first().click();
+        await runFor(page, 2000);
+      }
+      assert.deepEqual(await labels(), ['5 votes a minute: wait 50 seconds']);
+      await runFor(page, 49_000);
+      assert.deepEqual(await labels(), ['5 votes a minute: wait 1 second']);
+      await runFor(page, 1000);
+      assert.deepEqual((await labels()).sort(), ['Downvote', 'Upvote']);
+    });
+  });
+});
+
 describe('the first fill', () => {
   it('shows a loading indicator beside the empty texts until the first fill is done', async () => {
     await withPage({ query: '?holdFill=1' }, async (page) => {
@@ -531,7 +560,8 @@ describe('accessibility', () => {
         const bars = await page
           .getByRole('progressbar')
           .evaluateAll((elements) => elements.map((e) => e.getAttribute('aria-label')));
-        assert.deepEqual(bars, ['Votes: 17/20', 'Suggestions: 1/10']);
+        // The search for "ocean" and the track added count as two suggestions.
+        assert.deepEqual(bars, ['Votes: 17/20', 'Suggestions: 2/10']);
         await axeFindings(page, `Voting with the activity limits (${orientation})`);
       });
     });
