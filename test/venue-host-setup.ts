@@ -11,6 +11,7 @@ import { createServices, type AppServices } from '../src/services/shared/create-
 import type { TrackCatalogue } from '../src/services/queue/music-queue-service';
 import { VenueHost } from '../src/services/venue/venue-host';
 import { readVenueActionAnswer, type VenueMember } from '../src/services/venue/venue-protocol';
+import { type VenueCaller, venueCallerAt } from '../src/services/venue/venue-caller';
 import { musicQueueAsVenueQueue } from '../src/services/venue/venue-queue';
 import { fakePlatform, type FakePlatform, MemoryStateStore } from './fake-platform';
 
@@ -39,6 +40,26 @@ export const VENUE: VenueMember = { id: 'user_venue', name: 'Marco #7' };
 export const ANNA: VenueMember = { id: 'user_anna', name: 'Anna #1' };
 export const TOM: VenueMember = { id: 'user_tom', name: 'Tom #2' };
 
+/** Each member id asks from an address of its own, unless a test names one. */
+const addresses = new Map<string, string>([
+  [VENUE.id, '127.0.0.2'],
+  [ANNA.id, '127.0.0.3'],
+  [TOM.id, '127.0.0.4'],
+]);
+
+/** The guest a member is when it asks from `address` (by default its own). */
+export function callerOf(member: VenueMember, address?: string): VenueCaller {
+  let at = address ?? addresses.get(member.id);
+  if (at === undefined) {
+    at = `127.0.${1 + Math.floor(addresses.size / 250)}.${2 + (addresses.size % 250)}`;
+    addresses.set(member.id, at);
+  }
+  return venueCallerAt(member, at);
+}
+
+/** The key a member's ballots and limits are kept under, from its own address. */
+export const keyOf = (member: VenueMember): string => callerOf(member).key;
+
 export interface Setup {
   platform: FakePlatform;
   services: AppServices;
@@ -60,11 +81,23 @@ export async function setup(stateStore = new MemoryStateStore()): Promise<Setup>
   return { platform, services, host, catalogue };
 }
 
-export function post(host: VenueHost, path: string, guest: VenueMember | undefined, body: object) {
-  return host.handle({ method: 'POST', path, body: JSON.stringify(body) }, guest);
+/** A request from `guest`, at its own address unless it is already a caller. */
+export function post(
+  host: VenueHost,
+  path: string,
+  guest: VenueMember | VenueCaller | undefined,
+  body: object,
+) {
+  const caller = guest === undefined || 'key' in guest ? guest : callerOf(guest);
+  return host.handle({ method: 'POST', path, body: JSON.stringify(body) }, caller);
 }
 
-export async function act(host: VenueHost, path: string, guest: VenueMember, fields: object) {
+export async function act(
+  host: VenueHost,
+  path: string,
+  guest: VenueMember | VenueCaller,
+  fields: object,
+) {
   const answer = await post(host, path, guest, { memberId: guest.id, ...fields });
   expect(answer.status).toBe(200);
   return readVenueActionAnswer(answer.json);

@@ -168,7 +168,7 @@ export class SpotifyService {
     return DEMO_POPULAR_TABLE.map((entry) => this._demoTrack(entry));
   }
 
-  _createDemoTrack(
+  createDemoTrack(
     id: string,
     name: string,
     artistName: string,
@@ -186,7 +186,7 @@ export class SpotifyService {
   }
 
   private _demoTrack(entry: DemoEntry): SpotifyTrack {
-    return this._createDemoTrack(
+    return this.createDemoTrack(
       entry.id,
       entry.name,
       entry.artist,

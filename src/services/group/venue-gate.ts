@@ -3,11 +3,8 @@
 // table holds for the request's source address; otherwise they meet the
 // peer server's own 404, as on a phone that knows nothing of sharing.
 import { decodeUtf8 } from '../shared/codecs/utf8';
-import {
-  VENUE_PATH_PREFIX,
-  type VenueMember,
-  type VenueRouteHandler,
-} from '../venue/venue-protocol';
+import { type VenueCaller, venueCallerAt } from '../venue/venue-caller';
+import { VENUE_PATH_PREFIX, type VenueRouteHandler } from '../venue/venue-protocol';
 import { errorResponse } from './http/encoding';
 import type { ServerRequest, ServerResponse } from './http/types';
 import type { MemberTable } from './member-table';
@@ -15,15 +12,15 @@ import type { MemberTable } from './member-table';
 const NOT_FOUND = errorResponse(404, 'Not found');
 const INTERNAL = errorResponse(500, 'Internal error');
 
-/** The online member (not this phone) whose record is bound to `address`. */
+/** The guest at `address`: the online member (not this phone) whose record is bound to it. */
 export function guestAt(
   members: MemberTable,
   ownId: string,
   address: string,
-): VenueMember | undefined {
+): VenueCaller | undefined {
   for (const member of members.list()) {
     if (member.id !== ownId && member.isOnline && member.ipAddress === address) {
-      return { id: member.id, name: member.name };
+      return venueCallerAt(member, address);
     }
   }
   return undefined;
@@ -37,7 +34,7 @@ export function isVenueRequest(request: ServerRequest): boolean {
 /** One venue request answered through `handler`; the venue's 404 is the server's own. */
 export async function answerVenueRequest(
   request: ServerRequest,
-  guest: VenueMember | undefined,
+  guest: VenueCaller | undefined,
   handler: VenueRouteHandler,
 ): Promise<ServerResponse> {
   let body: string;

@@ -5,6 +5,7 @@ import { fakePlatform, type FakePlatform } from '../../../test/fake-platform';
 import { track } from '../../../test/venue-host-setup';
 import { createServices } from '../shared/create-services';
 import { VenueGuest } from '../venue/venue-guest';
+import { venueCallerAt } from '../venue/venue-caller';
 import { VenueHost } from '../venue/venue-host';
 import { musicQueueAsVenueQueue } from '../venue/venue-queue';
 import { venueQueueTarget } from '../venue/venue-queue-target';
@@ -59,7 +60,10 @@ async function venueSetup(): Promise<Setup> {
     memberId: anna.id,
     transport: {
       async request(_address, method, path, bodyJson) {
-        const answer = await host.handle({ method, path, body: bodyJson }, anna);
+        const answer = await host.handle(
+          { method, path, body: bodyJson },
+          venueCallerAt(anna, '127.0.0.3'),
+        );
         return { status: answer.status, json: JSON.stringify(answer.json) };
       },
     },

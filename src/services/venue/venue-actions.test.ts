@@ -1,8 +1,8 @@
-import { ANNA, TOM, setup, act, votesOf, venueEntry } from '../../../test/venue-host-setup';
+import { ANNA, TOM, setup, act, votesOf, venueEntry, keyOf } from '../../../test/venue-host-setup';
 import { VENUE_ROUTES, type VenueMember, readVenueSnapshot } from './venue-protocol';
 
 describe('VenueHost moderation per guest id', () => {
-  it("holds each guest to its own vote cooldown, with today's wait text", async () => {
+  it("holds each guest to its own vote cooldown, with the own queue's wait text", async () => {
     const s = await setup();
     venueEntry(s, 'a', 1);
     venueEntry(s, 'b', 1);
@@ -53,7 +53,7 @@ describe('VenueHost moderation per guest id', () => {
   it('answers a blocked guest with the block message, and only that guest', async () => {
     const s = await setup();
     venueEntry(s, 'a', 1);
-    for (let i = 0; i < 16; i++) s.services.spam.recordVote(ANNA.id);
+    for (let i = 0; i < 16; i++) s.services.spam.recordVote(keyOf(ANNA));
     const blocked = 'You are temporarily blocked for 5 more minutes due to excessive activity.';
     expect(await act(s.host, VENUE_ROUTES.vote, ANNA, { trackId: 'a', vote: 'up' })).toMatchObject({
       status: 'refused',
@@ -77,7 +77,7 @@ describe('VenueHost moderation per guest id', () => {
       message:
         'Search term not suitable for the peaceful Orvane atmosphere. Try: acoustic, folk, classical',
     });
-    expect(s.services.spam.getUserStats(ANNA.id).suggestionsThisMinute).toBe(0);
+    expect(s.services.spam.getUserStats(keyOf(ANNA)).suggestionsThisMinute).toBe(0);
     await act(s.host, VENUE_ROUTES.search, ANNA, { query: 'ocean' });
     s.platform.clock.advance(10_000);
     expect(await act(s.host, VENUE_ROUTES.suggest, ANNA, { trackId: 'fire' })).toMatchObject({
@@ -112,7 +112,7 @@ describe('VenueHost suggestions', () => {
     await act(s.host, VENUE_ROUTES.suggest, ANNA, { trackId: 's2' });
     await act(s.host, VENUE_ROUTES.suggest, TOM, { trackId: 's2' });
     expect(votesOf(s, 's2')).toBe(2);
-    const view = readVenueSnapshot(s.host.snapshotFor(TOM.id));
+    const view = readVenueSnapshot(s.host.snapshotFor(keyOf(TOM)));
     expect(view.entries[0]).toMatchObject({ addedBy: ANNA, myVote: 'up', votes: 2 });
     expect(view.entries[0]!.track).toMatchObject({ id: 's2', title: 'Song s2', artists: ['Aino'] });
   });

@@ -3,18 +3,18 @@
 // may suggest only a track this venue served it in a search answer.
 import type { SpotifyTrack } from '../../models/spotify-track';
 import { GenreFilterService } from '../moderation/genre-filter-service';
-import { describeError } from '../queue/audio-service';
+import { describeError } from '../shared/describe-error';
 import type { VenueBallots } from './venue-ballots';
 import {
   MAX_SEARCH_TRACKS,
   SEARCH_TRACK_BYTES,
   type VenueAnswer,
-  type VenueMember,
   venueNotFound,
   type VenueRefusal,
   venueTrackOf,
   type VenueVote,
 } from './venue-protocol';
+import type { VenueCaller } from './venue-caller';
 import { entryIndex, type VenueQueue } from './venue-queue';
 import { utf8Length, venueModerationOf, type VenueSpamProtection } from './venue-snapshot';
 
@@ -36,7 +36,7 @@ export interface VenueActionsDeps {
 
 export class VenueActions {
   private readonly _deps: VenueActionsDeps;
-  /** Guest id to the tracks this venue served that guest in search answers, oldest first. */
+  /** Guest key to the tracks this venue served that guest in search answers, oldest first. */
   private readonly _served = new Map<string, Map<string, SpotifyTrack>>();
 
   constructor(deps: VenueActionsDeps) {
@@ -49,7 +49,7 @@ export class VenueActions {
   }
 
   /** The same gates as a search on the venue phone: atmosphere, then spam, then the catalogue. */
-  async search(guest: VenueMember, query: string): Promise<VenueAnswer> {
+  async search(guest: VenueCaller, query: string): Promise<VenueAnswer> {
     if (query.length === 0) return this._ok(guest, {});
     if (!GenreFilterService.isSearchQueryAppropriate(query)) {
       const alternatives = GenreFilterService.getAlternativeSearchSuggestions(query);
@@ -71,11 +71,11 @@ export class VenueActions {
         json: {
           status: 'failed',
           message: `Search failed: ${describeError(error)}`,
-          moderation: venueModerationOf(this._deps.spam, guest.id),
+          moderation: venueModerationOf(this._deps.spam, guest.key),
         },
       };
     }
-    this._deps.spam.recordSuggestion(guest.id);
+    this._deps.spam.recordSuggestion(guest.key);
     if (!this._deps.sharing()) return venueNotFound();
     const tracks: object[] = [];
     let bytes = 0;
@@ -85,7 +85,7 @@ export class VenueActions {
       if (bytes + size > SEARCH_TRACK_BYTES) break;
       bytes += size;
       tracks.push(json);
-      this._serve(guest.id, track);
+      this._serve(guest.key, track);
     }
     return this._ok(guest, { tracks });
   }
@@ -95,8 +95,8 @@ export class VenueActions {
    * then atmosphere, then the queue. A track already queued becomes the
    * guest's up vote, as a second suggestion upvotes it on the venue phone.
    */
-  suggest(guest: VenueMember, trackId: string): VenueAnswer {
-    const track = this._served.get(guest.id)?.get(trackId);
+  suggest(guest: VenueCaller, trackId: string): VenueAnswer {
+    const track = this._served.get(guest.key)?.get(trackId);
     if (track === undefined) {
       return this._refused(
         guest,
@@ -111,64 +111,64 @@ export class VenueActions {
 
     const { ballots } = this._deps;
     if (entryIndex(this._deps.queue.entries(), trackId) >= 0) {
-      ballots.set(guest.id, trackId, 'up');
+      ballots.set(guest.key, trackId, 'up');
     } else {
       ballots.add(guest, track);
     }
     this._deps.changed();
-    this._deps.spam.recordSuggestion(guest.id);
+    this._deps.spam.recordSuggestion(guest.key);
     return this._ok(guest, {
       message: `Added "${track.name}" to queue`,
-      myVote: ballots.voteOf(guest.id, trackId),
+      myVote: ballots.voteOf(guest.key, trackId),
     });
   }
 
   /** A guest's vote, given as the vote it wants to hold: up, down or none. */
-  vote(guest: VenueMember, trackId: string, vote: VenueVote): VenueAnswer {
+  vote(guest: VenueCaller, trackId: string, vote: VenueVote): VenueAnswer {
     const { spam, ballots } = this._deps;
     if (entryIndex(this._deps.queue.entries(), trackId) < 0) {
       return this._refused(guest, 'not_queued', 'This track is no longer in the queue.');
     }
-    if (ballots.voteOf(guest.id, trackId) === vote) return this._ok(guest, { myVote: vote });
-    if (!spam.canVote(guest.id)) {
-      const seconds = spam.getVoteCooldownRemaining(guest.id);
-      const block = spam.getBlockMessage(guest.id);
+    if (ballots.voteOf(guest.key, trackId) === vote) return this._ok(guest, { myVote: vote });
+    if (!spam.canVote(guest.key)) {
+      const seconds = spam.getVoteCooldownRemaining(guest.key);
+      const block = spam.getBlockMessage(guest.key);
       return this._refused(guest, 'spam', block ?? `Wait ${seconds} seconds`);
     }
-    ballots.set(guest.id, trackId, vote);
+    ballots.set(guest.key, trackId, vote);
     // A ballot that moved nothing changes what the guest sees all the same.
     this._deps.changed();
-    spam.recordVote(guest.id);
+    spam.recordVote(guest.key);
     return this._ok(guest, { myVote: vote });
   }
 
   /** Remembers a track served to a guest, so that guest may suggest it. */
-  private _serve(guestId: string, track: SpotifyTrack): void {
-    let tracks = this._served.get(guestId);
+  private _serve(key: string, track: SpotifyTrack): void {
+    let tracks = this._served.get(key);
     if (tracks) {
-      this._served.delete(guestId);
+      this._served.delete(key);
     } else {
       tracks = new Map();
       if (this._served.size >= SEARCH_CACHE_GUESTS) {
         this._served.delete(this._served.keys().next().value!);
       }
     }
-    this._served.set(guestId, tracks);
+    this._served.set(key, tracks);
     tracks.delete(track.id);
     tracks.set(track.id, track);
     if (tracks.size > SEARCH_CACHE_PER_GUEST) tracks.delete(tracks.keys().next().value!);
   }
 
-  private _suggestionRefusal(guest: VenueMember, waitText: string): VenueAnswer | undefined {
+  private _suggestionRefusal(guest: VenueCaller, waitText: string): VenueAnswer | undefined {
     const { spam } = this._deps;
-    if (spam.canSuggest(guest.id)) return undefined;
-    const seconds = spam.getSuggestionCooldownRemaining(guest.id);
-    const block = spam.getBlockMessage(guest.id);
+    if (spam.canSuggest(guest.key)) return undefined;
+    const seconds = spam.getSuggestionCooldownRemaining(guest.key);
+    const block = spam.getBlockMessage(guest.key);
     return this._refused(guest, 'spam', block ?? `Please wait ${seconds} seconds ${waitText}`);
   }
 
   private _ok(
-    guest: VenueMember,
+    guest: VenueCaller,
     fields: { message?: string; tracks?: object[]; myVote?: VenueVote },
   ): VenueAnswer {
     return {
@@ -179,19 +179,19 @@ export class VenueActions {
         tracks: fields.tracks ?? [],
         myVote: fields.myVote ?? 'none',
         version: this._deps.version(),
-        moderation: venueModerationOf(this._deps.spam, guest.id),
+        moderation: venueModerationOf(this._deps.spam, guest.key),
       },
     };
   }
 
-  private _refused(guest: VenueMember, reason: VenueRefusal, message: string): VenueAnswer {
+  private _refused(guest: VenueCaller, reason: VenueRefusal, message: string): VenueAnswer {
     return {
       status: 200,
       json: {
         status: 'refused',
         reason,
         message,
-        moderation: venueModerationOf(this._deps.spam, guest.id),
+        moderation: venueModerationOf(this._deps.spam, guest.key),
       },
     };
   }

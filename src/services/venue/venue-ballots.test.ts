@@ -1,4 +1,13 @@
-import { VENUE, ANNA, TOM, setup, act, votesOf, venueEntry } from '../../../test/venue-host-setup';
+import {
+  VENUE,
+  ANNA,
+  TOM,
+  setup,
+  act,
+  votesOf,
+  venueEntry,
+  keyOf,
+} from '../../../test/venue-host-setup';
 import { VENUE_ROUTES, type VenueMember, readVenueSnapshot } from './venue-protocol';
 
 describe('VenueHost votes', () => {
@@ -83,8 +92,8 @@ describe('VenueHost votes', () => {
       s.platform.clock.advance(3000); // past the vote cooldown
     }
     expect(votesOf(s, 'a')).toBe(votes);
-    const annaView = readVenueSnapshot(s.host.snapshotFor(ANNA.id));
-    const tomView = readVenueSnapshot(s.host.snapshotFor(TOM.id));
+    const annaView = readVenueSnapshot(s.host.snapshotFor(keyOf(ANNA)));
+    const tomView = readVenueSnapshot(s.host.snapshotFor(keyOf(TOM)));
     expect(annaView.entries[0]).toMatchObject({ votes, myVote: annaVote, addedBy: VENUE });
     expect(tomView.entries[0]!.myVote).toBe(tomVote);
   });
@@ -97,9 +106,9 @@ describe('VenueHost votes', () => {
     s.platform.clock.advance(3000);
     const answer = await act(s.host, VENUE_ROUTES.vote, ANNA, { trackId: 'a', vote: 'down' });
     expect(answer).toMatchObject({ status: 'refused', reason: 'not_queued' });
-    expect(s.host.voteOf(ANNA.id, 'a')).toBe('none');
+    expect(s.host.voteOf(keyOf(ANNA), 'a')).toBe('none');
     // Suggested again later, it starts with a clean ledger.
     venueEntry(s, 'a', 1);
-    expect(readVenueSnapshot(s.host.snapshotFor(ANNA.id)).entries[0]!.myVote).toBe('none');
+    expect(readVenueSnapshot(s.host.snapshotFor(keyOf(ANNA))).entries[0]!.myVote).toBe('none');
   });
 });

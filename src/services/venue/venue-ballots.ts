@@ -2,6 +2,7 @@
 // move the count through the queue's own operations; each ballot keeps what
 // it actually moved, so taking it back gives back no more than it took.
 import type { SpotifyTrack } from '../../models/spotify-track';
+import { memberOf, type VenueCaller } from './venue-caller';
 import type { VenueMember, VenueVote } from './venue-protocol';
 import { entryIndex, moveVotesTo, type VenueQueue } from './venue-queue';
 import type { Ballot, StoredEntry } from './venue-state';
@@ -13,7 +14,7 @@ const MAX_RESTORED_VOTES = 1_000;
 export class VenueBallots {
   private readonly _queue: VenueQueue;
   private readonly _venue: VenueMember;
-  /** Track id to guest id to that guest's vote. */
+  /** Track id to guest key (`VenueCaller.key`) to that guest's vote. */
   private readonly _ledger = new Map<string, Map<string, Ballot>>();
   /** Track id to the guest who added it; absent for the venue's own entries. */
   private readonly _addedBy = new Map<string, VenueMember>();
@@ -24,8 +25,8 @@ export class VenueBallots {
   }
 
   /** The vote a guest holds on a queued track. */
-  voteOf(guestId: string, trackId: string): VenueVote {
-    return this._ledger.get(trackId)?.get(guestId)?.vote ?? 'none';
+  voteOf(key: string, trackId: string): VenueVote {
+    return this._ledger.get(trackId)?.get(key)?.vote ?? 'none';
   }
 
   /** Who added a queued track: a guest, or the venue itself. */
@@ -34,10 +35,10 @@ export class VenueBallots {
   }
 
   /** A guest's new entry: queued, named as the guest's, its one vote the guest's up vote. */
-  add(guest: VenueMember, track: SpotifyTrack): void {
-    this._addedBy.set(track.id, guest);
+  add(guest: VenueCaller, track: SpotifyTrack): void {
+    this._addedBy.set(track.id, memberOf(guest));
     this._queue.addToQueue(track);
-    this._ledgerOf(track.id).set(guest.id, { vote: 'up', applied: 1 });
+    this._ledgerOf(track.id).set(guest.key, { vote: 'up', applied: 1 });
   }
 
   /**
@@ -45,16 +46,16 @@ export class VenueBallots {
    * vote is cast, each through the queue's own operations. A down vote on a
    * count of 0 (which stays 0) gives nothing back when withdrawn.
    */
-  set(guestId: string, trackId: string, vote: VenueVote): void {
+  set(key: string, trackId: string, vote: VenueVote): void {
     const ballots = this._ledgerOf(trackId);
-    const old = ballots.get(guestId);
+    const old = ballots.get(key);
     if (old) {
       for (let i = 0; i < Math.abs(old.applied); i++) this._step(trackId, old.applied < 0);
-      ballots.delete(guestId);
+      ballots.delete(key);
     }
     if (vote !== 'none') {
       const applied = this._step(trackId, vote === 'up');
-      ballots.set(guestId, { vote, applied });
+      ballots.set(key, { vote, applied });
     }
     if (ballots.size === 0) this._ledger.delete(trackId);
   }

@@ -1,9 +1,10 @@
 import type { SpotifyTrack } from '../../models/spotify-track';
 import type { Platform } from '../../platform/ports';
-import { describeError } from '../queue/audio-service';
+import { describeError } from '../shared/describe-error';
 import { ChangeNotifier } from '../shared/change-notifier';
 import { VenueActions } from './venue-actions';
 import { VenueBallots } from './venue-ballots';
+import type { VenueCaller } from './venue-caller';
 import { VenueLongPoll } from './venue-long-poll';
 import { loadVenueState, MAX_STATE_CHARS, VenueStateSaver } from './venue-persistence';
 import {
@@ -42,12 +43,13 @@ export interface VenueHostDeps {
  * who added each entry, every guest's one vote per entry (`VenueBallots`), a
  * version that moves with every change guests can see, and the guests' long
  * polls (`VenueLongPoll`). Guests search, suggest and vote (`VenueActions`)
- * under the phone's own moderation, each with its member id as its user id.
+ * under the phone's own moderation. A guest is its source address
+ * (`VenueCaller`): its ballots, limits and polls are kept under it.
  * The state is saved after changes and put back at start (`venue-persistence.ts`).
  *
  * Requests reach it through `handle`, already authenticated: the caller
- * passes the guest whose member record matches the request's source address,
- * or none.
+ * passes the guest at the request's source address (the member record bound
+ * to it, and the address as its key), or none.
  */
 export class VenueHost extends ChangeNotifier {
   private readonly _ports: VenuePorts;
@@ -76,7 +78,7 @@ export class VenueHost extends ChangeNotifier {
     this._snapshots = new VenueSnapshots(deps.queue, this._ballots, deps.spam);
     this._polls = new VenueLongPoll(ports.timers, (guest) => ({
       status: 200,
-      json: this.snapshotFor(guest.id),
+      json: this.snapshotFor(guest.key),
     }));
     this._actions = new VenueActions({
       queue: deps.queue,
@@ -108,9 +110,9 @@ export class VenueHost extends ChangeNotifier {
     return this._polls.size;
   }
 
-  /** The vote a guest holds on a queued track. */
-  voteOf(guestId: string, trackId: string): VenueVote {
-    return this._ballots.voteOf(guestId, trackId);
+  /** The vote a guest (by its `VenueCaller.key`) holds on a queued track. */
+  voteOf(key: string, trackId: string): VenueVote {
+    return this._ballots.voteOf(key, trackId);
   }
 
   /** Who added a queued track: a guest, or the venue itself. */
@@ -118,9 +120,9 @@ export class VenueHost extends ChangeNotifier {
     return this._ballots.addedBy(trackId);
   }
 
-  /** The snapshot one guest is sent, as a JSON value. */
-  snapshotFor(guestId: string): object {
-    return this._snapshots.snapshotFor(guestId, this._version);
+  /** The snapshot one guest (by its key) is sent, as a JSON value. */
+  snapshotFor(key: string): object {
+    return this._snapshots.snapshotFor(key, this._version);
   }
 
   /**
@@ -158,7 +160,7 @@ export class VenueHost extends ChangeNotifier {
   }
 
   /** Answers one request to a venue route (see `routeVenueRequest`); not sharing: 404. */
-  handle(request: VenueRequest, guest: VenueMember | undefined): Promise<VenueAnswer> {
+  handle(request: VenueRequest, guest: VenueCaller | undefined): Promise<VenueAnswer> {
     if (!this._sharing) return Promise.resolve(venueNotFound());
     return routeVenueRequest(
       request,

@@ -7,11 +7,11 @@ import {
   MAX_WAITERS_PER_GUEST,
   type VenueAnswer,
   venueBusy,
-  type VenueMember,
 } from './venue-protocol';
+import type { VenueCaller } from './venue-caller';
 
 interface Waiter {
-  readonly guest: VenueMember;
+  readonly guest: VenueCaller;
   readonly resolve: (answer: VenueAnswer) => void;
   readonly timer: TimerHandle;
 }
@@ -19,11 +19,11 @@ interface Waiter {
 export class VenueLongPoll {
   private readonly _timers: Timers;
   /** The answer a guest is sent when its poll is released: the snapshot as of then. */
-  private readonly _answerFor: (guest: VenueMember) => VenueAnswer;
+  private readonly _answerFor: (guest: VenueCaller) => VenueAnswer;
   private readonly _waiters = new Set<Waiter>();
   private _flushScheduled = false;
 
-  constructor(timers: Timers, answerFor: (guest: VenueMember) => VenueAnswer) {
+  constructor(timers: Timers, answerFor: (guest: VenueCaller) => VenueAnswer) {
     this._timers = timers;
     this._answerFor = answerFor;
   }
@@ -38,9 +38,9 @@ export class VenueLongPoll {
    * held; a guest's third poll releases its oldest, and past the total the
    * poll is answered 503.
    */
-  wait(guest: VenueMember, current: boolean): Promise<VenueAnswer> {
+  wait(guest: VenueCaller, current: boolean): Promise<VenueAnswer> {
     if (!current) return Promise.resolve(this._answerFor(guest));
-    const own = [...this._waiters].filter((waiter) => waiter.guest.id === guest.id);
+    const own = [...this._waiters].filter((waiter) => waiter.guest.key === guest.key);
     if (own.length >= MAX_WAITERS_PER_GUEST) {
       this._release(own[0]!, this._answerFor(own[0]!.guest));
     } else if (this._waiters.size >= MAX_WAITERS) {

@@ -1,6 +1,6 @@
 import { flushPromises } from '../../../test/fake-clock';
 import { MemoryStateStore } from '../../../test/fake-platform';
-import { ANNA, TOM, setup, act, votesOf, venueEntry } from '../../../test/venue-host-setup';
+import { ANNA, TOM, setup, act, votesOf, venueEntry, keyOf } from '../../../test/venue-host-setup';
 import { SAVE_DELAY_MS } from './venue-persistence';
 import { VENUE_ROUTES } from './venue-protocol';
 import { VENUE_STATE_ASIDE_KEY, VENUE_STATE_KEY } from './venue-state';
@@ -26,8 +26,8 @@ describe('VenueHost state', () => {
       ['a', 3],
       ['s1', 1],
     ]);
-    expect(again.host.voteOf(ANNA.id, 'a')).toBe('up');
-    expect(again.host.voteOf(TOM.id, 'a')).toBe('down');
+    expect(again.host.voteOf(keyOf(ANNA), 'a')).toBe('up');
+    expect(again.host.voteOf(keyOf(TOM), 'a')).toBe('down');
     expect(again.host.addedBy('s1')).toEqual(ANNA);
     expect(again.host.version).toBeGreaterThan(version);
     // Withdrawing after the restart takes back exactly what the vote moved.

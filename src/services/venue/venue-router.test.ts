@@ -1,4 +1,12 @@
-import { VENUE, ANNA, setup, post, votesOf, venueEntry } from '../../../test/venue-host-setup';
+import {
+  VENUE,
+  ANNA,
+  setup,
+  post,
+  votesOf,
+  venueEntry,
+  callerOf,
+} from '../../../test/venue-host-setup';
 import { VENUE_ROUTES, type VenueMember } from './venue-protocol';
 
 describe('VenueHost requests', () => {
@@ -31,12 +39,12 @@ describe('VenueHost requests', () => {
   ])('answers %s with its status', async (_name, guest, path, body, status) => {
     const s = await setup();
     venueEntry(s, 'a', 1);
-    const answer = await s.host.handle({ method: 'POST', path, body }, guest);
+    const answer = await s.host.handle({ method: 'POST', path, body }, guest && callerOf(guest));
     expect(answer.status).toBe(status);
     expect(votesOf(s, 'a')).toBe(1);
   });
 
-  it("answers every route as today's 404 once it stops sharing", async () => {
+  it("answers every route with the peer server's 404 once it stops sharing", async () => {
     const s = await setup();
     await s.host.stop();
     for (const path of Object.values(VENUE_ROUTES)) {

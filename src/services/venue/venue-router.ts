@@ -11,20 +11,20 @@ import {
   venueBadRequest,
   venueForbidden,
   venueInternalError,
-  type VenueMember,
   venueNotFound,
   type VenueRequest,
   type VenueRoute,
   VENUE_ROUTES,
   type VenueVote,
 } from './venue-protocol';
+import type { VenueCaller } from './venue-caller';
 
 /** The work behind each route, for a guest that may ask. */
 export interface VenueRouteTargets {
-  queue(guest: VenueMember, since: number | null): Promise<VenueAnswer>;
-  search(guest: VenueMember, query: string): Promise<VenueAnswer>;
-  suggest(guest: VenueMember, trackId: string): VenueAnswer;
-  vote(guest: VenueMember, trackId: string, vote: VenueVote): VenueAnswer;
+  queue(guest: VenueCaller, since: number | null): Promise<VenueAnswer>;
+  search(guest: VenueCaller, query: string): Promise<VenueAnswer>;
+  suggest(guest: VenueCaller, trackId: string): VenueAnswer;
+  vote(guest: VenueCaller, trackId: string, vote: VenueVote): VenueAnswer;
 }
 
 const ROUTE_OF = new Map<string, VenueRoute>(
@@ -39,7 +39,7 @@ const ROUTE_OF = new Map<string, VenueRoute>(
  */
 export async function routeVenueRequest(
   request: VenueRequest,
-  guest: VenueMember | undefined,
+  guest: VenueCaller | undefined,
   venueId: string,
   targets: VenueRouteTargets,
   log: (error: unknown) => void,

@@ -38,15 +38,15 @@ function clampProgress(value: number): number {
   return value > 1 ? 1 : value;
 }
 
-/** A guest's standing with the venue's spam protection, as every answer carries it. */
-export function venueModerationOf(spam: VenueSpamProtection, guestId: string): VenueModeration {
+/** A guest's standing with the venue's spam protection (under its key), as every answer carries it. */
+export function venueModerationOf(spam: VenueSpamProtection, key: string): VenueModeration {
   return {
-    canVote: spam.canVote(guestId),
-    voteCooldown: spam.getVoteCooldownRemaining(guestId),
-    canSuggest: spam.canSuggest(guestId),
-    suggestionCooldown: spam.getSuggestionCooldownRemaining(guestId),
-    blockMessage: spam.getBlockMessage(guestId) ?? null,
-    stats: spam.getUserStats(guestId),
+    canVote: spam.canVote(key),
+    voteCooldown: spam.getVoteCooldownRemaining(key),
+    canSuggest: spam.canSuggest(key),
+    suggestionCooldown: spam.getSuggestionCooldownRemaining(key),
+    blockMessage: spam.getBlockMessage(key) ?? null,
+    stats: spam.getUserStats(key),
   };
 }
 
@@ -72,11 +72,11 @@ export class VenueSnapshots {
     this._shared = undefined;
   }
 
-  /** The snapshot one guest is sent at `version`, as a JSON value. */
-  snapshotFor(guestId: string, version: number): object {
+  /** The snapshot the guest of `key` is sent at `version`, as a JSON value. */
+  snapshotFor(key: string, version: number): object {
     const entries = this._sharedEntries().map((entry) => ({
       ...entry.json,
-      myVote: this._ballots.voteOf(guestId, entry.trackId),
+      myVote: this._ballots.voteOf(key, entry.trackId),
     }));
     const track = this._queue.currentTrack;
     const info = this._queue.currentTrackInfo;
@@ -92,7 +92,7 @@ export class VenueSnapshots {
             },
       entries,
       entryCount: this._queue.entries().length,
-      moderation: venueModerationOf(this._spam, guestId),
+      moderation: venueModerationOf(this._spam, key),
     };
   }
 
