@@ -132,6 +132,11 @@ describe('GroupPage', () => {
       ),
     ).toBeTruthy();
     expect(screen.getByText('Open Brisora on a phone to join a group session')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'At a venue, scan the code its phone shows ("Guests: scan to vote") to vote on its queue from this browser.',
+      ),
+    ).toBeTruthy();
     expect(screen.queryByText(/WiFi/)).toBeNull();
   });
 

@@ -156,6 +156,7 @@ export function GroupPage() {
     <View style={styles.notice}>
       <MaterialIcons name="wifi-off" size={48} color={colors.grey} />
       <Text style={styles.noticeText}>{BROWSER_NOTICE}</Text>
+      <Text style={styles.noticeHint}>{BROWSER_GUEST_HINT}</Text>
     </View>
   ) : !isConnected ? (
     <View style={styles.notice}>
@@ -219,6 +220,9 @@ export const BROWSER_STATUS = 'Groups need the app on a phone';
 export const BROWSER_HINT =
   "A browser tab cannot find the phones on this Wi-Fi. Open Brisora on a phone on the venue's Wi-Fi to see who is here, join a listening session or vote on a shared queue.";
 export const BROWSER_NOTICE = 'Open Brisora on a phone to join a group session';
+/** How a guest with only a browser still votes at a venue: its guest page. */
+export const BROWSER_GUEST_HINT =
+  'At a venue, scan the code its phone shows ("Guests: scan to vote") to vote on its queue from this browser.';
 
 function ConnectionCard({
   isConnected,
