@@ -56,7 +56,7 @@ async function typeSearch(page: Page, text: string): Promise<void> {
   await runFor(page, 600);
 }
 
-async function expectText(locator: Locator, text: string): Promise<void> {
+async function expectText(locator: Locator, text: string | RegExp): Promise<void> {
   await locator.filter({ hasText: text }).first().waitFor();
 }
 
@@ -108,7 +108,7 @@ describe('Brisora in a browser', () => {
       await runFor(page, 2000);
       await fetched;
       await openTab(page, 'Group');
-      await page.getByText('Not connected to WiFi').first().waitFor();
+      await page.getByText('Groups need the app on a phone').first().waitFor();
       assert.equal(scripts.length, 2, `scripts: ${scripts.join(', ')}`);
       assert.deepEqual(errors, []);
     } finally {
@@ -217,8 +217,16 @@ describe('Brisora in a browser', () => {
       await typeSearch(page, 'party');
       await expectText(
         status(page),
-        'Search term not suitable for the peaceful Orvane atmosphere. Try: chill, lounge, relaxing',
+        'Search term not suitable for the peaceful Orvane atmosphere. Try:',
       );
+      const alternatives = page.getByTestId('alternative-search');
+      assert.deepEqual(await alternatives.allTextContents(), ['chill', 'lounge', 'relaxing']);
+      // A tap on an alternative searches at once, once the search cooldown is over.
+      await runFor(page, 10_000);
+      await alternatives.filter({ hasText: 'lounge' }).click();
+      await runFor(page, 100);
+      assert.equal(await searchField(page).inputValue(), 'lounge');
+      await expectText(status(page), /^Found \d+ tracks$/);
       assert.deepEqual(errors, []);
     } finally {
       await context.close();
@@ -230,8 +238,9 @@ describe('Brisora in a browser', () => {
     try {
       await openTab(page, 'Group');
       await runFor(page, 1000);
-      // A browser has no Wi-Fi to offer the group.
-      await page.getByText('Not connected to WiFi').first().waitFor();
+      // A browser tab reaches no phone: the group needs the app on one.
+      await page.getByText('Groups need the app on a phone').first().waitFor();
+      assert.equal(await page.getByText('Not connected to WiFi').count(), 0);
       assert.equal(await page.getByText('No track playing').count(), 0);
       // docs/group.png shows a connected group: docs/group-demo/shoot.ts takes it.
       await page.screenshot({ path: join(resultsDir, 'group-no-wifi.png') });

@@ -5,13 +5,15 @@
 // state. The page is e2e/screens-app: the app over a catalogue the address
 // shapes (a two-line title, a long queue, a first fill that waits).
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  axeFindings,
+  checkTarget,
   exportWebEntry,
   launchBrowser,
+  MIN_TARGET,
   openApp,
   openTab,
   picturePath,
@@ -29,7 +31,6 @@ const PHONES = [
 ] as const;
 const KEYBOARD_OPEN = { width: 360, height: 380 };
 const LANDSCAPE = { width: 640, height: 360 };
-const MIN_TARGET = 48;
 
 let browser: Browser;
 let app: ServedApp;
@@ -108,90 +109,23 @@ async function largestGap(page: Page, from: number, to: number): Promise<number>
   return Math.max(gap, to - reached);
 }
 
+/** A few steps of page time, each after two frames: the list lays out and scrolls. */
+async function settleFrames(page: Page): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await runFor(page, 100);
+    await page.evaluate(
+      () =>
+        new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
+    );
+  }
+}
+
 async function scrollList(page: Page, to: 'end' | number): Promise<void> {
   await page.evaluate((target) => {
     const list = document.querySelector('[data-testid="queue-list"]') as HTMLElement;
     list.scrollTop = target === 'end' ? list.scrollHeight : target;
   }, to);
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
-}
-
-// ---- axe-core ----
-
-const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-
-/**
- * Serious and critical findings that stay, each by rule and place: text in
- * the accent (0xFF6366F1) on the near-black screens, on the bottom bar and on
- * the accent's own faint fill, and white figures on accent badges. The
- * accent and those backgrounds are the app's fixed colours; any other
- * finding fails.
- */
-const ACCEPTED: readonly { rule: string; place: string; match: RegExp }[] = [
-  {
-    rule: 'color-contrast',
-    place: 'selected tab label',
-    match: /^div\[aria-label="(Now Playing|Voting|Group)"\] > /,
-  },
-  { rule: 'color-contrast', place: '"🎵 Spotify" badge', match: />🎵 Spotify</ },
-  { rule: 'color-contrast', place: '"Orvane Atmosphere" heading', match: />Orvane Atmosphere</ },
-  {
-    rule: 'color-contrast',
-    place: 'suggested search chips',
-    match:
-      /^button\[aria-label="(chill|ambient|acoustic|coffee shop|study music|relaxing|peaceful|smooth)"\] > /,
-  },
-  { rule: 'color-contrast', place: '"{count} songs" pill', match: />\d+ songs</ },
-  { rule: 'color-contrast', place: 'place badges of the queue and Up Next', match: />\d+<\/div>$/ },
-  {
-    rule: 'color-contrast',
-    place: 'own card and member vote counts, online label',
-    match: />\d+ (votes|online)</,
-  },
-];
-
-interface Finding {
-  rule: string;
-  impact: string;
-  target: string;
-  html: string;
-}
-
-async function axeFindings(page: Page, state: string): Promise<Finding[]> {
-  await page.addScriptTag({ content: axeSource });
-  const findings = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(
-            context: unknown,
-            options: unknown,
-          ): Promise<{
-            violations: {
-              id: string;
-              impact: string;
-              nodes: { target: string[]; html: string }[];
-            }[];
-          }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.flatMap((violation) =>
-      violation.nodes.map((node) => ({
-        rule: violation.id,
-        impact: violation.impact,
-        target: node.target.join(' '),
-        html: node.html.slice(0, 400),
-      })),
-    );
-  });
-  const serious = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
-  const unexpected = serious.filter(
-    (f) => !ACCEPTED.some((a) => a.rule === f.rule && a.match.test(`${f.target} ${f.html}`)),
-  );
-  assert.deepEqual(unexpected, [], `axe on ${state}`);
-  return serious;
 }
 
 describe('screens on small phones', () => {
@@ -344,6 +278,34 @@ describe('screens on small phones', () => {
     });
   });
 
+  it('keeps the card just added in view above the message bar (360x640)', async () => {
+    await withPage({ viewport: SMALL_VIEWPORT, query: '?entries=6' }, async (page) => {
+      await openVoting(page, 9);
+      const field = page.getByTestId('search-field');
+      await field.click();
+      await field.pressSequentially('ocean');
+      await runFor(page, 600);
+      await runFor(page, 10_000);
+      await page.getByTestId('search-result').filter({ hasText: 'Ocean Dreams' }).first().click();
+      const bar = page
+        .getByTestId('message-bar')
+        .filter({ hasText: 'Added "Ocean Dreams" to queue' });
+      await bar.waitFor();
+      await page.getByText('10 songs').waitFor();
+      await settleFrames(page);
+      const card = page.getByTestId('queue-card').filter({ hasText: 'Ocean Dreams' });
+      const cardBox = await card.boundingBox();
+      assert.ok(cardBox, 'the new card is built');
+      const barBox = await box(page, '[data-testid="message-bar"]');
+      const fieldBox = await box(page, '[data-testid="search-field"]');
+      assert.ok(
+        cardBox.y + cardBox.height <= barBox.y + 0.5,
+        `card ends at ${cardBox.y + cardBox.height}, the bar starts at ${barBox.y}`,
+      );
+      assert.ok(cardBox.y >= fieldBox.y + fieldBox.height - 0.5, 'the card is below the field');
+    });
+  });
+
   it('keeps "Up Next" built as it comes into view at 200 songs', async () => {
     await withPage({ query: '?entries=200' }, async (page) => {
       await openVoting(page, 203);
@@ -391,47 +353,6 @@ async function checkTrackCard(page: Page): Promise<void> {
   }
   const bar = await box(page, '[data-testid="track-progress"]');
   assert.ok(bar.y + bar.height <= card.y + card.height, 'progress bar inside the card');
-}
-
-/**
- * A control takes touches over at least 48 by 48 around its middle: the
- * element the browser finds under each point of that square is the control
- * or inside it.
- */
-async function checkTarget(page: Page, control: ReturnType<Page['getByRole']>): Promise<void> {
-  const handle = await control.elementHandle();
-  assert.ok(handle, 'the control exists');
-  // In the middle of the screen, clear of the search field kept at the top.
-  await handle.evaluate((element) => element.scrollIntoView({ block: 'center' }));
-  const misses = await handle.evaluate((element, side) => {
-    const rect = element.getBoundingClientRect();
-    const cx = rect.left + rect.width / 2;
-    const cy = rect.top + rect.height / 2;
-    // A pixel inside the square: adjacent targets meet edge to edge.
-    const reach = side / 2 - 1;
-    const points = [
-      [cx - reach, cy - reach],
-      [cx + reach, cy - reach],
-      [cx - reach, cy + reach],
-      [cx + reach, cy + reach],
-      [cx, cy - reach],
-      [cx, cy + reach],
-      [cx - reach, cy],
-      [cx + reach, cy],
-    ];
-    return points
-      .filter(([x, y]) => {
-        const hit = document.elementFromPoint(x!, y!);
-        return !hit || !(hit === element || element.contains(hit));
-      })
-      .map(([x, y]) => {
-        const hit = document.elementFromPoint(x!, y!);
-        const owner = hit?.closest('[role]');
-        return `${Math.round(x!)},${Math.round(y!)}: ${owner?.getAttribute('aria-label') ?? owner?.textContent?.slice(0, 40) ?? hit?.tagName}`;
-      });
-  }, MIN_TARGET);
-  const name = (await handle.getAttribute('aria-label')) ?? (await handle.textContent());
-  assert.deepEqual(misses, [], `${name}: points of its 48 by 48 square that miss it`);
 }
 
 describe('focus and keyboard', () => {
@@ -536,6 +457,35 @@ describe('focus and keyboard', () => {
   });
 });
 
+describe('vote arrows', () => {
+  it('come back when the cooldown ends with nothing else happening, and name the per-minute limit with its wait', async () => {
+    await withPage({ query: '?entries=3' }, async (page) => {
+      await openVoting(page, 6);
+      const labels = () =>
+        page
+          .getByTestId('queue-card')
+          .getByRole('button')
+          .evaluateAll((buttons) => [...new Set(buttons.map((b) => b.getAttribute('aria-label')))]);
+      await page.getByRole('button', { name: 'Upvote' }).first().click();
+      assert.deepEqual(await labels(), ['Wait 2 seconds']);
+      await runFor(page, 1000);
+      assert.deepEqual(await labels(), ['Wait 1 second']);
+      await runFor(page, 1000);
+      assert.deepEqual((await labels()).sort(), ['Downvote', 'Upvote']);
+      // Four more votes, 2 s apart: the fifth in the minute closes the arrows for the minute.
+      for (let vote = 0; vote < 4; vote++) {
+        await page.getByRole('button', { name: 'Upvote' }).first().click();
+        await runFor(page, 2000);
+      }
+      assert.deepEqual(await labels(), ['5 votes a minute: wait 50 seconds']);
+      await runFor(page, 49_000);
+      assert.deepEqual(await labels(), ['5 votes a minute: wait 1 second']);
+      await runFor(page, 1000);
+      assert.deepEqual((await labels()).sort(), ['Downvote', 'Upvote']);
+    });
+  });
+});
+
 describe('the first fill', () => {
   it('shows a loading indicator beside the empty texts until the first fill is done', async () => {
     await withPage({ query: '?holdFill=1' }, async (page) => {
@@ -566,7 +516,80 @@ describe('the first fill', () => {
   });
 });
 
+const ORIENTATIONS = [
+  ['portrait', VIEWPORT],
+  ['landscape', { width: VIEWPORT.height, height: VIEWPORT.width }],
+] as const;
+
 describe('accessibility', () => {
+  for (const [orientation, viewport] of ORIENTATIONS) {
+    it(`passes axe on the states of Voting a guest meets (${orientation}): a refusal with alternatives, the message bar, the cooldown, the activity limits`, async () => {
+      await withPage({ viewport, query: '?entries=3' }, async (page) => {
+        await openVoting(page, 6);
+        const field = page.getByTestId('search-field');
+        await field.click();
+        await field.pressSequentially('party');
+        await runFor(page, 600);
+        await page.getByTestId('alternative-search').first().waitFor();
+        await axeFindings(page, `Voting, a refused search with alternatives (${orientation})`);
+        await runFor(page, 10_000);
+        await field.fill('');
+        await field.pressSequentially('ocean');
+        await runFor(page, 600);
+        await runFor(page, 10_000);
+        await page.getByTestId('search-result').filter({ hasText: 'Ocean Dreams' }).first().click();
+        await page.getByTestId('message-bar').waitFor();
+        // The bar fades in: axe reads its colours once it is fully drawn.
+        await settleFrames(page);
+        await axeFindings(page, `Voting with the message bar (${orientation})`);
+        await field.press('Escape');
+        await runFor(page, 5000);
+        // Votes 31 s apart (no burst block) up to 17 of 20 in the hour: the limits panel shows.
+        for (let vote = 0; vote < 17; vote++) {
+          await page.getByRole('button', { name: 'Upvote' }).first().click();
+          if (vote === 0) {
+            await page
+              .getByRole('button', { name: /^Wait \d+ seconds?$/ })
+              .first()
+              .waitFor();
+            await axeFindings(page, `Voting in the vote cooldown (${orientation})`);
+          }
+          await runFor(page, 31_000);
+        }
+        await page.getByText('Activity Limits').waitFor();
+        const bars = await page
+          .getByRole('progressbar')
+          .evaluateAll((elements) => elements.map((e) => e.getAttribute('aria-label')));
+        // The search for "ocean" and the track added count as two suggestions.
+        assert.deepEqual(bars, ['Votes: 17/20', 'Suggestions: 2/10']);
+        await axeFindings(page, `Voting with the activity limits (${orientation})`);
+      });
+    });
+  }
+
+  it('reaches Up Next from the keyboard and scrolls it', async () => {
+    await withPage({ query: '?entries=40' }, async (page) => {
+      await openVoting(page, 43);
+      await openTab(page, 'Now Playing');
+      await page.getByTestId('up-next-item').first().waitFor();
+      await page.getByRole('button', { name: 'Next', exact: true }).focus();
+      let reached = false;
+      for (let i = 0; i < 10 && !reached; i++) {
+        await page.keyboard.press('Tab');
+        reached = await page.evaluate(
+          () => document.activeElement?.getAttribute('aria-label') === 'Up Next',
+        );
+      }
+      assert.ok(reached, 'a Tab stop named "Up Next"');
+      const list = page.locator('[aria-label="Up Next"]');
+      const before = await list.evaluate((element) => element.scrollTop);
+      await page.keyboard.press('PageDown');
+      await runFor(page, 500);
+      const after = await list.evaluate((element) => element.scrollTop);
+      assert.ok(after > before, `Page Down scrolled Up Next from ${before} to ${after}`);
+    });
+  });
+
   it('passes axe on every screen and state, names without glyphs, one main landmark', async () => {
     await withPage({ query: '?long=1' }, async (page) => {
       await axeFindings(page, 'Now Playing, nothing playing');
@@ -595,7 +618,7 @@ describe('accessibility', () => {
       const bar = page.getByRole('progressbar');
       assert.match((await bar.getAttribute('aria-label')) ?? '', /^Elapsed \d+:\d\d of \d+:\d\d$/);
       await openTab(page, 'Group');
-      await page.getByText('Not connected to WiFi').first().waitFor();
+      await page.getByText('Groups need the app on a phone').first().waitFor();
       await axeFindings(page, 'Group');
       const names = await page
         .locator('[aria-label], [role="button"], [role="tab"]')

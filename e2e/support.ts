@@ -1,10 +1,17 @@
 // Shared set-up of the browser tests: Debian's chromium driven by
 // playwright-core against the static web build, served on loopback.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { buildWeb } from '../scripts/build-web.mjs';
 
 export const root = resolve(__dirname, '..');
@@ -195,4 +202,151 @@ export async function runFor(page: Page, ms: number): Promise<void> {
 export async function openTab(page: Page, name: 'Now Playing' | 'Voting' | 'Group'): Promise<void> {
   await page.getByRole('tab', { name }).click();
   await page.getByRole('tab', { name, selected: true }).waitFor();
+}
+
+// ---- axe-core ----
+
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Serious and critical findings that stay, each by rule and place: text in
+ * the accent (0xFF6366F1) on the near-black screens, on the bottom bar and on
+ * the accent's own faint fill, and white figures on accent badges. The
+ * accent and those backgrounds are the app's fixed colours; any other
+ * finding fails.
+ */
+const ACCEPTED: readonly { rule: string; place: string; match: RegExp }[] = [
+  {
+    rule: 'color-contrast',
+    place: 'selected tab label',
+    match: /^div\[aria-label="(Now Playing|Voting|Group)"\] > /,
+  },
+  {
+    rule: 'color-contrast',
+    place: 'the catalogue badge',
+    match: />🎵 (Spotify|Demo catalogue|Venue's catalogue)</,
+  },
+  { rule: 'color-contrast', place: '"Orvane Atmosphere" heading', match: />Orvane Atmosphere</ },
+  {
+    rule: 'color-contrast',
+    place:
+      "search chips (suggested searches and a refusal's alternatives): the accent on its faint fill",
+    match:
+      /(^button|\[data-testid="(suggested|alternative)-search"\]|)\[aria-label="([a-z ]+)"\](\[data-testid="(suggested|alternative)-search"\])? > .*>\3<\/div>$/,
+  },
+  { rule: 'color-contrast', place: '"{count} songs" pill', match: />\d+ songs</ },
+  { rule: 'color-contrast', place: 'place badges of the queue and Up Next', match: />\d+<\/div>$/ },
+  {
+    rule: 'color-contrast',
+    place: 'own card and member vote counts, online label',
+    match: />\d+ (votes|online)</,
+  },
+  {
+    rule: 'color-contrast',
+    place: 'what a member listens to, in the accent on its card',
+    match: />Listening to "[^"]*"( by [^<]*)?</,
+  },
+  {
+    rule: 'color-contrast',
+    place: 'who added a venue entry, in the accent on its card',
+    match: /data-testid="queue-card-added-by">Added by /,
+  },
+  {
+    rule: 'color-contrast',
+    place: 'the mark of the followed venue on its card, in the accent',
+    match: />Voting on this queue</,
+  },
+  {
+    rule: 'color-contrast',
+    place: 'white labels on the accent: the "You" badge and the group\'s buttons',
+    match: />(You|Vote on this queue|Leave)<|data-testid="refresh-network-text"/,
+  },
+];
+
+interface Finding {
+  rule: string;
+  impact: string;
+  target: string;
+  html: string;
+}
+
+export async function axeFindings(page: Page, state: string): Promise<Finding[]> {
+  await page.addScriptTag({ content: axeSource });
+  const findings = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            context: unknown,
+            options: unknown,
+          ): Promise<{
+            violations: {
+              id: string;
+              impact: string;
+              nodes: { target: string[]; html: string }[];
+            }[];
+          }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.flatMap((violation) =>
+      violation.nodes.map((node) => ({
+        rule: violation.id,
+        impact: violation.impact,
+        target: node.target.join(' '),
+        html: node.html.slice(0, 400),
+      })),
+    );
+  });
+  const serious = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+  const unexpected = serious.filter(
+    (f) => !ACCEPTED.some((a) => a.rule === f.rule && a.match.test(`${f.target} ${f.html}`)),
+  );
+  assert.deepEqual(unexpected, [], `axe on ${state}`);
+  return serious;
+}
+
+/** The smallest touch area of a control, each side. */
+export const MIN_TARGET = 48;
+
+/**
+ * A control takes touches over at least 48 by 48 around its middle: the
+ * element the browser finds under each point of that square is the control
+ * or inside it.
+ */
+export async function checkTarget(page: Page, control: Locator): Promise<void> {
+  const handle = await control.elementHandle();
+  assert.ok(handle, 'the control exists');
+  // In the middle of the screen, clear of the search field kept at the top.
+  await handle.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+  const misses = await handle.evaluate((element, side) => {
+    const rect = element.getBoundingClientRect();
+    const cx = rect.left + rect.width / 2;
+    const cy = rect.top + rect.height / 2;
+    // A pixel inside the square: adjacent targets meet edge to edge.
+    const reach = side / 2 - 1;
+    const points = [
+      [cx - reach, cy - reach],
+      [cx + reach, cy - reach],
+      [cx - reach, cy + reach],
+      [cx + reach, cy + reach],
+      [cx, cy - reach],
+      [cx, cy + reach],
+      [cx - reach, cy],
+      [cx + reach, cy],
+    ];
+    return points
+      .filter(([x, y]) => {
+        const hit = document.elementFromPoint(x!, y!);
+        return !hit || !(hit === element || element.contains(hit));
+      })
+      .map(([x, y]) => {
+        const hit = document.elementFromPoint(x!, y!);
+        const owner = hit?.closest('[role]');
+        return `${Math.round(x!)},${Math.round(y!)}: ${owner?.getAttribute('aria-label') ?? owner?.textContent?.slice(0, 40) ?? hit?.tagName}`;
+      });
+  }, MIN_TARGET);
+  const name = (await handle.getAttribute('aria-label')) ?? (await handle.textContent());
+  assert.deepEqual(misses, [], `${name}: points of its 48 by 48 square that miss it`);
 }

@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { waitFor } from '../test/loopback-group';
-import { parseArguments } from './main';
+import { readFileSync } from 'node:fs';
+import { parseArguments, USAGE } from './main';
 
 describe('parseArguments', () => {
   it.each([
@@ -30,6 +31,10 @@ describe('parseArguments', () => {
     [['--address', 'localhost']],
     [['--address', '127.0.0.256']],
     [['--address', '1.2.3']],
+    [['--address', '0.0.0.0']],
+    [['--address', '127.0.30.06']],
+    [['--address', '224.0.0.251']],
+    [['--follow', '0.0.0.0']],
     [['--port', '1']],
     [['--no-dns-sd=yes']],
     [['--share-queue=no']],
@@ -38,6 +43,46 @@ describe('parseArguments', () => {
     [['--share-queue', '--follow', '127.0.70.2']],
   ])('refuses %j with the usage', (argv) => {
     expect(parseArguments(argv)).toEqual(expect.stringContaining('usage: npm run host'));
+  });
+
+  it.each([
+    [
+      '0.0.0.0',
+      /^--address "0\.0\.0\.0" is not an address a phone can have \(0\.x\.x\.x is "this network"/,
+    ],
+    [
+      '127.0.30.06',
+      /^--address "127\.0\.30\.06" has a number with a leading zero: write it without \(as 127\.0\.30\.6\)/,
+    ],
+    ['venue.local', /^--address "venue\.local" is not an IPv4 address \(four numbers 0-255/],
+    ['', /^--address needs an IPv4 address/],
+  ])('says what is wrong with --address %j on the first line', (address, reason) => {
+    const answer = parseArguments(['--address', address]);
+    expect(typeof answer).toBe('string');
+    expect((answer as string).split('\n')[0]).toMatch(reason);
+  });
+});
+
+describe('host/README.md', () => {
+  const readme = readFileSync(join(__dirname, 'README.md'), 'utf8');
+
+  it('lists every flag of the usage in its table, and only those', () => {
+    const used = new Set(USAGE.match(/--[a-z-]+/g));
+    const listed = new Set([...readme.matchAll(/^\| `(--[a-z-]+)/gm)].map((m) => m[1]));
+    listed.delete('--help');
+    expect([...listed].sort()).toEqual([...used].sort());
+  });
+
+  it('shows the usage line exactly as the phone prints it', () => {
+    expect(readme.split('\n').map((line) => line.trim())).toContain(USAGE);
+  });
+
+  it.each([
+    [/^ {4}(member user_\d+ .+ \(127\.0\.0\.\d, (you, )?online(, listening to ".+")?\))$/gm, 2],
+    [/^ {4}(venue queue v\d+: now playing ".+", \d+ entries)$/gm, 1],
+    [/^ {6}(\d+ ".+" added by .+, your vote (up|down|none))$/gm, 2],
+  ])('has sample lines in the shapes the phone prints (%s)', (shape, count) => {
+    expect([...readme.matchAll(shape)]).toHaveLength(count);
   });
 });
 
@@ -94,6 +139,22 @@ describe('npm run host', () => {
     expect([first.code, second.code]).toEqual([0, 0]);
     expect(second.out.trimEnd().endsWith('stopping')).toBe(true);
   }, 40_000);
+
+  it.each(['0.0.0.0', '127.0.30.06'])(
+    'refuses --address %s with one reason and the usage on standard error, exit 2',
+    async (address) => {
+      const phone = host('--address', address);
+      await waitFor(() => phone.code !== undefined, 'the phone to exit', 20_000);
+      expect(phone.code).toBe(2);
+      expect(phone.out).toBe('');
+      const lines = phone.err.trimEnd().split('\n');
+      expect(lines).toEqual([
+        expect.stringContaining(`--address "${address}"`),
+        expect.stringMatching(/^usage: /),
+      ]);
+    },
+    30_000,
+  );
 
   it('says one error line and exits 1 when another process holds its address and port', async () => {
     // Another process on the address: it would answer a self-check, but the bind is ours to judge.

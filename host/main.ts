@@ -7,6 +7,7 @@
 // standard error. A peer server that cannot bind is one error line on
 // standard error and exit status 1.
 import { NodeMdnsClient } from '../src/platform/node/mdns';
+import { isUsableIPv4 } from '../src/platform/ports';
 import { firstExternalIPv4 } from '../src/platform/node/network-info';
 import { PEER_PORT } from '../src/services/group/network-group-service';
 import { LoopbackSignIn } from '../src/platform/node/loopback-sign-in';
@@ -28,7 +29,7 @@ interface Arguments {
   spotify?: SpotifyHostOptions;
 }
 
-const USAGE =
+export const USAGE =
   'usage: npm run host -- [--address <IPv4 address>] [--network-name <name>] [--no-dns-sd]' +
   ' [--share-queue | --follow <IPv4 address>]' +
   ' [--spotify-login] [--spotify-device <name>] [--spotify-disconnect]';
@@ -45,7 +46,8 @@ export function parseArguments(argv: string[]): Arguments | string {
     if (name === '--help' || name === '-h') return USAGE;
     if (name === '--address') {
       const address = value();
-      if (!address || !isIPv4(address)) return `--address needs an IPv4 address\n${USAGE}`;
+      const wrong = addressProblem('--address', address);
+      if (wrong !== undefined) return `${wrong}\n${USAGE}`;
       result.address = address;
     } else if (name === '--network-name') {
       const networkName = value();
@@ -57,7 +59,8 @@ export function parseArguments(argv: string[]): Arguments | string {
       result.shareQueue = true;
     } else if (name === '--follow') {
       const venue = value();
-      if (!venue || !isIPv4(venue)) return `--follow needs an IPv4 address\n${USAGE}`;
+      const wrong = addressProblem('--follow', venue);
+      if (wrong !== undefined) return `${wrong}\n${USAGE}`;
       result.follow = venue;
     } else if (name === '--spotify-login' || name === '--spotify-disconnect') {
       if (inline !== undefined) return `unknown argument ${flag}\n${USAGE}`;
@@ -79,9 +82,24 @@ export function parseArguments(argv: string[]): Arguments | string {
   return result;
 }
 
-function isIPv4(text: string): boolean {
+/**
+ * Why `text` cannot be a phone's address, or undefined when it can: four
+ * decimal numbers of 0-255 without leading zeros (127.0.30.06 could be read
+ * as octal), neither 0.x.x.x ("this network", where a phone would idle
+ * forever) nor multicast or reserved (224 and up).
+ */
+function addressProblem(flag: string, text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return `${flag} needs an IPv4 address`;
+  const shown = JSON.stringify(text.slice(0, 64));
   const parts = text.split('.');
-  return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+  if (isUsableIPv4(text)) return undefined;
+  const numeric = parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+  if (!numeric)
+    return `${flag} ${shown} is not an IPv4 address (four numbers 0-255, as 192.168.1.40)`;
+  if (parts.some((p) => p.length > 1 && p.startsWith('0'))) {
+    return `${flag} ${shown} has a number with a leading zero: write it without (as 127.0.30.6)`;
+  }
+  return `${flag} ${shown} is not an address a phone can have (0.x.x.x is "this network", 224 and up are multicast or reserved)`;
 }
 
 async function main(): Promise<void> {

@@ -75,7 +75,7 @@ describe('npm run host -- --spotify-login', () => {
   it('signs in through the loopback redirect, keeps the token in a 0600 file and plays the queue through on the device', async () => {
     const phone = host(
       '--address',
-      '127.0.9.2',
+      '127.0.93.2',
       '--spotify-login',
       '--spotify-device',
       'bar speaker',

@@ -1,3 +1,4 @@
+import { VENUE_SHARING_KEY } from './services/venue/venue-service';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
@@ -77,6 +78,24 @@ describe('MyApp and MyHomePage', () => {
     expect(searchField().props.value).toBe('ab');
   });
 
+  it('shares and plays again at launch when the phone was sharing, without a tab opened', async () => {
+    const world = createWorld();
+    await world.platform.stateStore.set(VENUE_SHARING_KEY, 'true');
+    renderApp(world);
+    await settle();
+    expect(world.services.venue.isSharing).toBe(true);
+    expect(world.queue.currentTrack).toBeDefined();
+    expect(screen.queryByText('No track playing')).toBeNull();
+  });
+
+  it('leaves a phone that was not sharing on "No track playing" until Voting opens', async () => {
+    const world = createWorld();
+    renderApp(world);
+    await settle();
+    expect(world.services.venue.isSharing).toBe(false);
+    expect(screen.getByText('No track playing')).toBeTruthy();
+  });
+
   it('disposes at teardown only what the registry created', async () => {
     const world = createWorld();
     const view = renderApp(world);
@@ -86,8 +105,11 @@ describe('MyApp and MyHomePage', () => {
     view.unmount();
     expect(world.queue.isDisposed).toBe(true);
     expect(spam.isDisposed).toBe(true);
-    // The engine was never looked up through the registry.
-    expect(world.audio.isDisposed).toBe(false);
+    // The queue cards' wait estimates follow the engine through the registry.
+    expect(world.audio.isDisposed).toBe(true);
+    // The group was never looked up through the registry.
+    expect(world.created.has('group')).toBe(false);
+    expect(world.services.group.isDisposed).toBe(false);
   });
 });
 

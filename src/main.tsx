@@ -17,7 +17,7 @@ import {
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 import { NowPlayingPage } from './pages/now-playing-page';
-import { createAppRegistry } from './services/shared/create-services';
+import { createAppRegistry, venueServiceKey } from './services/shared/create-services';
 import type { ServiceRegistry } from './services/shared/service-registry';
 import { colors, spacing, typeScale } from './theme';
 import { MIN_TARGET } from './widgets/icon-button';
@@ -46,6 +46,11 @@ export function MyApp({ createRegistry = createAppRegistry }: MyAppProps = {}) {
   const [registry] = useState(createRegistry);
 
   useEffect(() => () => registry.dispose(), [registry]);
+
+  // A phone that was sharing its queue when the app stopped shares (and plays) again.
+  useEffect(() => {
+    if (registry.has(venueServiceKey)) void registry.lookup(venueServiceKey).resumeSharing();
+  }, [registry]);
 
   useEffect(() => {
     if (ReactNativePlatform.OS === 'web' && typeof document !== 'undefined') {

@@ -1,6 +1,7 @@
 // Takes docs/group.png: the Group tab of a phone on the venue's Wi-Fi with
 // three other phones around it, from the demo page in docs/group-demo; then
-// docs/venue.png: the same phone voting on the queue Lisa shares.
+// docs/venue.png: the same phone voting on the queue Lisa shares; then
+// docs/group-landscape.png: its Group tab on a phone held on its side.
 //
 //   npx tsx docs/group-demo/shoot.ts
 //
@@ -24,6 +25,9 @@ const root = resolve(__dirname, '..', '..');
 const appDir = join(root, 'docs', 'group-demo');
 const output = picturePath('group.png');
 const venueOutput = picturePath('venue.png');
+const landscapeOutput = picturePath('group-landscape.png');
+/** A phone on its side. */
+const LANDSCAPE = { width: 915, height: 412 };
 
 /** Long enough for a heartbeat to miss the phone that left, and for the next scan. */
 const GROUP_SETTLE_MS = 35_000;
@@ -76,6 +80,25 @@ async function main(): Promise<void> {
       if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
       await page.screenshot({ path: venueOutput });
       console.log(`wrote ${venueOutput}`);
+
+      // The Group tab on a phone on its side, still following Lisa.
+      await page.setViewportSize(LANDSCAPE);
+      await openTab(page, 'Group');
+      await page.clock.runFor(1000);
+      await page.getByText('Voting on this queue').waitFor();
+      // Scrolled down to the members, as a guest on a phone on its side would.
+      await page.evaluate(() => {
+        const list = document.querySelector('[data-testid="member-list"]') as HTMLElement;
+        const heading = [...list.querySelectorAll('[role="heading"]')].find(
+          (element) => element.textContent === 'Network Users',
+        ) as HTMLElement | undefined;
+        if (heading) list.scrollTop = heading.getBoundingClientRect().top - list.getBoundingClientRect().top - 8;
+      });
+      await page.clock.runFor(500);
+      await page.mouse.move(5, 5);
+      if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
+      await page.screenshot({ path: landscapeOutput });
+      console.log(`wrote ${landscapeOutput}`);
       await context.close();
     } finally {
       await browser.close();

@@ -55,6 +55,9 @@ function extra(i: number): SpotifyTrack {
 
 const services = createServices(platform, {
   catalogue: {
+    get source() {
+      return spotify.source;
+    },
     searchTracks: (query) => spotify.searchTracks(query),
     async getPopularTracks() {
       await fillReleased;

@@ -208,3 +208,6 @@ export class SpotifySearchResponse {
     return this.toJson();
   }
 }
+
+/** Where tracks come from: the Spotify Web API or the built-in demo catalogue. */
+export type CatalogueSource = 'spotify' | 'demo';

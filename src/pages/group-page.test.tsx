@@ -115,6 +115,31 @@ describe('GroupPage', () => {
     expect(screen.getByText('0 online')).toBeTruthy();
   });
 
+  it('says in a browser tab that the group needs the app on a phone, not to connect to Wi-Fi', async () => {
+    const group = new FakeGroup();
+    Object.assign(group, {
+      isConnected: false,
+      networkName: '',
+      localIpAddress: '',
+      canJoinGroups: false,
+    });
+    renderGroup(group);
+    await settle();
+    expect(screen.getByText('Groups need the app on a phone')).toBeTruthy();
+    expect(
+      screen.getByText(
+        "A browser tab cannot find the phones on this Wi-Fi. Open Brisora on a phone on the venue's Wi-Fi to see who is here, join a listening session or vote on a shared queue.",
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('Open Brisora on a phone to join a group session')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'At a venue, scan the code its phone shows ("Guests: scan to vote") to vote on its queue from this browser.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText(/WiFi/)).toBeNull();
+  });
+
   it('shows the connected state in green and searches while the list is empty', async () => {
     renderGroup(new FakeGroup());
     await settle();
@@ -209,7 +234,9 @@ describe('GroupPage', () => {
     const tom = within(screen.getByTestId('member-user_4'));
     expect(tom.getByText('Listening to "Still Water" by Lo Tide')).toBeTruthy();
     expect(tom.getByText(' • ')).toBeTruthy();
-    expect(StyleSheet.flatten(tom.getByText('Offline').props.style).color).toBe(groupColors.red);
+    expect(StyleSheet.flatten(tom.getByText('Offline').props.style).color).toBe(
+      groupColors.redText,
+    );
     expect(tom.queryByTestId('online-dot')).toBeNull();
 
     const emma = within(screen.getByTestId('member-user_5'));

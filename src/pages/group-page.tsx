@@ -22,6 +22,8 @@ export const groupColors = Object.freeze({
   red: '#EF4444',
   redFaint: 'rgba(239, 68, 68, 0.1)',
   redBorder: 'rgba(239, 68, 68, 0.3)',
+  /** The red of small text on the dark panels, light enough to read (6:1 on the panel). */
+  redText: '#F87171',
   panel: '#1E1E1E',
   greyAvatar: '#616161',
 });
@@ -112,10 +114,12 @@ export function GroupPage() {
   );
   const onJoin = useCallback((member: NetworkUser) => void join(member), [join]);
 
-  return (
-    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+  const reachesPeers = group.canJoinGroups !== false;
+  const header = (
+    <>
       <ConnectionCard
         isConnected={isConnected}
+        reachesPeers={reachesPeers}
         networkName={group.networkName}
         localIpAddress={group.localIpAddress}
       />
@@ -147,59 +151,88 @@ export function GroupPage() {
         </Text>
         <Text style={styles.onlineLabel}>{group.onlineUsersCount} online</Text>
       </View>
-      <View style={styles.memberArea}>
-        {!isConnected ? (
-          <View style={styles.notice}>
-            <MaterialIcons name="wifi-off" size={48} color={colors.grey} />
-            <Text style={styles.noticeText}>Connect to WiFi to join a group session</Text>
-          </View>
-        ) : users.length === 0 ? (
-          <View style={styles.notice}>
-            <MaterialIcons name="search" size={48} color={colors.grey} />
-            <Text style={styles.noticeText}>Searching for other users...</Text>
-            <Text style={styles.noticeHint}>
-              Make sure others are connected to the same WiFi network
-            </Text>
-          </View>
-        ) : (
-          <FlatList
-            data={users}
-            keyExtractor={(user) => user.id}
-            testID="member-list"
-            renderItem={({ item }) => (
-              <MemberCard
-                member={item}
-                isOwn={item.id === currentUser.id}
-                joinedAgo={formatTimeSpan(now - item.joinedAt)}
-                onJoin={onJoin}
-              />
-            )}
+    </>
+  );
+  const notice = !reachesPeers ? (
+    <View style={styles.notice}>
+      <MaterialIcons name="wifi-off" size={48} color={colors.grey} />
+      <Text style={styles.noticeText}>{BROWSER_NOTICE}</Text>
+      <Text style={styles.noticeHint}>{BROWSER_GUEST_HINT}</Text>
+    </View>
+  ) : !isConnected ? (
+    <View style={styles.notice}>
+      <MaterialIcons name="wifi-off" size={48} color={colors.grey} />
+      <Text style={styles.noticeText}>Connect to WiFi to join a group session</Text>
+    </View>
+  ) : (
+    <View style={styles.notice}>
+      <MaterialIcons name="search" size={48} color={colors.grey} />
+      <Text style={styles.noticeText}>Searching for other users...</Text>
+      <Text style={styles.noticeHint}>Make sure others are connected to the same WiFi network</Text>
+    </View>
+  );
+  const footer = (
+    <Button
+      mode="contained"
+      onPress={() => void refresh()}
+      disabled={!isConnected}
+      buttonColor={colors.accent}
+      textColor={colors.white}
+      icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+      style={styles.refresh}
+      contentStyle={styles.refreshContent}
+      testID="refresh-network"
+    >
+      Refresh Network
+    </Button>
+  );
+
+  // One scrolling list: the connection and own cards scroll away with the
+  // members, so a short (or landscape) screen keeps room for the members and
+  // every one of them can be reached.
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+      <FlatList
+        data={isConnected ? users : NO_MEMBERS}
+        keyExtractor={(user) => user.id}
+        testID="member-list"
+        style={styles.memberArea}
+        contentContainerStyle={styles.memberContent}
+        ListHeaderComponent={header}
+        ListEmptyComponent={notice}
+        ListFooterComponent={footer}
+        renderItem={({ item }) => (
+          <MemberCard
+            member={item}
+            isOwn={item.id === currentUser.id}
+            joinedAgo={formatTimeSpan(now - item.joinedAt)}
+            onJoin={onJoin}
           />
         )}
-      </View>
-      <Button
-        mode="contained"
-        onPress={() => void refresh()}
-        disabled={!isConnected}
-        buttonColor={colors.accent}
-        textColor={colors.white}
-        icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
-        style={styles.refresh}
-        contentStyle={styles.refreshContent}
-        testID="refresh-network"
-      >
-        Refresh Network
-      </Button>
+      />
     </SafeAreaView>
   );
 }
 
+const NO_MEMBERS: readonly NetworkUser[] = Object.freeze([]);
+
+/** Where a runtime can reach no peers (a browser tab): what the group needs instead. */
+export const BROWSER_STATUS = 'Groups need the app on a phone';
+export const BROWSER_HINT =
+  "A browser tab cannot find the phones on this Wi-Fi. Open Brisora on a phone on the venue's Wi-Fi to see who is here, join a listening session or vote on a shared queue.";
+export const BROWSER_NOTICE = 'Open Brisora on a phone to join a group session';
+/** How a guest with only a browser still votes at a venue: its guest page. */
+export const BROWSER_GUEST_HINT =
+  'At a venue, scan the code its phone shows ("Guests: scan to vote") to vote on its queue from this browser.';
+
 function ConnectionCard({
   isConnected,
+  reachesPeers,
   networkName,
   localIpAddress,
 }: {
   isConnected: boolean;
+  reachesPeers: boolean;
   networkName: string;
   localIpAddress: string;
 }) {
@@ -207,20 +240,26 @@ function ConnectionCard({
     ? { backgroundColor: groupColors.greenFaint, borderColor: groupColors.greenBorder }
     : { backgroundColor: groupColors.redFaint, borderColor: groupColors.redBorder };
   const color = isConnected ? groupColors.green : groupColors.red;
+  const status = !reachesPeers
+    ? BROWSER_STATUS
+    : isConnected
+      ? `✅ Connected to ${networkName}`
+      : '❌ Not connected to WiFi';
+  const hint = !reachesPeers
+    ? BROWSER_HINT
+    : isConnected
+      ? 'You can now vote and suggest music with others on this network!'
+      : 'Please connect to WiFi to join the group session';
   return (
     <View style={[styles.connectionCard, tint]} testID="connection-card">
-      <MaterialIcons name={isConnected ? 'wifi' : 'wifi-off'} size={40} color={color} />
-      <Text style={[styles.status, { color }]}>
-        {isConnected ? `✅ Connected to ${networkName}` : '❌ Not connected to WiFi'}
-      </Text>
-      <Text style={styles.connectionHint}>
-        {isConnected
-          ? 'You can now vote and suggest music with others on this network!'
-          : 'Please connect to WiFi to join the group session'}
-      </Text>
-      {isConnected && localIpAddress !== '' ? (
-        <Text style={styles.ip}>IP: {localIpAddress}</Text>
-      ) : null}
+      <MaterialIcons name={isConnected ? 'wifi' : 'wifi-off'} size={32} color={color} />
+      <View style={styles.connectionTexts}>
+        <Text style={[styles.status, { color }]}>{status}</Text>
+        <Text style={styles.connectionHint}>{hint}</Text>
+        {isConnected && localIpAddress !== '' ? (
+          <Text style={styles.ip}>IP: {localIpAddress}</Text>
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -240,54 +279,59 @@ const MemberCard = memo(function MemberCard({
   const listeningTo = member.isListening ? member.currentTrackName : undefined;
   return (
     <View style={[styles.memberCard, isOwn && styles.memberCardOwn]} testID={`member-${member.id}`}>
-      <View>
-        <Avatar.Text
-          size={44}
-          label={initial(member.name)}
-          style={{ backgroundColor: isOwn ? colors.accent : groupColors.greyAvatar }}
-          color={colors.white}
-        />
-        {member.isOnline ? <View style={styles.onlineDot} testID="online-dot" /> : null}
-      </View>
-      <View style={styles.memberText}>
-        <View style={styles.nameRow}>
-          <Text style={styles.memberName}>{member.name}</Text>
-          {isOwn ? <Text style={styles.youBadge}>You</Text> : null}
-        </View>
-        <View style={styles.secondLine}>
-          {listeningTo !== undefined ? (
-            <MaterialIcons name="music-note" size={14} color={colors.accent} />
-          ) : null}
-          <Text style={styles.secondLineText} numberOfLines={1} ellipsizeMode="tail">
-            {listeningTo !== undefined ? (
-              <Text style={styles.accentText}>
-                Listening to &quot;{listeningTo}&quot;
-                {member.currentArtist !== undefined ? ` by ${member.currentArtist}` : ''}
-              </Text>
-            ) : (
-              <Text style={styles.grey}>Joined {joinedAgo} ago</Text>
-            )}
-            {!member.isOnline ? (
-              <>
-                <Text style={styles.grey}> • </Text>
-                <Text style={styles.offline}>Offline</Text>
-              </>
-            ) : null}
-          </Text>
-        </View>
-        {member.ipAddress !== '' ? <Text style={styles.ip}>IP: {member.ipAddress}</Text> : null}
-      </View>
-      <View style={styles.rightColumn}>
-        {member.isListening && !isOwn ? (
-          <IconButton
-            icon={<MaterialIcons name="headphones" size={24} color={colors.accent} />}
-            tooltip="Join listening session"
-            onPress={() => onJoin(member)}
+      <View style={styles.memberRow}>
+        <View>
+          <Avatar.Text
+            size={44}
+            label={initial(member.name)}
+            style={{ backgroundColor: isOwn ? colors.accent : groupColors.greyAvatar }}
+            color={colors.white}
           />
-        ) : null}
-        <Text style={styles.smallVotes}>{member.votes} votes</Text>
-        {!isOwn ? <VoteOnQueueButton member={member} /> : null}
+          {member.isOnline ? <View style={styles.onlineDot} testID="online-dot" /> : null}
+        </View>
+        <View style={styles.memberText}>
+          <View style={styles.nameRow}>
+            <Text style={styles.memberName}>{member.name}</Text>
+            {isOwn ? <Text style={styles.youBadge}>You</Text> : null}
+          </View>
+          <View style={styles.secondLine}>
+            {listeningTo !== undefined ? (
+              <MaterialIcons name="music-note" size={14} color={colors.accent} />
+            ) : null}
+            <Text style={styles.secondLineText} numberOfLines={1} ellipsizeMode="tail">
+              {listeningTo !== undefined ? (
+                <Text style={styles.accentText}>
+                  Listening to &quot;{listeningTo}&quot;
+                  {member.currentArtist !== undefined ? ` by ${member.currentArtist}` : ''}
+                </Text>
+              ) : (
+                <Text style={styles.grey}>Joined {joinedAgo} ago</Text>
+              )}
+              {!member.isOnline ? (
+                <>
+                  <Text style={styles.grey}> • </Text>
+                  <Text style={styles.offline}>Offline</Text>
+                </>
+              ) : null}
+            </Text>
+          </View>
+          {member.ipAddress !== '' ? <Text style={styles.ip}>IP: {member.ipAddress}</Text> : null}
+        </View>
+        <View style={styles.rightColumn}>
+          {member.isListening && !isOwn ? (
+            <IconButton
+              icon={<MaterialIcons name="headphones" size={24} color={colors.accent} />}
+              tooltip="Join listening session"
+              onPress={() => onJoin(member)}
+            />
+          ) : null}
+          {/* Taps on the count reach the join button's touch area above it. */}
+          <View pointerEvents="none">
+            <Text style={styles.smallVotes}>{member.votes} votes</Text>
+          </View>
+        </View>
       </View>
+      {!isOwn ? <VoteOnQueueButton member={member} /> : null}
     </View>
   );
 });
@@ -299,22 +343,25 @@ const styles = StyleSheet.create({
   screen: {
     flex: 1,
     backgroundColor: colors.background,
-    paddingHorizontal: spacing.lg,
-    paddingTop: spacing.lg,
   },
+  memberContent: {
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.sm,
+  },
+  // A row: the icon beside the texts, so the card takes little of a short screen.
   connectionCard: {
+    flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 12,
     borderWidth: 1,
-    padding: spacing.lg,
+    padding: spacing.md,
   },
+  connectionTexts: { flex: 1, marginLeft: spacing.md },
   status: {
     fontWeight: 'bold',
     fontSize: typeScale.title,
-    marginTop: spacing.sm,
-    textAlign: 'center',
   },
-  connectionHint: { color: colors.grey, textAlign: 'center', marginTop: spacing.xs },
+  connectionHint: { color: colors.grey, marginTop: spacing.micro },
   ip: {
     color: colors.grey,
     fontSize: typeScale.caption,
@@ -326,8 +373,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: groupColors.panel,
     borderRadius: 12,
-    padding: spacing.lg,
-    marginTop: spacing.lg,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    marginTop: spacing.sm,
   },
   ownText: { flex: 1, marginLeft: spacing.md },
   ownName: { color: colors.white, fontSize: typeScale.title, fontWeight: 'bold' },
@@ -338,7 +386,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
-    marginTop: spacing.xl,
+    marginTop: spacing.xs,
     marginBottom: spacing.sm,
   },
   header: { color: colors.white, fontSize: typeScale.titleLarge, fontWeight: 'bold' },
@@ -352,7 +400,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   memberArea: { flex: 1 },
-  notice: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  notice: { alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   noticeText: {
     color: colors.grey,
     fontSize: typeScale.title,
@@ -366,13 +414,13 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   memberCard: {
-    flexDirection: 'row',
-    alignItems: 'center',
     backgroundColor: groupColors.panel,
     borderRadius: 12,
-    padding: spacing.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
     marginBottom: spacing.sm,
   },
+  memberRow: { flexDirection: 'row', alignItems: 'center' },
   memberCardOwn: {
     backgroundColor: colors.accentFaint,
     borderWidth: 1,
@@ -404,7 +452,7 @@ const styles = StyleSheet.create({
   },
   secondLine: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.micro },
   secondLineText: { flexShrink: 1, marginLeft: spacing.micro },
-  offline: { color: groupColors.red },
+  offline: { color: groupColors.redText },
   rightColumn: { alignItems: 'center', marginLeft: spacing.sm },
   smallVotes: { color: colors.accent, fontSize: typeScale.footnote, marginTop: spacing.micro },
   refresh: { marginVertical: spacing.md },

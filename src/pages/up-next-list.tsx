@@ -27,8 +27,9 @@ const entryCount = (entries: ReadonlyList<QueueItem>) => entries.length;
 /** The tracks up next, in their own scrolling box inside the page. */
 export function UpNextList({ entries }: { entries: ReadonlyList<QueueItem> }) {
   const renderScroll = useCallback(
+    // Its own tab stop, named, so the keyboard can scroll it (arrow keys, Page Down).
     (props: React.ComponentProps<typeof ScrollView>) => (
-      <ScrollView {...props} nestedScrollEnabled />
+      <ScrollView {...props} nestedScrollEnabled focusable accessibilityLabel="Up Next" />
     ),
     [],
   );

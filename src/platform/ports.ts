@@ -554,6 +554,8 @@ export interface GroupService extends Announcing {
   readonly isLocalNetworkDenied: boolean;
   /** The group's side of a shared queue; absent where the platform serves no peers. */
   readonly venue?: GroupVenueLink;
+  /** False where the runtime can reach no peers at all (a browser tab); absent means it can. */
+  readonly canJoinGroups?: boolean;
 }
 
 /**

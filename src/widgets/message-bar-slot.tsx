@@ -1,11 +1,11 @@
 // Where the message bars appear. Paper's snackbar draws them; its code comes
 // in the chunk of src/paper-parts.ts, fetched on the first bar or a little
 // after start.
-import React, { useEffect, useReducer, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useEffect, useReducer, useState } from 'react';
+import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import { readableTextOn, spacing, typeScale } from '../theme';
 import { type LazyPart, lazyPart } from './lazy-part';
-import { type ShownBar, useShownBar } from './message-bar';
+import { type ShownBar, useReportBarHeight, useShownBar } from './message-bar';
 
 /** A little after start the Paper bar's code is fetched, so the first bar rarely waits for it. */
 export const MESSAGE_BAR_PREFETCH_MS = 2000;
@@ -55,10 +55,17 @@ export function MessageBarSlot({ part = paperBar }: { part?: LazyPart<PaperBarMo
     };
   }, [waiting, bar, part]);
 
+  // Screens keep what the bar speaks of above it (useMessageBarHeight).
+  const reportHeight = useReportBarHeight();
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => reportHeight?.(event.nativeEvent.layout.height),
+    [reportHeight],
+  );
+
   if (!bar) return null;
   const Paper = part.loaded;
   return (
-    <View pointerEvents="box-none" style={styles.slot}>
+    <View pointerEvents="box-none" style={styles.slot} onLayout={onLayout}>
       {/* A new bar is a new snackbar, shown from the start. */}
       {Paper ? (
         <Paper.PaperMessageBar key={bar.id} bar={bar} />

@@ -35,6 +35,9 @@ interface QueuedBar extends ShownBar {
 interface MessageBarContextValue {
   show(request: MessageBarRequest): void;
   current: QueuedBar | undefined;
+  /** How much of the screen's bottom the shown bar covers; 0 while none shows. */
+  height: number;
+  setHeight(height: number): void;
 }
 
 const MessageBarContext = createContext<MessageBarContextValue | null>(null);
@@ -67,7 +70,9 @@ export function MessageBarProvider({ children }: { children: React.ReactNode }) 
     return () => clearTimeout(timer);
   }, [current]);
 
-  const value = useMemo(() => ({ show, current }), [show, current]);
+  const [measured, setHeight] = useState(0);
+  const height = current ? measured : 0;
+  const value = useMemo(() => ({ show, current, height, setHeight }), [show, current, height]);
   return <MessageBarContext.Provider value={value}>{children}</MessageBarContext.Provider>;
 }
 
@@ -82,4 +87,17 @@ function ignoreBar(): void {}
 /** The bar the slot draws now, if any. */
 export function useShownBar(): ShownBar | undefined {
   return useContext(MessageBarContext)?.current;
+}
+
+/**
+ * How much of the screen's bottom the shown bar covers (0 while none shows),
+ * so a screen can keep what the bar speaks of above it.
+ */
+export function useMessageBarHeight(): number {
+  return useContext(MessageBarContext)?.height ?? 0;
+}
+
+/** Where the slot reports the height of the bar it draws. */
+export function useReportBarHeight(): ((height: number) => void) | undefined {
+  return useContext(MessageBarContext)?.setHeight;
 }

@@ -60,6 +60,10 @@ describe('UserActivityStatus', () => {
       expect(screen.getByText(`Suggestions: ${suggestions}/10`)).toBeTruthy();
       expect(bar('activity-votes-bar')).toEqual(votesBar);
       expect(bar('activity-suggestions-bar')).toEqual(suggestionsBar);
+      // Each bar is named by its line, for a screen reader.
+      expect(
+        screen.getAllByRole('progressbar').map((element) => element.props.accessibilityLabel),
+      ).toEqual([`Votes: ${votes}/20`, `Suggestions: ${suggestions}/10`]);
     },
   );
 

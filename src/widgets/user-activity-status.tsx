@@ -121,6 +121,7 @@ function UsageHalf({
       <Text style={styles.usage}>{label}</Text>
       <LinearProgress
         testID={`${testID}-bar`}
+        accessibilityLabel={label}
         value={max > 0 ? count / max : 0}
         color={fill}
         trackColor={colors.faintGrey}

@@ -1,6 +1,7 @@
 import React, { memo, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, spacing, typeScale } from '../../theme';
+import { MIN_TARGET } from '../../widgets/icon-button';
 import { useMessageBar } from '../../widgets/message-bar';
 import { useReadVenue, useVenueSelector } from './use-venue';
 
@@ -50,8 +51,7 @@ const styles = StyleSheet.create({
     borderRadius: spacing.md,
     marginHorizontal: spacing.xl,
     marginTop: spacing.md,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
+    paddingLeft: spacing.md,
   },
   text: {
     flex: 1,
@@ -59,11 +59,15 @@ const styles = StyleSheet.create({
     fontSize: typeScale.body,
     fontWeight: '600',
   },
+  // 48 by 48 at least: the banner is as high as the button.
   leave: {
     marginLeft: spacing.md,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xs,
-    borderRadius: spacing.xl,
+    minHeight: MIN_TARGET,
+    minWidth: MIN_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+    borderRadius: spacing.md,
     backgroundColor: colors.accent,
   },
   leaveText: {

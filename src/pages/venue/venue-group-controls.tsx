@@ -1,7 +1,8 @@
 import React, { memo } from 'react';
-import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { NetworkUser } from '../../models/network-user';
 import { colors, spacing, typeScale } from '../../theme';
+import { MIN_TARGET } from '../../widgets/icon-button';
 import { useReadVenue, useVenueSelector } from './use-venue';
 
 /** What a sharing phone needs, under the switch. */
@@ -10,28 +11,32 @@ export const SHARING_NEEDS_TEXT =
 export const SHARING_NEEDS_IPHONE_TEXT =
   'On iPhone, sharing pauses while no music plays and Brisora is in the background.';
 
-/**
- * The own card's switch: "Share this queue", and a plain line of what the
- * phone needs while it shares. Absent where the platform serves no peers.
- */
+const SWITCH_WIDTH = 40;
+const SWITCH_HEIGHT = 22;
+
+/** The own card's switch: "Share this queue". Absent where the platform serves no peers. */
 export const ShareQueueSwitch = memo(function ShareQueueSwitch() {
   const readVenue = useReadVenue();
   const available = useVenueSelector((venue) => venue.available, false);
   const sharing = useVenueSelector((venue) => venue.isSharing, false);
   if (!available) return null;
+  // The whole row is the switch: one control, 48 high and as wide as the
+  // card, with the label and the drawn switch inside it.
   return (
-    <View style={styles.shareRow}>
-      <Text style={styles.shareLabel} nativeID="share-queue-label">
-        Share this queue
-      </Text>
-      <Switch
-        value={sharing}
-        onValueChange={(on) => void readVenue()?.setSharing(on)}
-        trackColor={{ false: colors.progressTrack, true: colors.accent }}
-        accessibilityLabel="Share this queue"
-        testID="share-queue-switch"
-      />
-    </View>
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel="Share this queue"
+      accessibilityState={{ checked: sharing }}
+      aria-checked={sharing}
+      onPress={() => void readVenue()?.setSharing(!sharing)}
+      style={styles.shareRow}
+      testID="share-queue-switch"
+    >
+      <Text style={styles.shareLabel}>Share this queue</Text>
+      <View style={[styles.track, sharing && styles.trackOn]}>
+        <View style={[styles.thumb, sharing && styles.thumbOn]} />
+      </View>
+    </Pressable>
   );
 });
 
@@ -76,9 +81,25 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    marginTop: spacing.sm,
-    marginHorizontal: spacing.xl,
+    minHeight: MIN_TARGET,
+    paddingHorizontal: spacing.xl,
   },
+  track: {
+    width: SWITCH_WIDTH,
+    height: SWITCH_HEIGHT,
+    borderRadius: SWITCH_HEIGHT / 2,
+    backgroundColor: colors.progressTrack,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.hairline * 2,
+  },
+  trackOn: { backgroundColor: colors.accent },
+  thumb: {
+    width: SWITCH_HEIGHT - 4 * spacing.hairline,
+    height: SWITCH_HEIGHT - 4 * spacing.hairline,
+    borderRadius: SWITCH_HEIGHT / 2,
+    backgroundColor: colors.white,
+  },
+  thumbOn: { alignSelf: 'flex-end' },
   shareLabel: {
     color: colors.white,
     fontSize: typeScale.body,
@@ -89,10 +110,13 @@ const styles = StyleSheet.create({
     marginTop: spacing.xs,
     marginHorizontal: spacing.xl,
   },
+  // As wide as the card and 48 high: a finger hits it at once.
   vote: {
     marginTop: spacing.xs,
+    minHeight: MIN_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
     paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xs,
     borderRadius: spacing.xl,
     backgroundColor: colors.accent,
   },
@@ -103,6 +127,7 @@ const styles = StyleSheet.create({
   },
   following: {
     marginTop: spacing.xs,
+    textAlign: 'center',
     color: colors.accent,
     fontSize: typeScale.caption,
   },

@@ -122,6 +122,7 @@ describe('the Voting screen on a venue’s queue', () => {
 
     await follow(w);
     expect(within(banner()!).getByText("Voting on Lisa #12's queue")).toBeTruthy();
+    expect(screen.getByTestId('catalogue-badge').props.children).toBe("🎵 Venue's catalogue");
     const top = w.venue.queue.queue[0]!;
     const title = top.track.name;
     expect(cards()).toHaveLength(w.venue.queue.queue.length);
@@ -162,6 +163,30 @@ describe('the Voting screen on a venue’s queue', () => {
     expect(w.guest.queue.isPlaying).toBe(true);
   });
 
+  it('shows each venue entry’s wait, following the venue’s track as it plays', async () => {
+    const w = await worlds();
+    renderPage(w.guest, <VotingPage />);
+    await follow(w);
+    const current = w.venue.queue.currentTrack!;
+    const lengths = w.venue.queue.queue.map((e) => e.track.durationMs);
+    const minutes = (ms: number) => Math.round(ms / 60_000);
+    const expected = (elapsedMs: number) =>
+      lengths.map(
+        (_, i) =>
+          `Plays in about ${minutes(current.durationMs - elapsedMs + lengths.slice(0, i).reduce((a, b) => a + b, 0))} min`,
+      );
+    const waits = () => screen.getAllByTestId('queue-card-wait').map((t) => t.props.children);
+    expect(waits()).toEqual(expected(0));
+    // The venue's stream moves on; the guest hears of it with its next snapshot only.
+    w.venue.player.emitDuration(current.durationMs);
+    w.venue.player.emitPosition(30_000);
+    await advance(30_000);
+    expect(waits()).toEqual(expected(30_000));
+    w.venue.player.emitPosition(150_000);
+    await advance(120_000);
+    expect(waits()).toEqual(expected(150_000));
+  });
+
   it('suggests through the venue and shows its refusals with the own queue’s texts and bars', async () => {
     const w = await worlds();
     renderPage(w.guest, <VotingPage />);
@@ -195,7 +220,7 @@ describe('the Voting screen on a venue’s queue', () => {
     fireEvent.changeText(field, 'heavy metal');
     await advance(500);
     expect(screen.getByTestId('search-status').props.children).toMatch(
-      /^Search term not suitable for the peaceful Orvane atmosphere\. Try: /,
+      /^Search term not suitable for the peaceful Orvane atmosphere\. Try:$/,
     );
   });
 
@@ -248,12 +273,16 @@ describe('the Group screen', () => {
     const w = await worlds();
     renderPage(w.venue, <GroupPage />);
     await advance(10);
-    const toggle = screen.getByTestId('share-queue-switch');
-    expect(toggle.props.value).toBe(true);
-    fireEvent(toggle, 'valueChange', false);
+    const toggle = () => screen.getByRole('switch', { name: 'Share this queue' });
+    expect(toggle().props.accessibilityState).toMatchObject({ checked: true });
+    fireEvent.press(toggle());
     await advance(10);
     expect(w.venue.services.venue.isSharing).toBe(false);
     expect(w.venue.services.group.currentUser.sharesQueue).toBe(false);
+    expect(toggle().props.accessibilityState).toMatchObject({ checked: false });
+    fireEvent.press(toggle());
+    await advance(10);
+    expect(w.venue.services.venue.isSharing).toBe(true);
   });
 
   it('keeps the screen on while sharing, and says on the card what the phone needs', async () => {
@@ -268,7 +297,7 @@ describe('the Group screen', () => {
     await advance(10);
     expect(mockKeepAwake.held.has(SHARING_KEEP_AWAKE_TAG)).toBe(true);
     expect(screen.getByTestId('sharing-needs').props.children).toMatch(/^Keep Brisora open/);
-    fireEvent(screen.getByTestId('share-queue-switch'), 'valueChange', false);
+    fireEvent.press(screen.getByTestId('share-queue-switch'));
     await advance(10);
     expect(mockKeepAwake.held.size).toBe(0);
   });

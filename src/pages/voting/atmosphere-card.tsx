@@ -33,27 +33,50 @@ export const AtmosphereCard = memo(function AtmosphereCard({
         Think coffee shop vibes, sunset sounds, and music that enhances tranquility.
       </Text>
       <Text style={styles.tryLabel}>Try these searches:</Text>
-      <View style={styles.chips} {...keepFieldFocus}>
+      <ChipRow>
         {terms.map((term) => (
-          <Pressable
-            key={term}
-            accessibilityRole="button"
-            accessibilityLabel={term}
-            testID="suggested-search"
-            onPress={() => controller.onSuggestedSearch(term)}
-            style={styles.chipTarget}
-          >
-            {({ pressed }) => (
-              <View style={[styles.chip, pressed && styles.chipPressed]}>
-                <Text style={styles.chipText}>{term}</Text>
-              </View>
-            )}
-          </Pressable>
+          <SearchChip key={term} controller={controller} term={term} testID="suggested-search" />
         ))}
-      </View>
+      </ChipRow>
     </View>
   );
 });
+
+/** A search term as a chip: a tap puts it in the field and searches at once. */
+export function SearchChip({
+  controller,
+  term,
+  testID,
+}: {
+  controller: VotingController;
+  term: string;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={term}
+      testID={testID}
+      onPress={() => controller.onSuggestedSearch(term)}
+      style={styles.chipTarget}
+    >
+      {({ pressed }) => (
+        <View style={[styles.chip, pressed && styles.chipPressed]}>
+          <Text style={styles.chipText}>{term}</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+/** The row the chips wrap in; it keeps the search field's focus through a tap. */
+export function ChipRow({ children }: { children: React.ReactNode }) {
+  return (
+    <View style={styles.chips} {...keepFieldFocus}>
+      {children}
+    </View>
+  );
+}
 
 const styles = StyleSheet.create({
   atmosphere: {

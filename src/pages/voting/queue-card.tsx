@@ -5,6 +5,7 @@ import type { VotingController } from '../../services/queue/voting-controller';
 import { colors, spacing, typeScale } from '../../theme';
 import { CoverImage } from '../../widgets/cover-image';
 import { type VoteHandler, VoteColumn } from './vote-column';
+import { OwnWaitLine } from './wait-line';
 
 const BADGE_RADIUS = 16;
 const COVER_SIZE = 50;
@@ -86,6 +87,7 @@ export const QueueCard = memo(function QueueCard({
       coverUrl={track.album.images[0]?.url}
       title={track.name}
       artists={track.artistNames}
+      extra={<OwnWaitLine position={position} />}
     >
       <VoteColumn
         controller={controller}

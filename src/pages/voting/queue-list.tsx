@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { memo, useCallback, useMemo } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   type CellRendererProps,
   type ListRenderItem,
@@ -16,7 +16,8 @@ import type { VoteEntry, VotingController } from '../../services/queue/voting-co
 import { queueServiceKey } from '../../services/shared/create-services';
 import { colors, spacing, typeScale } from '../../theme';
 import { headingProps } from '../../widgets/heading';
-import { useServiceSelector } from '../../widgets/service-registry-context';
+import { useMessageBarHeight } from '../../widgets/message-bar';
+import { useServiceSelector, useTimers } from '../../widgets/service-registry-context';
 import { QueueFillIndicator } from '../../widgets/queue-fill-indicator';
 import { QueueCard } from './queue-card';
 
@@ -62,6 +63,23 @@ const rowCount = (entries: ReadonlyList<QueueItem>) => FIRST_ENTRY + Math.max(1,
 const isBlock = (row: Row): row is BlockRow => 'block' in row;
 const rowKey = (row: Row) => (isBlock(row) ? `block:${row.block}` : row.track.id);
 
+/** Asks the list to bring one queue entry into view, above the message bar. */
+export class RevealRequests {
+  private readonly _listeners = new Set<(position: number) => void>();
+  request(position: number): void {
+    for (const listener of [...this._listeners]) listener(position);
+  }
+  subscribe(listener: (position: number) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
+/** Room kept between a revealed card and the message bar. */
+const REVEAL_GAP = spacing.sm;
+/** How long the list gets to lay out the cards around a far entry before it is brought into view. */
+const REVEAL_RETRY_MS = 50;
+
 export interface UpperBlock {
   /** What is above the search field: the activity limits panel and the header. */
   top: React.ReactElement;
@@ -82,12 +100,54 @@ export const VotingList = memo(function VotingList({
   controller,
   upper,
   onScrollY,
+  reveal,
 }: {
   controller: VotingController;
   upper: UpperBlock;
   /** How far the list has scrolled, on each scroll. */
   onScrollY: (y: number) => void;
+  /** Entries to bring into view, such as the one a message bar speaks of. */
+  reveal?: RevealRequests;
 }) {
+  const listRef = useRef<VirtualizedList<Row>>(null);
+  const timers = useTimers();
+  const barHeight = useMessageBarHeight();
+  const [pending, setPending] = useState<number | undefined>(undefined);
+  useEffect(() => reveal?.subscribe(setPending), [reveal]);
+  // Once the bar is drawn (its height known), the entry goes just above it;
+  // one near the top stays where it is, the list cannot scroll above its start.
+  const target = useMemo(
+    () =>
+      pending === undefined || barHeight === 0
+        ? undefined
+        : { index: FIRST_ENTRY + pending, viewPosition: 1, viewOffset: -(barHeight + REVEAL_GAP) },
+    [pending, barHeight],
+  );
+  useEffect(() => {
+    if (!target) return;
+    setPending(undefined);
+    listRef.current?.scrollToIndex({ ...target, animated: false });
+  }, [target]);
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      // Not laid out yet: jump near it, then once more when its cards are there.
+      listRef.current?.scrollToOffset({
+        offset: info.averageItemLength * info.index,
+        animated: false,
+      });
+      timers.setTimeout(
+        () =>
+          listRef.current?.scrollToIndex({
+            index: info.index,
+            viewPosition: 1,
+            viewOffset: -(barHeight + REVEAL_GAP),
+            animated: false,
+          }),
+        REVEAL_RETRY_MS,
+      );
+    },
+    [timers, barHeight],
+  );
   const entries = useServiceSelector(queueServiceKey, (queue) => queue.snapshot.entries);
   const onVote = useCallback(
     (entry: VoteEntry, direction: 'up' | 'down', userId: string) =>
@@ -138,9 +198,15 @@ export const VotingList = memo(function VotingList({
   );
   return (
     <VirtualizedList
+      ref={listRef}
       testID="queue-list"
       style={styles.list}
-      contentContainerStyle={styles.listContent}
+      // While a bar shows, the last card can still scroll up above it.
+      contentContainerStyle={[
+        styles.listContent,
+        { paddingBottom: Math.max(spacing.xl, barHeight) },
+      ]}
+      onScrollToIndexFailed={onScrollToIndexFailed}
       data={entries}
       getItem={rowAt}
       getItemCount={rowCount}

@@ -16,6 +16,8 @@ import { CoverImage } from '../../widgets/cover-image';
 import { useVoting } from './use-voting';
 
 const PANEL_MAX_HEIGHT = 300;
+/** Room for at least two rows of results, however short the screen. */
+const MIN_PANEL_HEIGHT = 112;
 const THUMBNAIL_SIZE = 40;
 const ADD_ICON_SIZE = 24;
 const WEB = Platform.OS === 'web';
@@ -29,10 +31,13 @@ export const resultOptionId = (index: number) => `search-result-${index}`;
 export const ResultsPanel = memo(function ResultsPanel({
   controller,
   top,
+  room,
 }: {
   controller: VotingController;
   /** Where the panel's top sits inside the screen. */
   top: number;
+  /** How high the panel may be before it reaches the screen's bottom (a landscape phone has little). */
+  room?: number;
 }) {
   const panel = useVoting(controller, 'resultsPanel');
   const results = useVoting(controller, 'searchResults');
@@ -43,7 +48,17 @@ export const ResultsPanel = memo(function ResultsPanel({
   );
   if (panel === undefined) return null;
   return (
-    <View key={panel} testID="search-results-panel" style={[styles.panel, { top }]}>
+    <View
+      key={panel}
+      testID="search-results-panel"
+      style={[
+        styles.panel,
+        { top },
+        room !== undefined
+          ? { maxHeight: Math.max(MIN_PANEL_HEIGHT, Math.min(PANEL_MAX_HEIGHT, room)) }
+          : null,
+      ]}
+    >
       <SearchResults results={results} active={active} onSelect={onSelect} />
     </View>
   );

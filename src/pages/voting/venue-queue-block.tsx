@@ -17,6 +17,7 @@ import { useVenueSelector } from '../venue/use-venue';
 import { TrackCardFrame } from './queue-card';
 import { EmptyQueue, QueueHeading, type UpperBlock, WINDOW_SCREENS } from './queue-list';
 import { useVoting } from './use-voting';
+import { VenueWaitLine } from './wait-line';
 
 const VOTE_ICON_SIZE = 28;
 const NO_ENTRIES: readonly VenueEntry[] = Object.freeze([]);
@@ -98,14 +99,17 @@ const VenueCard = memo(function VenueCard({
       title={track.title}
       artists={track.artists.join(', ')}
       extra={
-        <Text
-          style={styles.addedBy}
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          testID="queue-card-added-by"
-        >
-          {`Added by ${entry.addedBy.name}`}
-        </Text>
+        <>
+          <Text
+            style={styles.addedBy}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            testID="queue-card-added-by"
+          >
+            {`Added by ${entry.addedBy.name}`}
+          </Text>
+          <VenueWaitLine position={position} />
+        </>
       }
     >
       <VenueVoteColumn
@@ -133,7 +137,7 @@ const VenueVoteColumn = memo(function VenueVoteColumn({
   myVote: VenueVote;
 }) {
   const gate = useVoting(controller, 'voteGate');
-  const wait = `Wait ${gate.seconds} seconds`;
+  const wait = gate.label;
   const arrow = (direction: 'up' | 'down') => {
     const held = myVote === direction;
     const label = direction === 'up' ? 'Upvote' : 'Downvote';
@@ -159,9 +163,12 @@ const VenueVoteColumn = memo(function VenueVoteColumn({
   return (
     <View style={styles.voteColumn}>
       {arrow('up')}
-      <Text style={styles.voteCount} testID="vote-count">
-        {votes}
-      </Text>
+      {/* Taps on the count reach the arrows' touch areas around it. */}
+      <View pointerEvents="none">
+        <Text style={styles.voteCount} testID="vote-count">
+          {votes}
+        </Text>
+      </View>
       {arrow('down')}
     </View>
   );

@@ -40,7 +40,7 @@ export const VoteColumn = memo(function VoteColumn({
   onVote: VoteHandler;
 }) {
   const gate = useVoting(controller, 'voteGate');
-  const wait = `Wait ${gate.seconds} seconds`;
+  const wait = gate.label;
   // Taps on the count reach the buttons' touch areas around it.
   const count = useMemo(
     () => (

@@ -16,6 +16,15 @@ import {
 } from '../../models/spotify-track';
 import { GenreFilterService } from '../../services/moderation/genre-filter-service';
 import { colors } from '../../theme';
+import { testSettings } from '../../../test/fake-platform';
+import {
+  catalogueTrackJson,
+  jsonReply,
+  rawReply,
+  type Reply,
+  searchAnswerJson,
+} from '../../../test/fake-catalogue-server';
+import type { HttpClient } from '../../platform/ports';
 import { VotingPage } from './voting-page';
 
 jest.useFakeTimers();
@@ -178,16 +187,24 @@ describe('VotingPage search', () => {
     expect(status()).toBe('');
   });
 
-  it('turns away a disallowed term with alternatives, without touching the limits', async () => {
+  it('turns away a disallowed term with alternatives as chips, without touching the limits; a chip searches at once', async () => {
     const world = await renderVoting();
     const search = jest.spyOn(world.queue, 'searchTracks');
     await searchFocused('heavy metal');
-    expect(status()).toBe(
-      'Search term not suitable for the peaceful Orvane atmosphere. Try: acoustic, folk, classical',
-    );
+    expect(status()).toBe('Search term not suitable for the peaceful Orvane atmosphere. Try:');
+    const chips = () =>
+      screen.getAllByTestId('alternative-search').map((chip) => chip.props.accessibilityLabel);
+    expect(chips()).toEqual(['acoustic', 'folk', 'classical']);
     expect(search).not.toHaveBeenCalled();
     expect(suggestions(world)).toBe(0);
     expect(panel()).toBeNull();
+
+    fireEvent.press(screen.getAllByTestId('alternative-search')[1]!);
+    expect(field().props.value).toBe('folk');
+    await settle();
+    expect(search).toHaveBeenCalledWith('folk');
+    expect(status()).toMatch(/^Found \d+ tracks$/);
+    expect(screen.queryAllByTestId('alternative-search')).toEqual([]);
   });
 
   it('refuses a second search within 10 s with the wait message and empties the results', async () => {
@@ -531,15 +548,58 @@ describe('VotingPage while the queue first fills', () => {
   });
 });
 
+/** A catalogue that answers in-process with the Web API's shapes: a token, then `search`. */
+function catalogueHttp(search: () => Reply): HttpClient {
+  return {
+    request: async (request) => {
+      const reply = request.url.endsWith('/api/token')
+        ? jsonReply({ access_token: 'BQDtoken', token_type: 'Bearer', expires_in: 3600 })
+        : search();
+      if (reply.kind !== 'answer') throw new Error('no answer');
+      return { status: reply.status, headers: reply.headers, body: reply.body };
+    },
+  };
+}
+
+describe('VotingPage catalogue badge', () => {
+  const badge = () => screen.getByTestId('catalogue-badge').props.children;
+
+  it('says "Demo catalogue" without credentials', async () => {
+    await renderVoting();
+    expect(badge()).toBe('🎵 Demo catalogue');
+  });
+
+  it('says "Spotify" while Spotify answers, and the demo once a search fell back to it', async () => {
+    let failing = false;
+    const http = catalogueHttp(() =>
+      failing
+        ? rawReply(503, 'unavailable')
+        : jsonReply(searchAnswerJson([catalogueTrackJson('c1', 'Lo Fi Drift')])),
+    );
+    const world = createWorld({
+      http,
+      settings: testSettings({ clientId: 'id', clientSecret: 'secret' }),
+    });
+    await renderVoting(world);
+    expect(badge()).toBe('🎵 Spotify');
+    failing = true;
+    fireEvent(field(), 'focus');
+    fireEvent.changeText(field(), 'calm');
+    await advance(500);
+    await settle();
+    expect(badge()).toBe('🎵 Demo catalogue');
+  });
+});
+
 describe('VotingPage queue and votes', () => {
   it('shows the first fill: four popular tracks, the first playing, three queued', async () => {
     const world = await renderVoting();
     expect(world.queue.currentTrack?.name).toBe('Ocean Breeze');
     expect(screen.getByText('3 songs')).toBeTruthy();
     expect(cardTexts()).toEqual([
-      ['1', 'Sunset Melody', 'Acoustic Soul', '8'],
-      ['2', 'Peaceful Waters', 'Nature Sounds', '6'],
-      ['3', 'Summer Nights', 'Chill Vibes', '4'],
+      ['1', 'Sunset Melody', 'Acoustic Soul', 'Plays after 1 song', '8'],
+      ['2', 'Peaceful Waters', 'Nature Sounds', 'Plays after 2 songs', '6'],
+      ['3', 'Summer Nights', 'Chill Vibes', 'Plays after 3 songs', '4'],
     ]);
   });
 
@@ -554,11 +614,11 @@ describe('VotingPage queue and votes', () => {
     const world = await renderVoting(emptyWorld());
     act(() => world.queue.addToQueue(track('bare', 'Bare Track', { images: [] })));
     expect(screen.getByText('1 songs')).toBeTruthy();
-    expect(cardTexts()).toEqual([['1', 'Bare Track', 'Artist bare', '1']]);
+    expect(cardTexts()).toEqual([['1', 'Bare Track', 'Artist bare', 'Plays next', '1']]);
     expect(within(screen.getByTestId('queue-card')).getByTestId('cover-fallback')).toBeTruthy();
   });
 
-  it('disables every vote button with "Wait 2 seconds" after a vote, until a rebuild after the cooldown', async () => {
+  it('disables every vote button with "Wait 2 seconds" after a vote, and enables them when the cooldown ends', async () => {
     const world = await renderVoting();
     fireEvent.press(screen.getAllByRole('button', { name: 'Upvote' })[1]!);
     expect(world.queue.queue.map((i) => i.votes)).toEqual([8, 7, 4]);
@@ -569,12 +629,11 @@ describe('VotingPage queue and votes', () => {
     expect(world.queue.queue.map((i) => i.votes)).toEqual([8, 7, 4]);
     expect(votes(world)).toBe(1);
 
-    await advance(2500);
-    expect(voteLabels()).toEqual(Array(6).fill('Wait 2 seconds (disabled)'));
-
-    act(() => world.queue.addToQueue(track('t', 'Trigger')));
-    expect(voteLabels().slice(0, 2)).toEqual(['Upvote', 'Downvote']);
-    expect(voteLabels()).toHaveLength(8);
+    await advance(1000);
+    expect(voteLabels()).toEqual(Array(6).fill('Wait 1 second (disabled)'));
+    // Nothing else changes meanwhile: the cooldown's end alone brings the arrows back.
+    await advance(1000);
+    expect(voteLabels()).toEqual(Array(3).fill(['Upvote', 'Downvote']).flat());
   });
 
   it('moves an upvoted entry ahead of one it now beats and renumbers the badges', async () => {
@@ -588,9 +647,37 @@ describe('VotingPage queue and votes', () => {
     ]);
     fireEvent.press(screen.getAllByRole('button', { name: 'Upvote' })[1]!);
     expect(cardTexts()).toEqual([
-      ['1', 'Second In', 'Artist b', '2'],
-      ['2', 'First In', 'Artist a', '1'],
+      ['1', 'Second In', 'Artist b', 'Plays next', '2'],
+      ['2', 'First In', 'Artist a', 'Plays after 1 song', '1'],
     ]);
+  });
+
+  it('shows the wait of each entry from the rest of the playing track and the lengths above, counting down', async () => {
+    const world = await renderVoting(emptyWorld());
+    // A track without a stream plays in simulation, a second at a time.
+    await act(async () => world.audio.playTrack(track('now', 'Playing Now')));
+    for (const [id, name] of [
+      ['a', 'First In'],
+      ['b', 'Second In'],
+      ['c', 'Third In'],
+    ]) {
+      act(() => world.queue.addToQueue(track(id!, name!)));
+      await advance(1);
+    }
+    const waits = () => screen.getAllByTestId('queue-card-wait').map((t) => t.props.children);
+    expect(waits()).toEqual([
+      'Plays in about 3 min',
+      'Plays in about 6 min',
+      'Plays in about 9 min',
+    ]);
+    await advance(100_000);
+    expect(waits()).toEqual([
+      'Plays in about 1 min',
+      'Plays in about 4 min',
+      'Plays in about 7 min',
+    ]);
+    await act(async () => world.audio.togglePlayPause());
+    expect(waits()).toEqual(['Plays after 1 song', 'Plays after 2 songs', 'Plays after 3 songs']);
   });
 
   it('records a downvote on an entry with no votes, which stays at 0', async () => {
@@ -605,15 +692,22 @@ describe('VotingPage queue and votes', () => {
     expect(voteLabels()[0]).toBe('Wait 2 seconds (disabled)');
   });
 
-  it('shows "Wait 0 seconds" to a user over the per-minute vote limit with no recent vote', async () => {
+  it('names the per-minute vote limit and when it ends, never "Wait 0 seconds", and opens when it ends', async () => {
     const world = await renderVoting();
     const spam = world.spam();
     for (let i = 0; i < 5; i++) {
       act(() => spam.recordVote(spam.getCurrentUserId()));
       await advance(2500);
     }
-    act(() => world.queue.addToQueue(track('t', 'Trigger')));
-    expect(new Set(voteLabels())).toEqual(new Set(['Wait 0 seconds (disabled)']));
+    // The first of the five votes, 12.5 s ago, leaves the minute in 47.5 s.
+    expect(new Set(voteLabels())).toEqual(
+      new Set(['5 votes a minute: wait 48 seconds (disabled)']),
+    );
+    await advance(46_600);
+    expect(new Set(voteLabels())).toEqual(new Set(['5 votes a minute: wait 1 second (disabled)']));
+    await advance(1000);
+    expect(new Set(voteLabels())).toEqual(new Set(['Upvote', 'Downvote']));
+    expect(voteLabels().join()).not.toMatch(/Wait 0/);
   });
 });
 

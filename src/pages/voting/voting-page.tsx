@@ -1,6 +1,8 @@
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import type { QueueItem } from '../../models/queue-item';
+import type { ReadonlyList } from '../../services/queue/chunked-list';
 import { VotingController } from '../../services/queue/voting-controller';
 import { queueServiceKey, spamServiceKey } from '../../services/shared/create-services';
 import { colors, spacing, typeScale } from '../../theme';
@@ -13,8 +15,8 @@ import {
 } from '../../widgets/service-registry-context';
 import { headingProps } from '../../widgets/heading';
 import { ActivityPanel, readActivity, sameActivity } from '../../widgets/user-activity-status';
-import { AtmosphereCard } from './atmosphere-card';
-import { type UpperBlock, VotingList } from './queue-list';
+import { AtmosphereCard, ChipRow, SearchChip } from './atmosphere-card';
+import { RevealRequests, type UpperBlock, VotingList } from './queue-list';
 import { ResultsPanel } from './results-panel';
 import { type FieldHandle, SearchField } from './search-field';
 import { useVoting } from './use-voting';
@@ -67,6 +69,7 @@ export function VotingPage() {
   // standing with the venue; everything else is the same screen.
   const following = useVenueSelector((venue) => venue.guest !== undefined, false);
   const [scroll] = useState(() => new ScrollPosition());
+  const [reveal] = useState(() => new RevealRequests());
   const fieldRef = useRef<FieldHandle>(null);
   const [anchor, setAnchor] = useState<FieldAnchor>({ topHeight: 0, fieldY: 0, fieldHeight: 0 });
 
@@ -98,6 +101,11 @@ export function VotingPage() {
     [moveAnchor],
   );
   const onScrollY = useCallback((y: number) => scroll.set(y), [scroll]);
+  const [screenHeight, setScreenHeight] = useState<number | undefined>(undefined);
+  const onScreenLayout = useCallback(
+    (event: LayoutChangeEvent) => setScreenHeight(event.nativeEvent.layout.height),
+    [],
+  );
 
   const upper = useMemo<UpperBlock>(
     () => ({
@@ -105,7 +113,7 @@ export function VotingPage() {
         <View onLayout={onTopLayout}>
           <VenueBanner />
           {following ? <VenueActivityRegion /> : <ActivityLimitsRegion />}
-          <Header />
+          <Header controller={controller} following={following} />
         </View>
       ),
       search: (
@@ -125,15 +133,20 @@ export function VotingPage() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-      <View style={styles.screen}>
+      <View style={styles.screen} onLayout={onScreenLayout}>
         {following ? (
           <VenueQueueBlock controller={controller} upper={upper} onScrollY={onScrollY} />
         ) : (
-          <VotingList controller={controller} upper={upper} onScrollY={onScrollY} />
+          <VotingList controller={controller} upper={upper} onScrollY={onScrollY} reveal={reveal} />
         )}
-        <PanelHost controller={controller} scroll={scroll} anchor={anchor} />
+        <PanelHost
+          controller={controller}
+          scroll={scroll}
+          anchor={anchor}
+          screenHeight={screenHeight}
+        />
       </View>
-      <ScreenEffects controller={controller} fieldRef={fieldRef} />
+      <ScreenEffects controller={controller} fieldRef={fieldRef} reveal={reveal} />
     </SafeAreaView>
   );
 }
@@ -146,10 +159,13 @@ function PanelHost({
   controller,
   scroll,
   anchor,
+  screenHeight,
 }: {
   controller: VotingController;
   scroll: ScrollPosition;
   anchor: FieldAnchor;
+  /** The screen's height, once laid out: the panel ends above its bottom. */
+  screenHeight: number | undefined;
 }) {
   const open = useVoting(controller, 'resultsPanel') !== undefined;
   const y = useSelection(
@@ -157,29 +173,88 @@ function PanelHost({
     () => (open ? scroll.y : 0),
   );
   const fieldTop = Math.max(anchor.topHeight - y, 0) + anchor.fieldY;
-  return <ResultsPanel controller={controller} top={fieldTop + anchor.fieldHeight + PANEL_GAP} />;
+  const top = fieldTop + anchor.fieldHeight + PANEL_GAP;
+  const room = screenHeight === undefined ? undefined : screenHeight - top - PANEL_GAP;
+  return <ResultsPanel controller={controller} top={top} room={room} />;
 }
 
-const Header = memo(function Header() {
+/** The badge's words for the catalogue that answers. */
+export const CATALOGUE_BADGE = Object.freeze({
+  spotify: '🎵 Spotify',
+  demo: '🎵 Demo catalogue',
+  venue: "🎵 Venue's catalogue",
+});
+
+/**
+ * The screen's title and the catalogue that answers its searches: Spotify,
+ * the demo catalogue (no credentials, or Spotify failed), or on a followed
+ * venue's queue the venue's.
+ */
+const Header = memo(function Header({
+  controller,
+  following,
+}: {
+  controller: VotingController;
+  following: boolean;
+}) {
+  // Read again after each search's answer, which may come from another catalogue.
+  useVoting(controller, 'resultsPanel');
+  const source = useServiceSelector(queueServiceKey, (queue) => queue.catalogueSource);
+  const badge = following ? CATALOGUE_BADGE.venue : source && CATALOGUE_BADGE[source];
   return (
     <View style={styles.headerRow}>
       <Text style={styles.title} {...headingProps(1)}>
         Voting
       </Text>
-      <View style={styles.spotifyBadge}>
-        <Text style={styles.spotifyBadgeText}>🎵 Spotify</Text>
-      </View>
+      {badge ? (
+        <View style={styles.spotifyBadge}>
+          <Text style={styles.spotifyBadgeText} testID="catalogue-badge">
+            {badge}
+          </Text>
+        </View>
+      ) : null}
     </View>
   );
 });
 
+/** How a refused search term's calmer alternatives are listed in the status line. */
+const ALTERNATIVES_LEAD = 'Try: ';
+
+/** A status line split into its text and the search terms it offers after "Try: ", if any. */
+export function statusAlternatives(status: string): { text: string; terms: string[] } {
+  const at = status.lastIndexOf(ALTERNATIVES_LEAD);
+  if (at < 0) return { text: status, terms: [] };
+  const terms = status
+    .slice(at + ALTERNATIVES_LEAD.length)
+    .split(',')
+    .map((term) => term.trim())
+    .filter((term) => term !== '');
+  return { text: status.slice(0, at + ALTERNATIVES_LEAD.length).trimEnd(), terms };
+}
+
+/** The search's status; a refusal's calmer alternatives are chips that search at once. */
 const StatusLine = memo(function StatusLine({ controller }: { controller: VotingController }) {
   const status = useVoting(controller, 'searchStatus');
   if (status === '') return null;
+  const { text, terms } = statusAlternatives(status);
   return (
-    <Text style={styles.status} testID="search-status">
-      {status}
-    </Text>
+    <View>
+      <Text style={styles.status} testID="search-status">
+        {terms.length > 0 ? text : status}
+      </Text>
+      {terms.length > 0 ? (
+        <ChipRow>
+          {terms.map((term) => (
+            <SearchChip
+              key={term}
+              controller={controller}
+              term={term}
+              testID="alternative-search"
+            />
+          ))}
+        </ChipRow>
+      ) : null}
+    </View>
   );
 });
 
@@ -203,25 +278,49 @@ const VenueActivityRegion = memo(function VenueActivityRegion() {
 function ScreenEffects({
   controller,
   fieldRef,
+  reveal,
 }: {
   controller: VotingController;
   fieldRef: React.RefObject<FieldHandle | null>;
+  reveal: RevealRequests;
 }) {
   const showMessageBar = useMessageBar();
+  const readQueue = useReadService(queueServiceKey);
+  const readVenue = useReadVenue();
   useEffect(
     () =>
       controller.attach({
-        showMessage: (message) =>
+        showMessage: (message) => {
           showMessageBar({
             text: message.text,
             background: message.kind === 'success' ? colors.accent : colors.orange,
             durationMs: message.durationMs,
-          }),
+          });
+          // "Added ... to queue": the new card stays in view above the bar.
+          if (message.kind === 'success' && !readVenue()?.guest) {
+            const newest = newestEntry(readQueue().snapshot.entries);
+            if (newest >= 0) reveal.request(newest);
+          }
+        },
         blurField: () => fieldRef.current?.blur(),
       }),
-    [controller, showMessageBar, fieldRef],
+    [controller, showMessageBar, fieldRef, readQueue, readVenue, reveal],
   );
   return null;
+}
+
+/** The place of the entry added last, or -1 for an empty queue. */
+function newestEntry(entries: ReadonlyList<QueueItem>): number {
+  let newest = -1;
+  let newestAt = -Infinity;
+  for (let i = 0; i < entries.length; i++) {
+    const addedAt = entries.at(i)!.addedAt;
+    if (newest < 0 || addedAt > newestAt) {
+      newest = i;
+      newestAt = addedAt;
+    }
+  }
+  return newest;
 }
 
 const styles = StyleSheet.create({

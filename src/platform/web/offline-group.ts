@@ -14,6 +14,8 @@ const FIRST_NAMES = ['Alex', 'Sarah', 'Marco', 'Lisa', 'Tom', 'Anna', 'David', '
  */
 export class OfflineGroup extends ChangeNotifier implements GroupService {
   readonly isConnected = false;
+  /** A browser tab reaches no phone: the Group screen says the group needs the app on one. */
+  readonly canJoinGroups = false;
   readonly networkName = '';
   readonly localIpAddress = '';
   readonly onlineUsersCount = 0;

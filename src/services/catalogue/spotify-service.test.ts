@@ -214,6 +214,33 @@ describe('SpotifyService token and search', () => {
   });
 });
 
+describe('SpotifyService source', () => {
+  it('says which catalogue gave the last answer: Spotify, then the demo when a search fails, then Spotify again', async () => {
+    let failing = false;
+    server
+      .on(TOKEN, tokenAnswer())
+      .on(SEARCH, () => (failing ? rawReply(500, 'down') : twoTracks()));
+    const { service } = setup();
+    expect(service.source).toBe('spotify');
+    await service.searchTracks('calm');
+    expect(service.source).toBe('spotify');
+    failing = true;
+    await service.searchTracks('calm');
+    expect(service.source).toBe('demo');
+    failing = false;
+    await service.searchTracks('calm');
+    expect(service.source).toBe('spotify');
+  });
+
+  it('is the demo without credentials, before and after an answer', async () => {
+    const { service } = setup({ settings: { clientId: '', clientSecret: '' } });
+    expect(service.source).toBe('demo');
+    await service.getPopularTracks();
+    expect(service.source).toBe('demo');
+    expect(server.requests).toEqual([]);
+  });
+});
+
 describe('SpotifyService token answers', () => {
   it.each([
     ['without "access_token"', '{"token_type":"Bearer"}'],

@@ -1,5 +1,9 @@
 import { isJsonObject } from '../../models/json';
-import { SpotifySearchResponse, type SpotifyTrack } from '../../models/spotify-track';
+import {
+  type CatalogueSource,
+  SpotifySearchResponse,
+  type SpotifyTrack,
+} from '../../models/spotify-track';
 import type { HttpResponse, Platform } from '../../platform/ports';
 import {
   DEMO_POPULAR_TABLE,
@@ -55,6 +59,8 @@ export class SpotifyService {
   /** Every token this instance has held, newest last; scrubbed from console lines. */
   private readonly _knownTokens: string[] = [];
   private readonly _accountToken: (() => Promise<string | undefined>) | undefined;
+  /** Which catalogue gave the last answer; before any, the one that will be tried. */
+  private _answeredBy: CatalogueSource | undefined;
 
   constructor(
     private readonly _platform: CataloguePorts,
@@ -68,6 +74,14 @@ export class SpotifyService {
   get _hasCredentials(): boolean {
     const { clientId, clientSecret } = this._platform.settings;
     return clientId.trim() !== '' && clientSecret.trim() !== '';
+  }
+
+  /**
+   * Which catalogue answers: the one that gave the last answer, or before
+   * any answer, Spotify when credentials are set and the demo otherwise.
+   */
+  get source(): CatalogueSource {
+    return this._answeredBy ?? (this._hasCredentials ? 'spotify' : 'demo');
   }
 
   /** Track search; answers from the demo catalogue whenever the catalogue cannot. */
@@ -149,12 +163,14 @@ export class SpotifyService {
   }
 
   _getDemoTracks(query: string): SpotifyTrack[] {
+    this._answeredBy = 'demo';
     const tracks = DEMO_SEARCH_TABLE.map((entry) => this._demoTrack(entry));
     const ids = demoIdsForQuery(query);
     return ids ? tracks.filter((track) => ids.includes(track.id)) : tracks;
   }
 
   _getDemoPopularTracks(): SpotifyTrack[] {
+    this._answeredBy = 'demo';
     return DEMO_POPULAR_TABLE.map((entry) => this._demoTrack(entry));
   }
 
@@ -242,7 +258,9 @@ export class SpotifyService {
   /** The items of a search answer; throws when the answer cannot be read. */
   private _readItems(response: HttpResponse): SpotifyTrack[] {
     const decoded = parseJson(this._bodyText(response));
-    return [...SpotifySearchResponse.fromDecoded(decoded).tracks.items];
+    const items = [...SpotifySearchResponse.fromDecoded(decoded).tracks.items];
+    this._answeredBy = 'spotify';
+    return items;
   }
 
   private _bodyText(response: HttpResponse): string {

@@ -381,3 +381,47 @@ describe('a wall clock set back', () => {
     expect(spam.canVote(USER)).toBe(true);
   });
 });
+
+describe('the wait before a vote', () => {
+  const votesAt = (times: number[]) => {
+    for (const t of times) {
+      at(t);
+      spam.recordVote(USER);
+    }
+  };
+  const every = (count: number, step: number) => Array.from({ length: count }, (_, i) => i * step);
+
+  it.each<[string, number[], number, { reason: string; seconds: number } | undefined]>([
+    ['no vote yet', [], 0, undefined],
+    ['the cooldown after one vote', [0], 0.5, { reason: 'cooldown', seconds: 1.5 }],
+    ['the cooldown over', [0], 2, undefined],
+    // Five votes 2.5 s apart: the first leaves the minute 60 s after it.
+    ['the per-minute limit', every(5, 2.5), 12.5, { reason: 'minute_limit', seconds: 47.5 }],
+    ['the per-minute limit over', every(5, 2.5), 60, undefined],
+    // Sixteen votes at once: the burst block outlasts the minute and the cooldown.
+    ['the burst block', Array<number>(16).fill(0), 10, { reason: 'blocked', seconds: 290 }],
+    // Twenty votes 31 s apart fill the hour; the user id turns over 800 s after the start, sooner.
+    [
+      'the hour, cut short by the next user id',
+      every(20, 31),
+      600,
+      { reason: 'hour_limit', seconds: 200 },
+    ],
+  ])('%s', (_, times, now, expected) => {
+    votesAt(times);
+    at(now);
+    const wait = spam.getVoteWait(USER);
+    expect(wait && { reason: wait.reason, seconds: wait.microsLeft / 1_000_000 }).toEqual(expected);
+    expect(wait === undefined).toBe(spam.canVote(USER));
+  });
+
+  it('ends exactly when canVote turns true', () => {
+    votesAt(every(5, 2.5));
+    at(12.5);
+    const wait = spam.getVoteWait(USER)!;
+    platform.clock.advance(wait.microsLeft / 1000 - 0.001);
+    expect(spam.canVote(USER)).toBe(false);
+    platform.clock.advance(0.001);
+    expect(spam.canVote(USER)).toBe(true);
+  });
+});

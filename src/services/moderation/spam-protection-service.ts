@@ -137,6 +137,69 @@ function checkRateLimit(
   return lastMinute < perMinute && lastHour < perHour;
 }
 
+/** Why an action is refused for now. */
+export type ActionWaitReason = 'blocked' | 'cooldown' | 'minute_limit' | 'hour_limit';
+
+/** Why an action is refused, and how long until it is allowed again if nothing else is recorded. */
+export interface ActionWait {
+  readonly reason: ActionWaitReason;
+  /** Microseconds until the action is allowed again; at least 1. */
+  readonly microsLeft: number;
+}
+
+/**
+ * The wait before `canAct` turns true, by the same rules: each rule that
+ * refuses ends at a time of its own (the block's end, the cooldown's end,
+ * the moment enough actions have left the minute or the hour), and the
+ * action is allowed once every one has ended, or once the user id turns
+ * over (a new id starts afresh), whichever comes first. The reason is the
+ * rule that ends last.
+ */
+function actionWait(
+  user: UserActivity,
+  rules: ActionRules,
+  now: EpochMicros,
+): ActionWait | undefined {
+  if (canAct(user, rules, now)) return undefined;
+  const waits: ActionWait[] = [];
+  if (blockRuns(user.blockedSince, now)) {
+    waits.push({
+      reason: 'blocked',
+      microsLeft: user.blockedSince + BLOCK_MINUTES * MICROS_PER_MINUTE - now,
+    });
+  }
+  const times = rules.times(user);
+  if (times.length > 0) {
+    const last = rules.last(user);
+    if (last !== undefined && isOnCooldown(last, rules.cooldownSeconds, now)) {
+      waits.push({
+        reason: 'cooldown',
+        microsLeft: last + rules.cooldownSeconds * MICROS_PER_SECOND - now,
+      });
+    }
+    const ageOut = (window: number, max: number, reason: ActionWaitReason) => {
+      const inWindow = times.filter((t) => wholeUnits(now - t, window) < 1).sort((a, b) => a - b);
+      // Allowed again once all but max - 1 of them have left the window.
+      if (inWindow.length >= max) {
+        waits.push({ reason, microsLeft: inWindow[inWindow.length - max]! + window - now });
+      }
+    };
+    ageOut(MICROS_PER_MINUTE, rules.perMinute, 'minute_limit');
+    ageOut(MICROS_PER_HOUR, rules.perHour, 'hour_limit');
+  }
+  const longest = waits.reduce<ActionWait | undefined>(
+    (found, wait) => (found === undefined || wait.microsLeft > found.microsLeft ? wait : found),
+    undefined,
+  );
+  if (!longest) return undefined;
+  const period = USER_ID_PERIOD_MICROS;
+  const untilNewId = period - (((now % period) + period) % period);
+  return {
+    reason: longest.reason,
+    microsLeft: Math.max(1, Math.min(longest.microsLeft, untilNewId)),
+  };
+}
+
 function cooldownRemaining(
   last: EpochMicros | undefined,
   seconds: number,
@@ -212,6 +275,11 @@ export class SpamProtectionService extends ChangeNotifier {
   getVoteCooldownRemaining(userId: string): number {
     const user = userIn(this._snapshot, userId);
     return cooldownRemaining(user.lastVoteTime, VOTE_COOLDOWN_SECONDS, this._now());
+  }
+
+  /** Why the user cannot vote now and for how long; absent when they can. */
+  getVoteWait(userId: string): ActionWait | undefined {
+    return actionWait(userIn(this._snapshot, userId), VOTES, this._now());
   }
 
   getSuggestionCooldownRemaining(userId: string): number {

@@ -1,5 +1,5 @@
 import { compareQueueItems, type CurrentTrackInfo, QueueItem } from '../../models/queue-item';
-import type { SpotifyTrack } from '../../models/spotify-track';
+import type { CatalogueSource, SpotifyTrack } from '../../models/spotify-track';
 import { type Clock, type DebugConsole, type Platform } from '../../platform/ports';
 import { AudioService, type PlaybackSnapshot } from './audio-service';
 import { ChangeNotifier } from '../shared/change-notifier';
@@ -11,6 +11,8 @@ import { disposeProcessService, processService } from '../shared/process-service
 export interface TrackCatalogue {
   searchTracks(query: string): Promise<SpotifyTrack[]>;
   getPopularTracks(): Promise<SpotifyTrack[]>;
+  /** Which catalogue answers; absent when the catalogue does not say. */
+  readonly source?: CatalogueSource;
 }
 
 export interface MusicQueueDeps {
@@ -260,6 +262,11 @@ export class MusicQueueService extends ChangeNotifier {
   }
 
   /** The catalogue's answer, unchanged; a failure reaches the caller, who reports it. */
+  /** Which catalogue answered last (before any answer, the one that will be tried), if it says. */
+  get catalogueSource(): CatalogueSource | undefined {
+    return this._spotifyService.source;
+  }
+
   searchTracks(query: string): Promise<SpotifyTrack[]> {
     return this._spotifyService.searchTracks(query);
   }

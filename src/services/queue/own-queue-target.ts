@@ -6,11 +6,14 @@ import { GenreFilterService } from '../moderation/genre-filter-service';
 import type { SpamProtectionService } from '../moderation/spam-protection-service';
 import { describeError } from '../shared/describe-error';
 import type { MusicQueueService } from './music-queue-service';
+import type { Timers } from '../../platform/ports';
 import {
   CLOSED_GATE,
   type QueueTarget,
   type QueueTargetOutcome,
+  untilWaitLabelChanges,
   type VoteGate,
+  voteWaitLabel,
 } from './queue-target';
 
 /** What the own queue's target uses of the queue. */
@@ -27,6 +30,8 @@ export type OwnSpam = Pick<
   | 'canVote'
   | 'getSuggestionCooldownRemaining'
   | 'getVoteCooldownRemaining'
+  | 'getVoteWait'
+  | 'getUserStats'
   | 'getBlockMessage'
   | 'recordSuggestion'
   | 'recordVote'
@@ -41,8 +46,37 @@ const refused = (reason: 'atmosphere' | 'spam', message: string): QueueTargetOut
 });
 const failed = (message: string): QueueTargetOutcome => ({ status: 'failed', message });
 
-/** The own queue, with the queue and spam protection looked up at the moment of use. */
-export function ownQueueTarget(readQueue: () => OwnQueue, readSpam: () => OwnSpam): QueueTarget {
+/**
+ * The own queue, with the queue and spam protection looked up at the moment
+ * of use. While the vote buttons are closed, a timer on `timers` tells the
+ * subscribers when their wait ends or its figure changes, so the buttons
+ * come back by themselves (nothing else may rebuild the screen meanwhile).
+ */
+export function ownQueueTarget(
+  readQueue: () => OwnQueue,
+  readSpam: () => OwnSpam,
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>,
+): QueueTarget {
+  const listeners = new Set<() => void>();
+  /** The one pending wake-up for the closed gate, and the label it was set for. */
+  let wake: { handle: ReturnType<Timers['setTimeout']>; label: string } | undefined;
+  const wakeWhenChanged = (label: string, microsLeft: number) => {
+    if (!timers || listeners.size === 0 || wake?.label === label) return;
+    if (wake) timers.clearTimeout(wake.handle);
+    const handle = timers.setTimeout(
+      () => {
+        wake = undefined;
+        for (const listener of [...listeners]) listener();
+      },
+      Math.ceil(untilWaitLabelChanges(microsLeft) / 1000),
+    );
+    wake = { handle, label };
+  };
+  const stopWaking = () => {
+    if (wake && timers) timers.clearTimeout(wake.handle);
+    wake = undefined;
+  };
+
   /** The spam gate's refusal for the current user, or none. */
   const suggestionRefusal = (spam: OwnSpam, userId: string, waitText: string) => {
     if (spam.canSuggest(userId)) return undefined;
@@ -130,20 +164,34 @@ export function ownQueueTarget(readQueue: () => OwnQueue, readSpam: () => OwnSpa
       try {
         const spam = readSpam();
         const userId = spam.getCurrentUserId();
-        const allowed = spam.canVote(userId);
+        const wait = spam.getVoteWait(userId);
+        const allowed = wait === undefined;
         const seconds = spam.getVoteCooldownRemaining(userId);
-        if (last.userId === userId && last.allowed === allowed && last.seconds === seconds) {
+        const label = wait
+          ? voteWaitLabel(wait.reason, wait.microsLeft, spam.getUserStats(userId))
+          : '';
+        if (wait) wakeWhenChanged(label, wait.microsLeft);
+        else stopWaking();
+        if (
+          last.userId === userId &&
+          last.allowed === allowed &&
+          last.seconds === seconds &&
+          last.label === label
+        ) {
           return last;
         }
-        return Object.freeze({ userId, allowed, seconds });
+        return Object.freeze({ userId, allowed, seconds, label });
       } catch {
         return CLOSED_GATE;
       }
     },
 
     subscribe(listener) {
+      listeners.add(listener);
       const off = [readQueue().addListener(listener), readSpam().addListener(listener)];
       return () => {
+        listeners.delete(listener);
+        if (listeners.size === 0) stopWaking();
         for (const unsubscribe of off) unsubscribe();
       };
     },

@@ -11,7 +11,14 @@ import { musicQueueAsVenueQueue } from '../venue/venue-queue';
 import { venueQueueTarget } from '../venue/venue-queue-target';
 import type { TrackCatalogue } from './music-queue-service';
 import { ownQueueTarget } from './own-queue-target';
-import { CLOSED_GATE, type QueueTarget, type QueueTargetOutcome } from './queue-target';
+import {
+  CLOSED_GATE,
+  type QueueTarget,
+  type QueueTargetOutcome,
+  untilWaitLabelChanges,
+  type VoteWaitReason,
+  voteWaitLabel,
+} from './queue-target';
 
 const catalogue: TrackCatalogue = {
   getPopularTracks: async () => [track('p1'), track('p2')],
@@ -133,5 +140,26 @@ describe.each([
     expect(outcome.status).toBe('ok');
     await flushPromises();
     expect(s.target.voteGate(open)).toMatchObject({ allowed: false, seconds: 2 });
+  });
+});
+
+describe('the closed vote buttons’ name', () => {
+  const limits = { maxVotesPerMinute: 5, maxVotesPerHour: 20 };
+  const S = 1_000_000;
+  it.each<[VoteWaitReason, number, string, number]>([
+    // reason, wait left, label, until the label changes
+    ['cooldown', 2 * S, 'Wait 2 seconds', 1 * S],
+    ['cooldown', 1.5 * S, 'Wait 2 seconds', 0.5 * S],
+    ['cooldown', 0.2 * S, 'Wait 1 second', 0.2 * S],
+    ['cooldown', 0, 'Wait 1 second', 1],
+    ['minute_limit', 47.5 * S, '5 votes a minute: wait 48 seconds', 0.5 * S],
+    ['minute_limit', 60 * S, '5 votes a minute: wait 60 seconds', 1 * S],
+    ['hour_limit', 61 * S, '20 votes an hour: wait 2 minutes', 1 * S],
+    ['hour_limit', 200 * S, '20 votes an hour: wait 4 minutes', 20 * S],
+    ['blocked', 290 * S, 'Blocked: wait 5 minutes', 50 * S],
+  ])('%s with %d µs left: "%s", changing in %d µs', (reason, left, label, change) => {
+    expect(voteWaitLabel(reason, left, limits)).toBe(label);
+    expect(untilWaitLabelChanges(left)).toBe(change);
+    expect(label).not.toMatch(/\b0 /);
   });
 });

@@ -26,6 +26,54 @@ export interface VoteGate {
   readonly allowed: boolean;
   /** Whole seconds of vote cooldown left. */
   readonly seconds: number;
+  /**
+   * The closed buttons' name: why they take no taps and when they will
+   * ("Wait 2 seconds", "5 votes a minute: wait 40 seconds"); "" while open.
+   */
+  readonly label: string;
+}
+
+/** Why votes wait: the same reasons as spam protection's. */
+export type VoteWaitReason = 'blocked' | 'cooldown' | 'minute_limit' | 'hour_limit';
+
+const MICROS_PER_SECOND = 1_000_000;
+const MICROS_PER_MINUTE = 60 * MICROS_PER_SECOND;
+
+const count = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
+
+/** A wait as the buttons say it: whole seconds under a minute, else whole minutes, rounded up. */
+function waitAmount(microsLeft: number): string {
+  const left = Math.max(1, microsLeft);
+  if (left <= MICROS_PER_MINUTE) return count(Math.ceil(left / MICROS_PER_SECOND), 'second');
+  return count(Math.ceil(left / MICROS_PER_MINUTE), 'minute');
+}
+
+/** The name of the closed vote buttons: the reason and how long, never a wait of nothing. */
+export function voteWaitLabel(
+  reason: VoteWaitReason,
+  microsLeft: number,
+  limits: { readonly maxVotesPerMinute: number; readonly maxVotesPerHour: number },
+): string {
+  const wait = waitAmount(microsLeft);
+  switch (reason) {
+    case 'cooldown':
+      return `Wait ${wait}`;
+    case 'minute_limit':
+      return `${limits.maxVotesPerMinute} votes a minute: wait ${wait}`;
+    case 'hour_limit':
+      return `${limits.maxVotesPerHour} votes an hour: wait ${wait}`;
+    case 'blocked':
+      return `Blocked: wait ${wait}`;
+  }
+}
+
+/** Microseconds until the wait as `voteWaitLabel` says it changes (or ends). */
+export function untilWaitLabelChanges(microsLeft: number): number {
+  const left = Math.max(1, microsLeft);
+  const unit = left <= MICROS_PER_MINUTE ? MICROS_PER_SECOND : MICROS_PER_MINUTE;
+  const shown = Math.ceil(left / unit);
+  // The figure drops by one when the wait reaches one unit less.
+  return Math.max(1, left - (shown - 1) * unit);
 }
 
 /** The entry a vote is for, as the screen showed it: its place in the queue and its track. */
@@ -51,7 +99,12 @@ export interface QueueTarget {
 }
 
 /** The gate of buttons that take no taps. */
-export const CLOSED_GATE: VoteGate = Object.freeze({ userId: '', allowed: false, seconds: 0 });
+export const CLOSED_GATE: VoteGate = Object.freeze({
+  userId: '',
+  allowed: false,
+  seconds: 0,
+  label: 'Voting is not available',
+});
 
 /** Runs `then` on the outcome: at once when there is one, else when it comes. */
 export function whenSettled<T>(value: MaybeLater<T>, then: (outcome: T) => void): void {

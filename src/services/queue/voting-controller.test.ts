@@ -481,20 +481,41 @@ describe('suggesting a track', () => {
 });
 
 describe('votes', () => {
-  it('closes every vote button for 2 s after a vote, and opens them only at a later rebuild', async () => {
-    expect(state().voteGate).toMatchObject({ userId: user(), allowed: true, seconds: 0 });
+  it('closes every vote button for 2 s after a vote, and opens them by itself when the cooldown ends', async () => {
+    expect(state().voteGate).toMatchObject({
+      userId: user(),
+      allowed: true,
+      seconds: 0,
+      label: '',
+    });
     controller.vote(
       { position: 1, trackId: queue.queue[1]!.track.id },
       'up',
       state().voteGate.userId,
     );
     expect(queue.queue.map((i) => i.votes)).toEqual([8, 7]);
-    expect(state().voteGate).toMatchObject({ allowed: false, seconds: 2 });
-    await advance(2500);
-    // No rebuild of its own when the cooldown ends.
-    expect(state().voteGate).toMatchObject({ allowed: false, seconds: 2 });
-    queue.addToQueue(track('t'));
-    expect(state().voteGate).toMatchObject({ allowed: true, seconds: 0 });
+    expect(state().voteGate).toMatchObject({
+      allowed: false,
+      seconds: 2,
+      label: 'Wait 2 seconds',
+    });
+    await advance(1000);
+    expect(state().voteGate).toMatchObject({ allowed: false, label: 'Wait 1 second' });
+    // Nothing else happens meanwhile: the gate's own timer rebuilds the screen.
+    await advance(1000);
+    expect(state().voteGate).toMatchObject({ allowed: true, seconds: 0, label: '' });
+  });
+
+  it('cancels the timer of the gate with the screen', async () => {
+    const base = platform.clock.pendingCount;
+    controller.vote({ position: 0, trackId: queue.queue[0]!.track.id }, 'up', user());
+    const withGate = platform.clock.pendingCount;
+    const before = state();
+    controller.dispose();
+    expect(platform.clock.pendingCount).toBe(withGate - 1);
+    expect(withGate - 1).toBeGreaterThanOrEqual(base);
+    await advance(5000);
+    expect(state()).toBe(before);
   });
 
   it('records a vote for a place the queue no longer has', () => {

@@ -81,7 +81,7 @@ export class VotingController {
 
   constructor(deps: VotingControllerDeps) {
     this._deps = deps;
-    this._own = ownQueueTarget(deps.readQueue, deps.readSpam);
+    this._own = ownQueueTarget(deps.readQueue, deps.readSpam, deps.timers);
     this._target = this._own;
     this._state = Object.freeze({
       searchInput: '',

@@ -7,6 +7,7 @@ import {
   type QueueTarget,
   type QueueTargetOutcome,
   type VoteGate,
+  voteWaitLabel,
 } from '../queue/queue-target';
 // From the records, not venue-protocol.ts: this file goes with the Voting
 // screen's code, the protocol with the venue's.
@@ -28,6 +29,27 @@ function outcomeOf(outcome: VenueOutcome): QueueTargetOutcome {
     message: outcome.message,
     tracks: Object.freeze(outcome.tracks.map(spotifyTrackOf)),
   };
+}
+
+/**
+ * Why the venue's buttons are closed, from its latest word: its block
+ * message, its cooldown, or which of its limits is reached (the venue does
+ * not say when a limit's window frees up).
+ */
+function venueWaitLabel(
+  moderation: NonNullable<VenueTargetGuest['state']['moderation']>,
+  seconds: number,
+): string {
+  if (moderation.blockMessage !== null) return moderation.blockMessage;
+  const stats = moderation.stats;
+  if (stats.votesThisHour >= stats.maxVotesPerHour) {
+    return `${stats.maxVotesPerHour} votes an hour: try again later`;
+  }
+  if (stats.votesThisMinute >= stats.maxVotesPerMinute) {
+    return `${stats.maxVotesPerMinute} votes a minute: try again within a minute`;
+  }
+  if (seconds > 0) return voteWaitLabel('cooldown', seconds * 1_000_000, stats);
+  return 'Voting is not available';
 }
 
 /** The venue `guest` follows, with this phone's timers for the cooldowns it reports. */
@@ -82,10 +104,16 @@ export function venueQueueTarget(guest: VenueTargetGuest, timers: Timers): Queue
           seconds = 0;
         }
       }
-      if (last.userId === VENUE_VOTER && last.allowed === allowed && last.seconds === seconds) {
+      const label = allowed ? '' : venueWaitLabel(moderation, seconds);
+      if (
+        last.userId === VENUE_VOTER &&
+        last.allowed === allowed &&
+        last.seconds === seconds &&
+        last.label === label
+      ) {
         return last;
       }
-      return Object.freeze({ userId: VENUE_VOTER, allowed, seconds });
+      return Object.freeze({ userId: VENUE_VOTER, allowed, seconds, label });
     },
 
     subscribe(listener) {

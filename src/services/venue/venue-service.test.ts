@@ -157,6 +157,18 @@ describe('a sharing venue’s queue', () => {
     ]);
   });
 
+  it('fills and starts its queue the moment it shares, with nobody on Voting; a phone that does not share waits', async () => {
+    const sharing = await phone(2);
+    const plain = await phone(3);
+    await sharing.services.venue.setSharing(true);
+    await settle();
+    expect(sharing.services.queue.currentTrack?.id).toBe('p1');
+    expect(sharing.services.queue.isPlaying).toBe(true);
+    expect(sharing.services.queue.queue.map((e) => e.track.id)).toEqual(['p2', 'p3', 'p4']);
+    expect(plain.services.queue.currentTrack).toBeUndefined();
+    expect(plain.services.queue.queue).toHaveLength(0);
+  });
+
   it('comes back after a restart with its votes, starts its top entry and moves on at its end', async () => {
     const store = new MemoryStateStore();
     const first = await phone(2, store);
@@ -164,10 +176,13 @@ describe('a sharing venue’s queue', () => {
     const queue = first.services.queue;
     queue.addToQueue(FOUND[0]!);
     queue.addToQueue(FOUND[1]!);
-    queue.upvote(1);
+    queue.upvote(queue.queue.findIndex((e) => e.track.id === 's2'));
     await elapse(1_500); // the coalesced save
     const saved = queue.queue.map((e) => [e.track.id, e.votes]);
     expect(saved).toEqual([
+      ['p2', 8],
+      ['p3', 6],
+      ['p4', 4],
       ['s2', 2],
       ['s1', 1],
     ]);
@@ -175,13 +190,59 @@ describe('a sharing venue’s queue', () => {
 
     const again = await phone(4, store);
     await again.services.venue.setSharing(true);
-    // The first fill finds the queue full and leaves it.
-    await again.services.queue.initializeQueue();
-    expect(again.services.queue.currentTrack?.id).toBe('s2');
+    // The saved queue is put back; the first fill finds it full and leaves it.
+    expect(again.services.queue.currentTrack?.id).toBe('p2');
     expect(again.services.queue.isPlaying).toBe(true);
-    expect(again.services.queue.queue.map((e) => e.track.id)).toEqual(['s1']);
+    expect(again.services.queue.queue.map((e) => e.track.id)).toEqual(['p3', 'p4', 's2', 's1']);
     await endTrack();
-    expect(again.services.queue.currentTrack?.id).toBe('s1');
+    expect(again.services.queue.currentTrack?.id).toBe('p3');
+  });
+});
+
+describe('sharing again at launch', () => {
+  it('shares and plays again when the phone was sharing when the app stopped', async () => {
+    const store = new MemoryStateStore();
+    const first = await phone(2, store);
+    await first.services.venue.setSharing(true);
+    // The app stops while sharing: its teardown keeps the choice.
+    first.services.dispose();
+    await first.services.venue.stopped;
+
+    const again = await phone(4, store);
+    await again.services.venue.resumeSharing();
+    await settle();
+    expect(again.services.venue.isSharing).toBe(true);
+    expect(again.services.group.currentUser.sharesQueue).toBe(true);
+    expect(again.services.queue.isPlaying).toBe(true);
+  });
+
+  it.each([
+    ['sharing was turned off', true],
+    ['it never shared', false],
+  ])('leaves the phone as it is when %s', async (_, sharedBefore) => {
+    const store = new MemoryStateStore();
+    if (sharedBefore) {
+      const first = await phone(2, store);
+      await first.services.venue.setSharing(true);
+      await first.services.venue.setSharing(false);
+      first.services.dispose();
+    }
+    const again = await phone(4, store);
+    await again.services.venue.resumeSharing();
+    await settle();
+    expect(again.services.venue.isSharing).toBe(false);
+    expect(again.services.queue.currentTrack).toBeUndefined();
+  });
+
+  it('says in the log when the choice cannot be read, and does not share', async () => {
+    const store = new MemoryStateStore();
+    store.get = async () => {
+      throw new Error('disk gone');
+    };
+    const { services, platform } = await phone(2, store);
+    await services.venue.resumeSharing();
+    expect(services.venue.isSharing).toBe(false);
+    expect(platform.console.lines).toContain('Error reading whether to share: disk gone');
   });
 });
 

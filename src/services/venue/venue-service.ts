@@ -10,6 +10,7 @@ import '../moderation/genre-filter-service';
 import type { SpamProtectionService } from '../moderation/spam-protection-service';
 import { describeError } from '../shared/describe-error';
 import type { MusicQueueService } from '../queue/music-queue-service';
+import { queueFillOf } from '../queue/queue-fill';
 import { ChangeNotifier } from '../shared/change-notifier';
 import type { VenueGuest } from './venue-guest';
 import type { VenueHost } from './venue-host';
@@ -33,6 +34,11 @@ export interface VenueGroup {
   /** The group's side of a shared queue; absent where the platform serves no peers. */
   readonly venue?: GroupVenueLink;
 }
+
+/** The state store's key for whether this phone shares its queue: "true" or "false". */
+export const VENUE_SHARING_KEY = 'venue-sharing';
+const SHARING_ON = 'true';
+const SHARING_OFF = 'false';
 
 /** The venue's host and guest code. */
 export type VenueSides = typeof import('./venue-sides');
@@ -171,11 +177,42 @@ export class VenueService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Turns sharing on or off; resolves when done. Changes are taken one at a time. */
+  /**
+   * Turns sharing on or off; resolves when done. Changes are taken one at a
+   * time. The choice is kept, so a phone that shares goes on sharing when
+   * the app starts again (`resumeSharing`).
+   */
   setSharing(on: boolean): Promise<void> {
-    const next = this._switching.then(() => (on ? this._share() : this._unshare()));
+    const next = this._switching.then(async () => {
+      await (on ? this._share() : this._unshare());
+      await this._keepSharingChoice(on && this.isSharing);
+    });
     this._switching = next.catch(() => {});
     return next;
+  }
+
+  /**
+   * At the app's start: shares again when this phone was sharing when the app
+   * last stopped. A phone that was not touches nothing (not even the group).
+   */
+  async resumeSharing(): Promise<void> {
+    let text: string | null = null;
+    try {
+      text = await this._deps.ports.stateStore.get(VENUE_SHARING_KEY);
+    } catch (error) {
+      this._deps.ports.console.log(`Error reading whether to share: ${describeError(error)}`);
+      return;
+    }
+    if (text !== SHARING_ON || this.isDisposed || this.isSharing || !this.available) return;
+    await this.setSharing(true);
+  }
+
+  private async _keepSharingChoice(on: boolean): Promise<void> {
+    try {
+      await this._deps.ports.stateStore.set(VENUE_SHARING_KEY, on ? SHARING_ON : SHARING_OFF);
+    } catch (error) {
+      this._deps.ports.console.log(`Error keeping whether to share: ${describeError(error)}`);
+    }
   }
 
   /** Follows the member's shared queue; leaves any venue followed before. */
@@ -297,8 +334,13 @@ export class VenueService extends ChangeNotifier {
     link.serveVenue(routes, (request, appGuest) => web.handle(request, appGuest));
     link.setSharesQueue(true);
     queue.onQueueDry = () => host.refillIfDry();
-    // A queue put back from the saved state starts as the first fill would.
+    // A venue plays from the moment it shares: a queue put back from the
+    // saved state starts as the first fill would, and an empty one is filled
+    // now (not when someone first opens Voting).
     try {
+      const fill = queue.initializeQueue();
+      queueFillOf(queue).track(fill);
+      await fill;
       await queue.startFilledQueue();
     } catch (error) {
       this._deps.ports.console.log(`Error starting the shared queue: ${describeError(error)}`);
