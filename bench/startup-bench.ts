@@ -82,14 +82,35 @@ interface Load {
 
 /** The name the page's element timing entry of the ready text carries. */
 const TEXT_TIMING = 'first-real-text';
+/** The first word of the console line that reports a page's paints. */
+const PAINT_SIGNAL = 'startup-bench-paints';
+
+interface PaintReport {
+  fcpMs: number;
+  textMs: number;
+  /** Paths of the scripts whose fetch began before the first contentful paint. */
+  scripts: string[];
+}
 
 /**
- * Runs in the page before its own script: marks the element that holds the
- * ready text for Element Timing as soon as it enters the document, before
- * its first paint (a mutation observer's callback runs before rendering),
- * so the browser itself reports when the text was painted.
+ * Runs in the page before its own script. It marks the element that holds
+ * the ready text for Element Timing as soon as it enters the document,
+ * before its first paint (a mutation observer's callback runs before
+ * rendering), so the browser itself reports when the text was painted; and
+ * once both the first contentful paint and that paint are known, it reports
+ * them on the console. Nothing else runs in the page until then: a script
+ * of the test's own, such as a locator's, would compete with the app for the
+ * main thread.
  */
-function markReadyText({ text, name }: { text: string; name: string }): void {
+function watchFirstPaints({
+  text,
+  name,
+  signal,
+}: {
+  text: string;
+  name: string;
+  signal: string;
+}): void {
   const holder = (node: Node): Element | null => {
     // The page's title may hold the same text: only what the body draws counts.
     if (!document.body?.contains(node)) return null;
@@ -116,6 +137,34 @@ function markReadyText({ text, name }: { text: string; name: string }): void {
     }
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
+
+  let fcpMs: number | undefined;
+  let textMs: number | undefined;
+  const report = () => {
+    if (fcpMs === undefined || textMs === undefined) return;
+    const paintedBy = fcpMs;
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= paintedBy)
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => path.endsWith('.js'));
+    console.debug(signal, JSON.stringify({ fcpMs, textMs, scripts }));
+  };
+  new PerformanceObserver((list) => {
+    const entry = list.getEntriesByName('first-contentful-paint')[0];
+    if (!entry || fcpMs !== undefined) return;
+    fcpMs = entry.startTime;
+    report();
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    // An element entry is named after what was painted ("text-paint"); the mark is its identifier.
+    const entry = list
+      .getEntries()
+      .find((e) => (e as PerformanceEntry & { identifier?: string }).identifier === name);
+    if (!entry || textMs !== undefined) return;
+    textMs = entry.startTime;
+    report();
+  }).observe({ type: 'element', buffered: true });
 }
 
 /** One cold page load: its paints, and the font bytes fetched until the page settles. */
@@ -124,7 +173,11 @@ async function load(browser: Browser, url: string, build: Build, cpuRate: number
   try {
     // tsx keeps function names with a helper the page does not have.
     await context.addInitScript('window.__name = (fn) => fn;');
-    await context.addInitScript(markReadyText, { text: build.readyText, name: TEXT_TIMING });
+    await context.addInitScript(watchFirstPaints, {
+      text: build.readyText,
+      name: TEXT_TIMING,
+      signal: PAINT_SIGNAL,
+    });
     const page = await context.newPage();
     page.setDefaultTimeout(LOAD_TIMEOUT_MS);
     const cdp = await context.newCDPSession(page);
@@ -140,46 +193,21 @@ async function load(browser: Browser, url: string, build: Build, cpuRate: number
         );
       }
     });
-    await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
-    await page.getByText(build.readyText).first().waitFor();
+    const reported = new Promise<PaintReport>((done, fail) => {
+      const timer = setTimeout(
+        () => fail(new Error(`${build.name}: "${build.readyText}" was not painted`)),
+        LOAD_TIMEOUT_MS,
+      );
+      page.on('console', (message) => {
+        const line = message.text();
+        if (!line.startsWith(`${PAINT_SIGNAL} `)) return;
+        clearTimeout(timer);
+        done(JSON.parse(line.slice(PAINT_SIGNAL.length + 1)) as PaintReport);
+      });
+    });
+    await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
+    const paints = await reported;
     await page.waitForLoadState('networkidle');
-    const paints = await page.evaluate(
-      ({ name, timeoutMs }) =>
-        new Promise<{ fcpMs: number; textMs: number; scripts: string[] } | string>((done) => {
-          let fcp: PerformanceEntry | undefined;
-          let text: PerformanceEntry | undefined;
-          const settle = () => {
-            if (!fcp || !text) return;
-            const paintedBy = fcp.startTime;
-            const scripts = performance
-              .getEntriesByType('resource')
-              .filter((r) => r.startTime <= paintedBy)
-              .map((r) => new URL(r.name).pathname)
-              .filter((path) => path.endsWith('.js'));
-            done({ fcpMs: fcp.startTime, textMs: text.startTime, scripts });
-          };
-          new PerformanceObserver((list) => {
-            fcp ??= list.getEntriesByName('first-contentful-paint')[0];
-            settle();
-          }).observe({ type: 'paint', buffered: true });
-          new PerformanceObserver((list) => {
-            // An element entry is named after what was painted ("text-paint"); the mark is its identifier.
-            text ??= list
-              .getEntries()
-              .find(
-                (entry) =>
-                  (entry as PerformanceEntry & { identifier?: string }).identifier === name,
-              );
-            settle();
-          }).observe({ type: 'element', buffered: true });
-          setTimeout(
-            () => done(`no ${fcp ? '' : 'first-contentful-paint '}${text ? '' : `${name} `}entry`),
-            timeoutMs,
-          );
-        }),
-      { name: TEXT_TIMING, timeoutMs: LOAD_TIMEOUT_MS / 3 },
-    );
-    if (typeof paints === 'string') throw new Error(`${build.name}: ${paints}`);
     const fontBytes = (await Promise.all(fonts)).reduce((sum, n) => sum + n, 0);
     const scriptsBeforePaint = paints.scripts.map((path) => path.slice(path.lastIndexOf('/') + 1));
     return { fcpMs: paints.fcpMs, textMs: paints.textMs, fontBytes, scriptsBeforePaint };
