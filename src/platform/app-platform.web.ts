@@ -1,8 +1,8 @@
-import Constants from 'expo-constants';
 import { settingsFromConfig } from './env-settings';
 import type { Connectivity, MdnsClient, Platform, WifiInfo } from './ports';
 import { createExpoAudioPlayer } from './shared/expo-audio-player';
 import { FetchHttpClient } from './shared/fetch-http-client';
+import { webConfigExtra } from './web/config-extra';
 import { createOfflineGroup } from './web/offline-group';
 import { UnavailableSockets } from './web/sockets';
 import { MemoryStateStore } from './web/state-store';
@@ -40,7 +40,7 @@ export function createAppPlatform(): Platform {
     preferences: new MemoryPreferencesStore(),
     stateStore: new MemoryStateStore(),
     console: { log: (line) => console.log(line) },
-    settings: settingsFromConfig(Constants.expoConfig?.extra?.brisora),
+    settings: settingsFromConfig(webConfigExtra()),
     createAudioPlayer: createExpoAudioPlayer,
     connectivity: noWifi,
     wifi: noWifiInfo,
