@@ -24,7 +24,8 @@ import { startHttpServer } from '../src/services/group/http/server';
 import { type PeerClient, sendHeartbeat } from '../src/services/group/peer-client';
 import { peerVenueTransport } from '../src/services/group/venue-client';
 import { encodeUtf8 } from '../src/services/shared/codecs/utf8';
-import { VenueGuest, type VenueTransport } from '../src/services/venue/venue-guest';
+import { VenueGuest } from '../src/services/venue/venue-guest';
+import type { VenueTransport } from '../src/services/venue/venue-protocol';
 import { VenueHost, type VenueSpamProtection } from '../src/services/venue/venue-host';
 import { musicQueueAsVenueQueue } from '../src/services/venue/venue-queue';
 

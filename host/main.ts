@@ -8,6 +8,7 @@
 import { NodeMdnsClient } from '../src/platform/node/mdns';
 import { firstExternalIPv4 } from '../src/platform/node/network-info';
 import { PEER_PORT } from '../src/services/group/network-group-service';
+import { qrTerminal } from '../src/services/venue/qr-code';
 import { startHeadlessPhone } from './phone';
 import { MemberReport, shownText, VenueReport } from './report';
 
@@ -124,7 +125,15 @@ async function main(): Promise<void> {
   );
   group.addListener(report);
   report();
-  if (phone.venue.isSharing) print('sharing the queue');
+  if (phone.venue.isSharing) {
+    print('sharing the queue');
+    const link = phone.venue.guestLink;
+    if (link !== undefined) {
+      print(`guests: scan to vote, or open ${link} in a browser on this network`);
+      print(qrTerminal(link));
+      print(`TV page: ${link}tv`);
+    }
+  }
   const venueReport = new VenueReport();
   const reportVenue = () => {
     for (const line of venueReport.update(phone.venue)) print(line);

@@ -7,11 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeClock } from '../test/fake-clock';
 import { MemoryPreferences, RecordingConsole, testSettings } from '../test/fake-platform';
-import { rawExchange, settle, waitFor } from '../test/loopback-group';
+import { heartbeatRequest, rawExchange, settle, waitFor } from '../test/loopback-group';
 import type { NetworkUser } from '../src/models/network-user';
 import type { VenueSnapshot } from '../src/models/venue-messages';
 import type { VenueGuest } from '../src/services/venue/venue-guest';
 import { type HeadlessPhone, startHeadlessPhone } from './phone';
+import { forgedRecord } from './test-phones';
 
 const SUBNET = '127.0.70';
 const VENUE = 2;
@@ -216,6 +217,76 @@ it('answers 403 to a vote carrying another guest’s id and to an address with n
   );
   expect(plain.status).toBe(404);
   expect(plain.body).toBe('{"error":"Not found"}');
+});
+
+describe('one guest per address', () => {
+  const vote = (from: string, memberId: string, trackId: string, v: string) =>
+    rawPost(from, '/venue/vote', { memberId, trackId, vote: v });
+  /** A heartbeat from `from` under `id`: the venue's table binds that id to the address. */
+  const announce = async (from: string, id: string) => {
+    const answer = await rawExchange(
+      `${SUBNET}.${VENUE}`,
+      heartbeatRequest(forgedRecord(clock, from, id)),
+      { localAddress: from },
+    );
+    expect(answer.status).toBe(200);
+  };
+
+  it('goes on with the same ballot and limits when one address comes back under a new id before each vote', async () => {
+    const { venue } = await venueWithGuests();
+    const top = venue.queue.queue[0]!.track.id;
+    const votes = () => venue.queue.queue.find((e) => e.track.id === top)?.votes;
+    const before = votes()!;
+    const from = `${SUBNET}.40`;
+    const answers: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      const id = `user_${1_700_000_000_000 + i}`;
+      await announce(from, id);
+      const answer = await vote(from, id, top, 'up');
+      expect(answer.status).toBe(200);
+      answers.push(JSON.parse(answer.body).status as string);
+      clock.advance(2_100);
+    }
+    expect(answers.every((status) => status === 'ok')).toBe(true);
+    expect(votes()).toBe(before + 1);
+    // The latest id withdraws the vote the first one cast.
+    const last = `user_${1_700_000_000_000 + 29}`;
+    expect(JSON.parse((await vote(from, last, top, 'none')).body)).toMatchObject({
+      status: 'ok',
+      myVote: 'none',
+    });
+    expect(votes()).toBe(before);
+  });
+
+  it("keeps a guest's ballot from another address that takes its id once it is offline", async () => {
+    const { venue, guests } = await venueWithGuests();
+    const anna = guests[0]!;
+    const top = venue.queue.queue[0]!.track.id;
+    const votes = () => venue.queue.queue.find((e) => e.track.id === top)?.votes;
+    await guestOf(anna).vote(top, 'up');
+    const counted = votes()!;
+    const annaId = anna.group.currentUser.id;
+    await anna.venue.leave();
+    anna.stop();
+    phones.splice(phones.indexOf(anna), 1);
+    // The venue's next heartbeat to the stopped phone fails.
+    clock.advance(10_000);
+    await waitFor(
+      () => venue.group.networkUsers.find((u) => u.id === annaId)?.isOnline === false,
+      'the venue to mark the guest offline',
+    );
+    const thief = `${SUBNET}.41`;
+    await announce(thief, annaId);
+    const queued = await rawPost(thief, '/venue/queue', { memberId: annaId, since: null });
+    const seen = JSON.parse(queued.body) as VenueSnapshot;
+    expect(seen.entries.find((e) => e.track.id === top)?.myVote).toBe('none');
+    expect(JSON.parse((await vote(thief, annaId, top, 'down')).body)).toMatchObject({
+      status: 'ok',
+      myVote: 'down',
+    });
+    expect(votes()).toBe(counted - 1);
+    expect(venue.venue.host!.voteOf(anna.group.localIpAddress, top)).toBe('up');
+  });
 });
 
 it('sends every guest back to its own queue when the venue stops sharing', async () => {

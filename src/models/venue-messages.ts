@@ -4,7 +4,6 @@
 // type or outside its bounds fails with a TypeError naming the key, and no
 // partial record is built. Everything a reader builds is frozen.
 
-import type { UserStats } from '../services/moderation/spam-protection-service';
 import {
   isJsonObject,
   type JsonObject,
@@ -14,6 +13,7 @@ import {
   requireString,
 } from './json';
 import { SpotifyAlbum, SpotifyArtist, SpotifyImage, SpotifyTrack } from './spotify-track';
+import type { UserStats } from './user-stats';
 
 /** Longest id (member id, track id) a message may carry. */
 export const MAX_ID_LENGTH = 128;
@@ -31,6 +31,15 @@ const VOTES: readonly VenueVote[] = ['up', 'down', 'none'];
 export interface VenueMember {
   readonly id: string;
   readonly name: string;
+}
+
+/**
+ * Who asks the venue, as the venue counts its guests: one guest per source
+ * address. The member record (id and name) names the guest on its entries;
+ * `key` is what its ballots, limits and polls are kept under.
+ */
+export interface VenueCaller extends VenueMember {
+  readonly key: string;
 }
 
 /** A track as guests see it: what the Voting and Now Playing screens show. */

@@ -3,10 +3,13 @@
 // one place and installs them with `installPlatform` before any service is
 // created.
 
-import type { GroupFactory } from '../services/shared/create-services';
+import type { EpochMicros } from '../models/date-time';
+import type { NetworkUser } from '../models/network-user';
+import type { CurrentTrackInfo } from '../models/queue-item';
+import type { SpotifyTrack } from '../models/spotify-track';
+import type { VenueCaller } from '../models/venue-messages';
 
-/** Microseconds since the Unix epoch (an instant). Integer. */
-export type EpochMicros = number;
+export type { EpochMicros };
 
 export interface Clock {
   /** The current instant, microsecond resolution. */
@@ -276,6 +279,149 @@ export interface LocalNetworkAccess {
   /** Called on every change of state; returns an unsubscribe function. */
   onChange(listener: (state: LocalNetworkState) => void): () => void;
 }
+
+// ---------------------------------------------------------------------------
+// The group: each adapter set makes its own group service (the peer-to-peer
+// one, or one that never connects), so its shape is declared here, below the
+// services that build and use it.
+
+/** Announcements and disposal, as every long-lived service has them. */
+export interface Announcing {
+  /** Adds a listener; returns the function that removes it again. */
+  addListener(listener: () => void): () => void;
+  removeListener(listener: () => void): void;
+  readonly isDisposed: boolean;
+  dispose(): void;
+}
+
+/**
+ * What the group needs of the queue: what this phone plays. The current-track
+ * info is present exactly when the current track is, and its "isPlaying" is
+ * `isPlaying`.
+ */
+export interface ListeningSource {
+  readonly currentTrackInfo: CurrentTrackInfo | undefined;
+  readonly currentTrack: SpotifyTrack | undefined;
+  readonly isPlaying: boolean;
+}
+
+/** One request to a venue route, as the peer server received it. */
+export interface VenueRequest {
+  method: string;
+  path: string;
+  /** The body as UTF-8 text. */
+  body: string;
+}
+
+/** The venue's answer: a status and a JSON value for the body. */
+export interface VenueAnswer {
+  status: number;
+  json: object;
+}
+
+/**
+ * Answers one venue request. `guest` is the online member bound to the
+ * request's source address, keyed by that address, or undefined when there
+ * is none.
+ */
+export type VenueRouteHandler = (
+  request: VenueRequest,
+  guest: VenueCaller | undefined,
+) => Promise<VenueAnswer>;
+
+/** An answer from the venue as a guest received it: its status and its body as JSON text, not yet read. */
+export interface VenueTransportResponse {
+  status: number;
+  json: string;
+}
+
+/**
+ * How a guest reaches the venue: one HTTP request to the venue's peer server.
+ * Rejects when the venue cannot be reached or does not answer in time.
+ */
+export interface VenueTransport {
+  request(
+    address: string,
+    method: 'POST',
+    path: string,
+    bodyJson: string,
+    timeoutMs: number,
+  ): Promise<VenueTransportResponse>;
+}
+
+/** A request for a guest page or a browser guest's route, as the peer server received it. */
+export interface GuestWebRequest {
+  method: string;
+  path: string;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  /** The body as UTF-8 text. */
+  body: string;
+  remoteAddress: string;
+}
+
+/** A page, a file or a browser guest's answer: its status, all its headers and its body. */
+export interface GuestWebAnswer {
+  status: number;
+  headers: ReadonlyArray<readonly [string, string]>;
+  body: string;
+}
+
+/** A guest with the app, as the member table names it. */
+export interface AppGuest {
+  readonly id: string;
+  readonly name: string;
+}
+
+/** Answers one request; `appGuest` is the guest with the app bound to the request's address, if any. */
+export type GuestWebHandler = (
+  request: GuestWebRequest,
+  appGuest: AppGuest | undefined,
+) => Promise<GuestWebAnswer>;
+
+/** What a shared queue needs of the group: its routes, its key in the own record, its client. */
+export interface GroupVenueLink {
+  /**
+   * Serves the venue routes through `handler`, and the guest pages and
+   * browser guests' routes through `web`; undefined: they answer the
+   * server's 404.
+   */
+  serveVenue(handler: VenueRouteHandler | undefined, web?: GuestWebHandler): void;
+  /** Writes "sharesQueue": true in the own record while on. */
+  setSharesQueue(on: boolean): void;
+  readonly sharesQueue: boolean;
+  /** Requests to another member's venue routes. */
+  readonly venueTransport: VenueTransport;
+}
+
+/** What the app shows and asks of the local group: the group service's public face. */
+export interface GroupService extends Announcing {
+  readonly isConnected: boolean;
+  readonly networkName: string;
+  readonly localIpAddress: string;
+  readonly currentUser: NetworkUser;
+  /** The members in table order: frozen records, the same objects until a member changes. */
+  readonly networkUsers: readonly NetworkUser[];
+  readonly onlineUsersCount: number;
+  /**
+   * Checks connectivity and, when connected afterwards, runs one scan.
+   * Rejects (after the scan) when the connectivity check itself failed.
+   */
+  refreshNetwork(): Promise<void>;
+  /** Asks a listening member for its session; true when it answers with a track. */
+  joinListeningSession(member: NetworkUser): Promise<boolean>;
+  /** The system refuses the app its local network (a refused permission): nobody can be reached. */
+  readonly isLocalNetworkDenied: boolean;
+  /** The group's side of a shared queue; absent where the platform serves no peers. */
+  readonly venue?: GroupVenueLink;
+}
+
+/**
+ * Makes the group service of one phone over its platform and the queue whose
+ * track it reports. Each adapter set names its own (`Platform.createGroupService`),
+ * so a build whose platform cannot serve peers carries no peer code.
+ */
+export type GroupFactory = (platform: Platform, listening: ListeningSource) => GroupService;
 
 export interface Platform {
   clock: Clock;

@@ -7,7 +7,8 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { advance, createWorld, renderPage, type ScreenWorld } from '../../../test/screen-harness';
 import { NetworkUser } from '../../models/network-user';
-import type { VenueTransport } from '../../services/venue/venue-guest';
+import { venueCallerAt } from '../../services/venue/venue-caller';
+import type { VenueTransport } from '../../services/venue/venue-protocol';
 import { colors } from '../../theme';
 import { GroupPage } from '../group-page';
 import { NowPlayingPage } from '../now-playing-page';
@@ -40,7 +41,10 @@ async function worlds(): Promise<Worlds> {
   const host = venue.services.venue.host!;
   const transport: VenueTransport = {
     request: async (_address, method, path, body) => {
-      const answer = await host.handle({ method, path, body }, { id: guestId, name: 'Guest' });
+      const answer = await host.handle(
+        { method, path, body },
+        venueCallerAt({ id: guestId, name: 'Guest' }, '127.0.0.3'),
+      );
       return { status: answer.status, json: JSON.stringify(answer.json) };
     },
   };
@@ -140,7 +144,7 @@ describe('the Voting screen on a venue’s queue', () => {
     expect(w.guest.queue.isPlaying).toBe(true);
   });
 
-  it('suggests through the venue and shows its refusals with today’s texts and bars', async () => {
+  it('suggests through the venue and shows its refusals with the own queue’s texts and bars', async () => {
     const w = await worlds();
     renderPage(w.guest, <VotingPage />);
     await follow(w);

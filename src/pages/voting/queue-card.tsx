@@ -87,7 +87,13 @@ export const QueueCard = memo(function QueueCard({
       title={track.name}
       artists={track.artistNames}
     >
-      <VoteColumn controller={controller} position={position} votes={item.votes} onVote={onVote} />
+      <VoteColumn
+        controller={controller}
+        position={position}
+        trackId={item.track.id}
+        votes={item.votes}
+        onVote={onVote}
+      />
     </TrackCardFrame>
   );
 });

@@ -11,7 +11,7 @@ import {
   View,
 } from 'react-native';
 import type { QueueItem } from '../../models/queue-item';
-import type { VotingController } from '../../services/queue/voting-controller';
+import type { VoteEntry, VotingController } from '../../services/queue/voting-controller';
 import { queueServiceKey } from '../../services/shared/create-services';
 import { colors, spacing, typeScale } from '../../theme';
 import { headingProps } from '../../widgets/heading';
@@ -78,8 +78,8 @@ export const VotingList = memo(function VotingList({
     [entries],
   );
   const onVote = useCallback(
-    (position: number, direction: 'up' | 'down', userId: string) =>
-      controller.vote(position, direction, userId),
+    (entry: VoteEntry, direction: 'up' | 'down', userId: string) =>
+      controller.vote(entry, direction, userId),
     [controller],
   );
   const { top, search, rest } = upper;

@@ -110,6 +110,7 @@ const VenueCard = memo(function VenueCard({
     >
       <VenueVoteColumn
         controller={controller}
+        position={position}
         trackId={track.id}
         votes={entry.votes}
         myVote={entry.myVote}
@@ -120,11 +121,13 @@ const VenueCard = memo(function VenueCard({
 
 const VenueVoteColumn = memo(function VenueVoteColumn({
   controller,
+  position,
   trackId,
   votes,
   myVote,
 }: {
   controller: VotingController;
+  position: number;
   trackId: string;
   votes: number;
   myVote: VenueVote;
@@ -140,7 +143,7 @@ const VenueVoteColumn = memo(function VenueVoteColumn({
       <IconButton
         tooltip={!gate.allowed ? wait : held ? `Withdraw ${label.toLowerCase()}` : label}
         disabled={!gate.allowed}
-        onPress={() => controller.voteOnVenue(trackId, direction)}
+        onPress={() => controller.vote({ position, trackId }, direction, gate.userId)}
         style={[styles.voteButton, held ? { backgroundColor: colors.coverBackground } : null]}
         testID={`vote-${direction}${held ? '-held' : ''}`}
         icon={

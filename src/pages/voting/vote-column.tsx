@@ -1,15 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { VotingController } from '../../services/queue/voting-controller';
+import type { VoteEntry, VotingController } from '../../services/queue/voting-controller';
 import { colors, spacing, typeScale } from '../../theme';
 import { IconButton } from '../../widgets/icon-button';
 import { useVoting } from './use-voting';
 
 const VOTE_ICON_SIZE = 28;
 
-/** A vote for the entry at `position`, for the user id the buttons were built with. */
-export type VoteHandler = (position: number, direction: 'up' | 'down', userId: string) => void;
+/** A vote for the card's entry, for the user id the buttons were built with. */
+export type VoteHandler = (entry: VoteEntry, direction: 'up' | 'down', userId: string) => void;
 
 // The icons in their two looks, made once: a gate change swaps one for the
 // other, and the count, which the gate leaves alone, keeps its element.
@@ -29,11 +29,13 @@ const DOWN_CLOSED = (
 export const VoteColumn = memo(function VoteColumn({
   controller,
   position,
+  trackId,
   votes,
   onVote,
 }: {
   controller: VotingController;
   position: number;
+  trackId: string;
   votes: number;
   onVote: VoteHandler;
 }) {
@@ -53,7 +55,7 @@ export const VoteColumn = memo(function VoteColumn({
       <IconButton
         tooltip={gate.allowed ? 'Upvote' : wait}
         disabled={!gate.allowed}
-        onPress={() => onVote(position, 'up', gate.userId)}
+        onPress={() => onVote({ position, trackId }, 'up', gate.userId)}
         style={styles.voteButton}
         icon={gate.allowed ? UP_ALLOWED : UP_CLOSED}
       />
@@ -61,7 +63,7 @@ export const VoteColumn = memo(function VoteColumn({
       <IconButton
         tooltip={gate.allowed ? 'Downvote' : wait}
         disabled={!gate.allowed}
-        onPress={() => onVote(position, 'down', gate.userId)}
+        onPress={() => onVote({ position, trackId }, 'down', gate.userId)}
         style={styles.voteButton}
         icon={gate.allowed ? DOWN_ALLOWED : DOWN_CLOSED}
       />

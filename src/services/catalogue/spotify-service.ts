@@ -152,7 +152,7 @@ export class SpotifyService {
     return DEMO_POPULAR_TABLE.map((entry) => this._demoTrack(entry));
   }
 
-  _createDemoTrack(
+  createDemoTrack(
     id: string,
     name: string,
     artistName: string,
@@ -170,7 +170,7 @@ export class SpotifyService {
   }
 
   private _demoTrack(entry: DemoEntry): SpotifyTrack {
-    return this._createDemoTrack(
+    return this.createDemoTrack(
       entry.id,
       entry.name,
       entry.artist,

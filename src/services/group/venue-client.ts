@@ -1,6 +1,6 @@
 // A guest's requests to a venue's routes: one exchange each over the group's
 // peer client, on its own connection, under the peer bounds.
-import type { VenueTransport } from '../venue/venue-guest';
+import type { VenueTransport } from '../venue/venue-protocol';
 import { decodeUtf8, encodeUtf8 } from '../shared/codecs/utf8';
 import { PEER_PORT } from './constants';
 import { sendHttpRequest } from './http/client';

@@ -3,53 +3,24 @@
 // table holds for the request's source address; otherwise they meet the
 // peer server's own 404, as on a phone that knows nothing of sharing.
 import { decodeUtf8 } from '../shared/codecs/utf8';
+import { type VenueCaller, venueCallerAt } from '../venue/venue-caller';
+import { VENUE_PATH_PREFIX, type VenueRouteHandler } from '../venue/venue-protocol';
 import { errorResponse } from './http/encoding';
 import type { ServerRequest, ServerResponse } from './http/types';
 import type { MemberTable } from './member-table';
 
-export const VENUE_PATH_PREFIX = '/venue/';
-
-/** A guest as the member table names it. */
-export interface VenueGuestMember {
-  readonly id: string;
-  readonly name: string;
-}
-
-/** A venue route's request: method, path and the body as UTF-8 text. */
-export interface VenueRouteRequest {
-  method: string;
-  path: string;
-  body: string;
-}
-
-/** The venue's answer: a status and a JSON value for its body. */
-export interface VenueRouteAnswer {
-  status: number;
-  json: object;
-}
-
-/**
- * Answers one venue request. `guest` is the online member bound to the
- * request's source address, or undefined when there is none: the handler
- * answers 403 then, and also when the body names another member.
- */
-export type VenueRouteHandler = (
-  request: VenueRouteRequest,
-  guest: VenueGuestMember | undefined,
-) => Promise<VenueRouteAnswer>;
-
 const NOT_FOUND = errorResponse(404, 'Not found');
 const INTERNAL = errorResponse(500, 'Internal error');
 
-/** The online member (not this phone) whose record is bound to `address`. */
+/** The guest at `address`: the online member (not this phone) whose record is bound to it. */
 export function guestAt(
   members: MemberTable,
   ownId: string,
   address: string,
-): VenueGuestMember | undefined {
+): VenueCaller | undefined {
   for (const member of members.list()) {
     if (member.id !== ownId && member.isOnline && member.ipAddress === address) {
-      return { id: member.id, name: member.name };
+      return venueCallerAt(member, address);
     }
   }
   return undefined;
@@ -63,7 +34,7 @@ export function isVenueRequest(request: ServerRequest): boolean {
 /** One venue request answered through `handler`; the venue's 404 is the server's own. */
 export async function answerVenueRequest(
   request: ServerRequest,
-  guest: VenueGuestMember | undefined,
+  guest: VenueCaller | undefined,
   handler: VenueRouteHandler,
 ): Promise<ServerResponse> {
   let body: string;

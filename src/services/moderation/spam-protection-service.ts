@@ -1,20 +1,11 @@
 import type { EpochMicros, Platform } from '../../platform/ports';
+import type { UserStats } from '../../models/user-stats';
 import { ChangeNotifier } from '../shared/change-notifier';
 
 /** The ports spam protection uses. */
 export type ModerationPorts = Pick<Platform, 'clock' | 'timers'>;
 
-/** Usage against the limits, as the activity panel shows it. Keys in display order. */
-export interface UserStats {
-  votesThisHour: number;
-  votesThisMinute: number;
-  suggestionsThisHour: number;
-  suggestionsThisMinute: number;
-  maxVotesPerHour: number;
-  maxVotesPerMinute: number;
-  maxSuggestionsPerHour: number;
-  maxSuggestionsPerMinute: number;
-}
+export type { UserStats } from '../../models/user-stats';
 
 const MICROS_PER_SECOND = 1_000_000;
 const MICROS_PER_MINUTE = 60_000_000;

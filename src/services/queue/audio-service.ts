@@ -6,7 +6,8 @@ import {
   type Timers,
 } from '../../platform/ports';
 import { ChangeNotifier } from '../shared/change-notifier';
-import { disposeProcessService, processServices } from '../shared/create-services';
+import { describeError } from '../shared/describe-error';
+import { disposeProcessService, processService } from '../shared/process-services';
 import { Playback, type PlaybackHost, type PlaybackSnapshot } from './playback';
 
 export type { PlaybackMode, PlaybackSnapshot } from './playback';
@@ -84,7 +85,10 @@ export class AudioService extends ChangeNotifier {
 
   /** The process-wide engine, created on first use (again after it was disposed). */
   static get _instance(): AudioService {
-    return processServices().audio;
+    const service = processService('audio');
+    if (!(service instanceof AudioService))
+      throw new Error('The process graph holds no AudioService');
+    return service;
   }
 
   /** A new, independent engine on the given platform. */
@@ -103,12 +107,12 @@ export class AudioService extends ChangeNotifier {
   }
 
   /** The track last handed to `playTrack`; never cleared. */
-  get _currentTrack(): SpotifyTrack | undefined {
+  get currentTrack(): SpotifyTrack | undefined {
     return this._state.track;
   }
 
   /** Whether the current track is playing, streamed or simulated. */
-  get _isPlaying(): boolean {
+  get isPlaying(): boolean {
     return this._state.isPlaying;
   }
 
@@ -273,10 +277,4 @@ export function playbackProgress(state: PlaybackSnapshot): number {
   const duration = Math.floor(state.durationMicros / MICROS_PER_MILLI);
   if (duration < 1) return 0;
   return Math.floor(state.positionMicros / MICROS_PER_MILLI) / duration;
-}
-
-/** The error as one line of text for the debug console. */
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }

@@ -7,6 +7,8 @@ import {
   SpotifyTrack,
 } from '../../models/spotify-track';
 import { installPlatform } from '../../platform/ports';
+// The process-wide accessors reach the graph the composition root builds.
+import '../shared/create-services';
 import { FakeClock, flushPromises } from '../../../test/fake-clock';
 import { fakePlatform, type FakePlatform, TEST_STREAM_URLS } from '../../../test/fake-platform';
 import { AudioService } from './audio-service';
@@ -543,7 +545,7 @@ describe('lifetime', () => {
       expect(MusicQueueService._instance).toBe(queue);
       queue.addToQueue(track('live'));
       await queue.skipTrack();
-      expect(AudioService._instance._currentTrack?.id).toBe('live');
+      expect(AudioService._instance.currentTrack?.id).toBe('live');
       queue.dispose();
       expect(MusicQueueService._instance).not.toBe(queue);
     } finally {

@@ -1,9 +1,10 @@
 import { compareQueueItems, type CurrentTrackInfo, QueueItem } from '../../models/queue-item';
 import type { SpotifyTrack } from '../../models/spotify-track';
 import { type Clock, type DebugConsole, type Platform } from '../../platform/ports';
-import { AudioService, describeError, type PlaybackSnapshot } from './audio-service';
+import { AudioService, type PlaybackSnapshot } from './audio-service';
 import { ChangeNotifier } from '../shared/change-notifier';
-import { disposeProcessService, processServices } from '../shared/create-services';
+import { describeError } from '../shared/describe-error';
+import { disposeProcessService, processService } from '../shared/process-services';
 
 /** What the queue needs of the catalogue. Both operations fall back on their own and resolve. */
 export interface TrackCatalogue {
@@ -77,7 +78,10 @@ export class MusicQueueService extends ChangeNotifier {
 
   /** The process-wide queue, created on first use (again after it was disposed). */
   static get _instance(): MusicQueueService {
-    return processServices().queue;
+    const service = processService('queue');
+    if (!(service instanceof MusicQueueService))
+      throw new Error('The process graph holds no MusicQueueService');
+    return service;
   }
 
   /** A new, independent queue over the given engine and catalogue. */
@@ -118,11 +122,11 @@ export class MusicQueueService extends ChangeNotifier {
   }
 
   get currentTrack(): SpotifyTrack | undefined {
-    return this._audioService._currentTrack ?? this._currentTrack;
+    return this._audioService.currentTrack ?? this._currentTrack;
   }
 
   get isPlaying(): boolean {
-    return this._audioService._isPlaying;
+    return this._audioService.isPlaying;
   }
 
   get progress(): number {
@@ -141,7 +145,7 @@ export class MusicQueueService extends ChangeNotifier {
       duration: engine.totalDurationString,
       currentTime: engine.currentPositionString,
       progress: engine.progress,
-      isPlaying: engine._isPlaying,
+      isPlaying: engine.isPlaying,
     };
   }
 

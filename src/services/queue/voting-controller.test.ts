@@ -483,7 +483,11 @@ describe('suggesting a track', () => {
 describe('votes', () => {
   it('closes every vote button for 2 s after a vote, and opens them only at a later rebuild', async () => {
     expect(state().voteGate).toMatchObject({ userId: user(), allowed: true, seconds: 0 });
-    controller.vote(1, 'up', state().voteGate.userId);
+    controller.vote(
+      { position: 1, trackId: queue.queue[1]!.track.id },
+      'up',
+      state().voteGate.userId,
+    );
     expect(queue.queue.map((i) => i.votes)).toEqual([8, 7]);
     expect(state().voteGate).toMatchObject({ allowed: false, seconds: 2 });
     await advance(2500);
@@ -494,7 +498,7 @@ describe('votes', () => {
   });
 
   it('records a vote for a place the queue no longer has', () => {
-    controller.vote(7, 'down', user());
+    controller.vote({ position: 7, trackId: 'gone' }, 'down', user());
     expect(spam.getUserStats(user()).votesThisHour).toBe(1);
   });
 });

@@ -1,14 +1,23 @@
 import type { SpotifyTrack } from '../../models/spotify-track';
-import { spotifyTrackOf } from '../../models/venue-messages';
-import type { VenueGuest, VenueOutcome } from '../venue/venue-guest';
 import type { Timers } from '../../platform/ports';
-import { GenreFilterService } from '../moderation/genre-filter-service';
-import type { SpamProtectionService } from '../moderation/spam-protection-service';
-import { describeError } from './audio-service';
+import type { VenueGuest } from '../venue/venue-guest';
+import { venueQueueTarget } from '../venue/venue-queue-target';
 import type { MusicQueueService } from './music-queue-service';
+import { type OwnQueue, type OwnSpam, ownQueueTarget } from './own-queue-target';
 import { queueFillOf } from './queue-fill';
+import type { ResultKey, VotingMessage, VotingView, VotingViewState } from './voting-view';
+import {
+  CLOSED_GATE,
+  type QueueTarget,
+  type QueueTargetOutcome,
+  type VoteEntry,
+  type VoteGate,
+  whenSettled,
+} from './queue-target';
 
 export { QueueFill, queueFillOf } from './queue-fill';
+export type { VoteEntry, VoteGate } from './queue-target';
+export type { ResultKey, VotingMessage, VotingView, VotingViewState } from './voting-view';
 
 /** A typed search starts this long after the last edit, if the text is unchanged. */
 export const SEARCH_DEBOUNCE_MS = 500;
@@ -21,74 +30,11 @@ const ADDED_BAR_MS = 2000;
 const REFUSED_BAR_MS = 3000;
 const REJECTED_BAR_MS = 4000;
 
-/** Whether the vote buttons take taps, as of the screen's last rebuild. */
-export interface VoteGate {
-  /** The user id the buttons vote for. */
-  readonly userId: string;
-  readonly allowed: boolean;
-  /** Whole seconds of vote cooldown left, 0 to 2. */
-  readonly seconds: number;
-}
-
-/**
- * What the Voting screen shows of its own state, as one immutable value: a
- * new object on each change, in which every part that did not change is the
- * same object as before.
- */
-export interface VotingViewState {
-  /** The search field's text. */
-  readonly searchInput: string;
-  readonly searchFocused: boolean;
-  /** The clear button: whether the field held text at the screen's last rebuild. */
-  readonly showClear: boolean;
-  /** Tracks of the last completed search, in the catalogue's order. */
-  readonly searchResults: readonly SpotifyTrack[];
-  readonly isSearching: boolean;
-  /** The status line; shown when not empty. */
-  readonly searchStatus: string;
-  /** The open results panel (a new number each time one opens), or none. */
-  readonly resultsPanel: number | undefined;
-  /** The result row picked from the keyboard while the panel is open, by its index. */
-  readonly activeResult: number | undefined;
-  readonly voteGate: VoteGate;
-}
-
-/** Keys the search field hands on while it has the focus. */
-export type ResultKey = 'ArrowDown' | 'ArrowUp' | 'Enter' | 'Escape';
-
-/** A message bar: a refusal (orange) or a success (the accent colour). */
-export interface VotingMessage {
-  readonly text: string;
-  readonly kind: 'refusal' | 'success';
-  readonly durationMs: number;
-}
-
-/** What the controller asks of the screen that shows it. */
-export interface VotingView {
-  showMessage(message: VotingMessage): void;
-  /** Takes the focus from the search field. */
-  blurField(): void;
-}
-
 /** What the controller uses of the queue. */
-export type VotingQueue = Pick<
-  MusicQueueService,
-  'initializeQueue' | 'searchTracks' | 'addToQueue' | 'upvote' | 'downvote' | 'addListener'
->;
+export type VotingQueue = OwnQueue & Pick<MusicQueueService, 'initializeQueue'>;
 
 /** What the controller uses of spam protection. */
-export type VotingSpam = Pick<
-  SpamProtectionService,
-  | 'getCurrentUserId'
-  | 'canSuggest'
-  | 'canVote'
-  | 'getSuggestionCooldownRemaining'
-  | 'getVoteCooldownRemaining'
-  | 'getBlockMessage'
-  | 'recordSuggestion'
-  | 'recordVote'
-  | 'addListener'
->;
+export type VotingSpam = OwnSpam;
 
 /** The venue this phone follows, if any: then search, suggest and vote go to it. */
 export interface VotingVenue {
@@ -110,14 +56,14 @@ type Listener = () => void;
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 const NO_RESULTS: readonly SpotifyTrack[] = Object.freeze([]);
-const CLOSED_GATE: VoteGate = Object.freeze({ userId: '', allowed: false, seconds: 0 });
 
 /**
- * The use case of the Voting screen: searching (debounce, atmosphere gate,
- * spam gate, catalogue, record), the results panel, suggesting a track
- * (spam gate, atmosphere gate, add, record) and voting. Plain TypeScript on
- * the timers port; created with the screen and disposed with it. Every
- * change publishes a new `VotingViewState`; nothing here throws.
+ * The use case of the Voting screen: searching (debounce, then the target's
+ * gates and catalogue), the results panel, suggesting a track and voting.
+ * It works on one `QueueTarget`: this phone's own queue, or the venue it
+ * follows while it follows one. Plain TypeScript on the timers port;
+ * created with the screen and disposed with it. Every change publishes a new
+ * `VotingViewState`; nothing here throws.
  */
 export class VotingController {
   private readonly _deps: VotingControllerDeps;
@@ -127,11 +73,16 @@ export class VotingController {
   private _disposed = false;
   private _panelCount = 0;
   private _unsubscribe: (() => void)[] = [];
-  private _cooldownTimer: string | undefined;
-  private _cooldownEnded: string | undefined;
+  private readonly _own: QueueTarget;
+  private _target: QueueTarget;
+  /** The guest whose venue is the target; none while the target is the own queue. */
+  private _targetGuest: VenueGuest | undefined;
+  private _offTarget: (() => void) | undefined;
 
   constructor(deps: VotingControllerDeps) {
     this._deps = deps;
+    this._own = ownQueueTarget(deps.readQueue, deps.readSpam);
+    this._target = this._own;
     this._state = Object.freeze({
       searchInput: '',
       searchFocused: false,
@@ -177,10 +128,7 @@ export class VotingController {
     this._disposed = false;
     try {
       const rebuild = () => this._set({});
-      this._unsubscribe = [
-        this._deps.readQueue().addListener(rebuild),
-        this._deps.readSpam().addListener(rebuild),
-      ];
+      this._unsubscribe = [this._own.subscribe(rebuild)];
       const venue = this._deps.readVenue?.();
       if (venue) this._unsubscribe.push(this._followVenue(venue, rebuild));
     } catch {
@@ -197,6 +145,10 @@ export class VotingController {
     this._disposed = true;
     for (const unsubscribe of this._unsubscribe) unsubscribe();
     this._unsubscribe = [];
+    this._offTarget?.();
+    this._offTarget = undefined;
+    this._target = this._own;
+    this._targetGuest = undefined;
     this._listeners.clear();
     this._view = undefined;
   }
@@ -228,7 +180,7 @@ export class VotingController {
     // Never cancelled: each timer compares the field with its own text.
     this._deps.timers.setTimeout(() => {
       if (this._disposed) return;
-      if (this._state.searchInput === held) void this._searchSpotify(held);
+      if (this._state.searchInput === held) void this._search(held);
     }, SEARCH_DEBOUNCE_MS);
   }
 
@@ -237,7 +189,7 @@ export class VotingController {
     if (this._disposed) return;
     const text = this._state.searchInput;
     this._removeFocus();
-    void this._searchSpotify(text);
+    void this._search(text);
   }
 
   /** The clear button: empties the field, closes the panel, keeps the focus. */
@@ -252,7 +204,7 @@ export class VotingController {
   onSuggestedSearch(term: string): void {
     if (this._disposed) return;
     this._set({ searchInput: term });
-    void this._searchSpotify(term);
+    void this._search(term);
   }
 
   /** The field's focus event; repeated reports of the same focus change nothing. */
@@ -323,89 +275,36 @@ export class VotingController {
 
   // ---- search ----
 
-  async _searchSpotify(query: string): Promise<void> {
+  async _search(query: string): Promise<void> {
     if (this._disposed) return;
     if (query.length === 0) {
       this._set({ searchResults: NO_RESULTS, searchStatus: '' });
       this._hideSearchOverlay();
       return;
     }
+    const outcome = this._retarget().search(query, () =>
+      this._set({ isSearching: true, searchStatus: `Searching for "${query}"...` }),
+    );
+    whenSettled(outcome, (result) => this._searched(query, result));
+  }
 
-    const guest = this._guest();
-    if (guest) {
-      await this._searchVenue(guest, query);
-      return;
-    }
-
-    if (!GenreFilterService.isSearchQueryAppropriate(query)) {
-      const alternatives = GenreFilterService.getAlternativeSearchSuggestions(query);
-      this._set({
-        isSearching: false,
-        searchStatus:
-          'Search term not suitable for the peaceful Orvane atmosphere. ' +
-          `Try: ${alternatives.join(', ')}`,
-        searchResults: NO_RESULTS,
-      });
+  /** A search's outcome: its results, or the refusal or failure as the status line. */
+  private _searched(query: string, outcome: QueueTargetOutcome): void {
+    if (this._disposed) return;
+    if (outcome.status !== 'ok') {
+      this._set({ isSearching: false, searchStatus: outcome.message, searchResults: NO_RESULTS });
       this._hideSearchOverlay();
       return;
     }
-
-    let userId: string;
-    let spam: VotingSpam;
-    try {
-      spam = this._deps.readSpam();
-      userId = spam.getCurrentUserId();
-      if (!spam.canSuggest(userId)) {
-        const seconds = spam.getSuggestionCooldownRemaining(userId);
-        const blockMessage = spam.getBlockMessage(userId);
-        this._set({
-          isSearching: false,
-          searchStatus: blockMessage ?? `Please wait ${seconds} seconds before searching again.`,
-          searchResults: NO_RESULTS,
-        });
-        this._hideSearchOverlay();
-        return;
-      }
-    } catch (error) {
-      this._searchFailed(error);
-      return;
-    }
-
-    this._set({ isSearching: true, searchStatus: `Searching for "${query}"...` });
-
-    let results: SpotifyTrack[];
-    try {
-      results = await this._deps.readQueue().searchTracks(query);
-    } catch (error) {
-      this._searchFailed(error);
-      return;
-    }
-    try {
-      // Recorded also when the screen has gone meanwhile.
-      spam.recordSuggestion(userId);
-      if (this._disposed) return;
-      const found = Object.freeze([...results]);
-      this._set({
-        searchResults: found,
-        isSearching: false,
-        searchStatus:
-          found.length === 0 ? `No tracks found for "${query}"` : `Found ${found.length} tracks`,
-      });
-      if (found.length > 0 && this._state.searchFocused) this._showSearchOverlay();
-      else this._hideSearchOverlay();
-    } catch (error) {
-      this._searchFailed(error);
-    }
-  }
-
-  private _searchFailed(error: unknown): void {
-    if (this._disposed) return;
+    const found = outcome.tracks;
     this._set({
+      searchResults: found,
       isSearching: false,
-      searchStatus: `Search failed: ${describeError(error)}`,
-      searchResults: NO_RESULTS,
+      searchStatus:
+        found.length === 0 ? `No tracks found for "${query}"` : `Found ${found.length} tracks`,
     });
-    this._hideSearchOverlay();
+    if (found.length > 0 && this._state.searchFocused) this._showSearchOverlay();
+    else this._hideSearchOverlay();
   }
 
   // ---- results panel ----
@@ -424,73 +323,35 @@ export class VotingController {
   // ---- suggestion ----
 
   _addToQueue(track: SpotifyTrack): void {
-    const guest = this._guest();
-    if (guest) {
-      void this._suggestToVenue(guest, track);
-      return;
-    }
-    try {
-      const spam = this._deps.readSpam();
-      const userId = spam.getCurrentUserId();
-      if (!spam.canSuggest(userId)) {
-        const seconds = spam.getSuggestionCooldownRemaining(userId);
-        const blockMessage = spam.getBlockMessage(userId);
-        this._message(
-          blockMessage ?? `Please wait ${seconds} seconds before adding another song.`,
-          'refusal',
-          REFUSED_BAR_MS,
-        );
-        return;
+    whenSettled(this._retarget().suggest(track), (outcome) => {
+      if (outcome.status === 'ok') {
+        this._message(outcome.message, 'success', ADDED_BAR_MS);
+      } else if (outcome.status === 'refused' && outcome.reason === 'atmosphere') {
+        this._message(outcome.message, 'refusal', REJECTED_BAR_MS);
+      } else {
+        this._message(outcome.message, 'refusal', REFUSED_BAR_MS);
       }
-      const reason = GenreFilterService.getRejectionReason(track);
-      if (reason !== undefined) {
-        this._message(reason, 'refusal', REJECTED_BAR_MS);
-        return;
-      }
-      this._deps.readQueue().addToQueue(track);
-      spam.recordSuggestion(userId);
-      this._message(`Added "${track.name}" to queue`, 'success', ADDED_BAR_MS);
-    } catch (error) {
-      this._message(
-        `Could not add "${track.name}": ${describeError(error)}`,
-        'refusal',
-        REFUSED_BAR_MS,
-      );
-    }
+    });
   }
 
   // ---- votes ----
 
   /**
-   * A tap on an enabled vote button: the vote for the entry at `position` of
-   * the queue as the screen showed it, recorded for the user id the button
-   * was built with. Availability is not checked again here.
+   * A tap on an enabled vote button: the vote for `entry` as the screen
+   * showed it, for the user id the button was built with. Availability is
+   * not checked again here. On the own queue it counts for the entry's place;
+   * on a venue's queue, the guest's vote becomes that arrow's or is withdrawn
+   * when it already was. A refusal shows as a bar.
    */
-  vote(position: number, direction: 'up' | 'down', userId: string): void {
-    try {
-      const queue = this._deps.readQueue();
-      if (direction === 'up') queue.upvote(position);
-      else queue.downvote(position);
-      this._deps.readSpam().recordVote(userId);
-    } catch {
-      // A vote that fails leaves the queue as it was.
-    }
-  }
-
-  /**
-   * A tap on a vote arrow of a venue's entry: the guest's vote becomes that
-   * arrow's, or is withdrawn when it already was. A refusal shows as a bar.
-   */
-  voteOnVenue(trackId: string, direction: 'up' | 'down'): void {
-    const guest = this._guest();
-    if (!guest) return;
-    void guest.vote(trackId, direction).then((outcome) => {
+  vote(entry: VoteEntry, direction: 'up' | 'down', userId: string): void {
+    whenSettled(this._retarget().vote(entry, direction, userId), (outcome) => {
       if (outcome.status !== 'ok') this._message(outcome.message, 'refusal', REFUSED_BAR_MS);
     });
   }
 
   // ---- the followed venue ----
 
+  /** The guest following a venue now, if any. */
   private _guest(): VenueGuest | undefined {
     try {
       const guest = this._deps.readVenue?.()?.guest;
@@ -500,61 +361,41 @@ export class VotingController {
     }
   }
 
-  /** Rebuilds on every change of the venue service and of the guest it follows. */
+  /**
+   * The target as of now: the followed venue while this phone follows one,
+   * else the own queue. A new venue target is made when the guest changes.
+   */
+  private _retarget(): QueueTarget {
+    const guest = this._guest();
+    if (guest === this._targetGuest) return this._target;
+    this._offTarget?.();
+    this._offTarget = undefined;
+    this._targetGuest = guest;
+    if (guest === undefined) {
+      this._target = this._own;
+    } else {
+      this._target = venueQueueTarget(guest, this._deps.timers);
+      // The venue's answers and a cooldown that ends rebuild the screen.
+      if (!this._disposed) this._offTarget = this._target.subscribe(() => this._set({}));
+    }
+    return this._target;
+  }
+
+  /**
+   * Rebuilds on every change of the venue service; the guest it follows is
+   * the target then, whose changes rebuild through its own subscription.
+   */
   private _followVenue(venue: VotingVenue, rebuild: () => void): () => void {
-    let followed: VenueGuest | undefined;
-    let offGuest: (() => void) | undefined;
-    const attach = () => {
+    let followed = venue.guest;
+    return venue.addListener(() => {
       if (venue.guest !== followed) {
-        offGuest?.();
         followed = venue.guest;
-        offGuest = followed?.addListener(rebuild);
         // A screen that starts or stops following forgets the other queue's results.
         this._set({ searchResults: NO_RESULTS, searchStatus: '' });
         this._hideSearchOverlay();
       }
       rebuild();
-    };
-    followed = venue.guest;
-    offGuest = followed?.addListener(rebuild);
-    const offVenue = venue.addListener(attach);
-    return () => {
-      offVenue();
-      offGuest?.();
-    };
-  }
-
-  /** A search through the venue: its gates, its catalogue, its texts. */
-  private async _searchVenue(guest: VenueGuest, query: string): Promise<void> {
-    this._set({ isSearching: true, searchStatus: `Searching for "${query}"...` });
-    const outcome: VenueOutcome = await guest.search(query);
-    if (this._disposed) return;
-    if (outcome.status !== 'ok') {
-      this._set({ isSearching: false, searchStatus: outcome.message, searchResults: NO_RESULTS });
-      this._hideSearchOverlay();
-      return;
-    }
-    const found = Object.freeze(outcome.tracks.map(spotifyTrackOf));
-    this._set({
-      searchResults: found,
-      isSearching: false,
-      searchStatus:
-        found.length === 0 ? `No tracks found for "${query}"` : `Found ${found.length} tracks`,
     });
-    if (found.length > 0 && this._state.searchFocused) this._showSearchOverlay();
-    else this._hideSearchOverlay();
-  }
-
-  /** A suggestion to the venue; its answer shows as today's bars. */
-  private async _suggestToVenue(guest: VenueGuest, track: SpotifyTrack): Promise<void> {
-    const outcome = await guest.suggest(track.id);
-    if (outcome.status === 'ok') {
-      this._message(outcome.message, 'success', ADDED_BAR_MS);
-    } else if (outcome.status === 'refused' && outcome.reason === 'atmosphere') {
-      this._message(outcome.message, 'refusal', REJECTED_BAR_MS);
-    } else {
-      this._message(outcome.message, 'refusal', REFUSED_BAR_MS);
-    }
   }
 
   // ---- plumbing ----
@@ -564,7 +405,9 @@ export class VotingController {
     this.onFieldFocus(false);
   }
 
+  /** A message bar; an outcome with no text shows none. */
   private _message(text: string, kind: VotingMessage['kind'], durationMs: number): void {
+    if (text.length === 0) return;
     this._view?.showMessage({ text, kind, durationMs });
   }
 
@@ -600,52 +443,10 @@ export class VotingController {
 
   /** The vote buttons as of now; the last gate object when nothing about it changed. */
   private _readVoteGate(last: VoteGate): VoteGate {
-    const guest = this._guest();
-    if (guest) return this._venueVoteGate(guest, last);
     try {
-      const spam = this._deps.readSpam();
-      const userId = spam.getCurrentUserId();
-      const allowed = spam.canVote(userId);
-      const seconds = spam.getVoteCooldownRemaining(userId);
-      if (last.userId === userId && last.allowed === allowed && last.seconds === seconds) {
-        return last;
-      }
-      return Object.freeze({ userId, allowed, seconds });
+      return this._retarget().voteGate(last);
     } catch {
       return CLOSED_GATE;
     }
-  }
-
-  /**
-   * The vote buttons on a venue's queue, from the venue's latest word on this
-   * guest. A cooldown it reported is counted down here, so the buttons come
-   * back when it ends without asking the venue again.
-   */
-  private _venueVoteGate(guest: VenueGuest, last: VoteGate): VoteGate {
-    const moderation = guest.state.moderation;
-    const userId = 'venue';
-    if (!moderation) return CLOSED_GATE;
-    let allowed = moderation.canVote;
-    let seconds = moderation.voteCooldown;
-    if (!allowed && seconds > 0 && moderation.blockMessage === null) {
-      const stats = moderation.stats;
-      const underLimits =
-        stats.votesThisMinute < stats.maxVotesPerMinute &&
-        stats.votesThisHour < stats.maxVotesPerHour;
-      const key = `${guest.state.receivedAt}:${seconds}`;
-      if (underLimits && this._cooldownTimer !== key) {
-        this._cooldownTimer = key;
-        this._deps.timers.setTimeout(() => {
-          if (this._cooldownTimer === key) this._cooldownEnded = key;
-          this._set({});
-        }, seconds * 1000);
-      }
-      if (underLimits && this._cooldownEnded === key) {
-        allowed = true;
-        seconds = 0;
-      }
-    }
-    if (last.userId === userId && last.allowed === allowed && last.seconds === seconds) return last;
-    return Object.freeze({ userId, allowed, seconds });
   }
 }

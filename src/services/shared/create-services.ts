@@ -1,15 +1,15 @@
-import { currentPlatform, type Platform } from '../../platform/ports';
+import {
+  type Announcing,
+  currentPlatform,
+  type GroupService,
+  type Platform,
+} from '../../platform/ports';
 import { SpotifyService } from '../catalogue/spotify-service';
-import type {
-  GroupVenueLink,
-  ListeningSource,
-  NetworkGroupService,
-} from '../group/network-group-service';
 import { SpamProtectionService } from '../moderation/spam-protection-service';
 import { AudioService } from '../queue/audio-service';
 import { MusicQueueService, type TrackCatalogue } from '../queue/music-queue-service';
 import { VenueService } from '../venue/venue-service';
-import type { ChangeNotifier } from './change-notifier';
+import { registerProcessServices, type ServiceName } from './process-services';
 import { type ServiceKey, ServiceRegistry, serviceKey } from './service-registry';
 
 export const queueServiceKey: ServiceKey<MusicQueueService> = serviceKey('MusicQueueService');
@@ -19,30 +19,7 @@ export const spamServiceKey: ServiceKey<SpamProtectionService> =
 export const audioServiceKey: ServiceKey<AudioService> = serviceKey('AudioService');
 export const venueServiceKey: ServiceKey<VenueService> = serviceKey('VenueService');
 
-/** What the app shows and asks of the local group: the group service's public face. */
-export type GroupService = ChangeNotifier &
-  Pick<
-    NetworkGroupService,
-    | 'isConnected'
-    | 'networkName'
-    | 'localIpAddress'
-    | 'currentUser'
-    | 'networkUsers'
-    | 'onlineUsersCount'
-    | 'refreshNetwork'
-    | 'joinListeningSession'
-    | 'isLocalNetworkDenied'
-  > & {
-    /** The group's side of a shared queue; absent where the platform serves no peers. */
-    readonly venue?: GroupVenueLink;
-  };
-
-/**
- * Makes the group service of one phone over its platform and the queue whose
- * track it reports. Each adapter set names its own (`Platform.createGroupService`),
- * so a build whose platform cannot serve peers carries no peer code.
- */
-export type GroupFactory = (platform: Platform, listening: ListeningSource) => GroupService;
+export type { GroupFactory, GroupService } from '../../platform/ports';
 
 export interface ServiceOptions {
   /** The catalogue the queue searches; the platform's Spotify client by default. */
@@ -70,10 +47,10 @@ export interface AppServices {
   dispose(): void;
 }
 
-export type ServiceName = 'audio' | 'queue' | 'group' | 'spam' | 'venue';
+export type { ServiceName };
 
 /** A service made on first use and again after disposal. */
-class Slot<T extends ChangeNotifier> {
+class Slot<T extends Announcing> {
   private _value: T | undefined;
   constructor(private readonly _make: () => T) {}
 
@@ -120,6 +97,8 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
         group: () => group.get(),
         spam: () => spam.get(),
         popularTracks: () => catalogue().getPopularTracks(),
+        randomBytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
+        imageOrigin: plainHttpOrigin(platform.settings.imageBaseUrl),
       }),
   );
   const slots = { audio, queue, group, spam, venue };
@@ -181,12 +160,20 @@ export function processServices(): AppServices {
   return processWide;
 }
 
-/** Disposes one of the process's services, if made; its next use makes a new one. */
-export function disposeProcessService(name: ServiceName): void {
-  if (processWide?.isCreated(name)) processWide[name].dispose();
-}
+registerProcessServices({
+  service: (name) => processServices()[name],
+  dispose: (name) => {
+    if (processWide?.isCreated(name)) processWide[name].dispose();
+  },
+});
 
 /** A registry over the process's services, for the app's root. */
 export function createAppRegistry(): ServiceRegistry {
   return processServices().registry;
+}
+
+/** The origin of a plain-HTTP address; undefined for HTTPS (which the pages allow anyway) or no address. */
+function plainHttpOrigin(address: string): string | undefined {
+  const match = /^http:\/\/[^/?#]+/i.exec(address);
+  return match ? match[0].toLowerCase() : undefined;
 }

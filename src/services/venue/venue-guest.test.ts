@@ -5,8 +5,10 @@ import { fakePlatform, type FakePlatform } from '../../../test/fake-platform';
 import { MAX_BODY_BYTES } from '../group/http/limits';
 import type { TrackCatalogue } from '../queue/music-queue-service';
 import { type AppServices, createServices } from '../shared/create-services';
-import { liveProgress, MAX_POLL_FAILURES, VenueGuest, type VenueTransport } from './venue-guest';
-import { LONG_POLL_MS, VenueHost } from './venue-host';
+import { liveProgress, MAX_POLL_FAILURES, VenueGuest } from './venue-guest';
+import { venueCallerAt } from './venue-caller';
+import { VenueHost } from './venue-host';
+import { LONG_POLL_MS, type VenueTransport } from './venue-protocol';
 import { musicQueueAsVenueQueue } from './venue-queue';
 
 const track = (id: string) =>
@@ -37,7 +39,10 @@ function directTransport(
     calls,
     async request(_address, method, path, bodyJson) {
       calls.push(path);
-      const answer = await host.handle({ method, path, body: bodyJson }, guest);
+      const answer = await host.handle(
+        { method, path, body: bodyJson },
+        venueCallerAt(guest, '127.0.0.3'),
+      );
       return { status: answer.status, json: JSON.stringify(answer.json) };
     },
   };

@@ -1,41 +1,24 @@
+import type { EpochMicros, Platform, TimerHandle } from '../../platform/ports';
+import { MAX_BODY_BYTES } from '../group/http/limits';
+import { describeError } from '../shared/describe-error';
+import { ChangeNotifier } from '../shared/change-notifier';
+import { encodeUtf8 } from '../shared/codecs/utf8';
 import {
+  LONG_POLL_MS,
   readVenueActionAnswer,
   readVenueSnapshot,
   type VenueActionAnswer,
   type VenueModeration,
   type VenueRefusal,
+  VENUE_ROUTES,
   type VenueSnapshot,
   type VenueTrack,
+  type VenueTransport,
+  type VenueTransportResponse,
   type VenueVote,
-} from '../../models/venue-messages';
-import type { EpochMicros, Platform, TimerHandle } from '../../platform/ports';
-import { MAX_BODY_BYTES } from '../group/http/limits';
-import { describeError } from '../queue/audio-service';
-import { ChangeNotifier } from '../shared/change-notifier';
-import { encodeUtf8 } from '../shared/codecs/utf8';
-import { LONG_POLL_MS, VENUE_ROUTES } from './venue-host';
+} from './venue-protocol';
 
 export { liveProgress } from './venue-progress';
-
-/** An answer from the venue: its status and its body as JSON text, not yet read. */
-export interface VenueTransportResponse {
-  status: number;
-  json: string;
-}
-
-/**
- * How a guest reaches the venue: one HTTP request to the venue's peer server.
- * Rejects when the venue cannot be reached or does not answer in time.
- */
-export interface VenueTransport {
-  request(
-    address: string,
-    method: 'POST',
-    path: string,
-    bodyJson: string,
-    timeoutMs: number,
-  ): Promise<VenueTransportResponse>;
-}
 
 /** A long poll may take this much longer than the venue's bound before the guest gives up on it. */
 const POLL_SLACK_MS = 5_000;

@@ -9,7 +9,7 @@ import type { SpotifyTrack } from '../../models/spotify-track';
 import type { TrackCatalogue } from '../queue/music-queue-service';
 import { type AppServices, createServices } from '../shared/create-services';
 import type { NetworkUser } from '../../models/network-user';
-import { LONG_POLL_MS } from './venue-host';
+import { LONG_POLL_MS } from './venue-protocol';
 import { type VenueSides, VenueService } from './venue-service';
 
 const SUBNET = '127.0.71';
@@ -210,6 +210,7 @@ describe('the venue code, loaded on first use', () => {
         group: () => services.group,
         spam: () => services.spam,
         popularTracks: () => catalogue.getPopularTracks(),
+        randomBytes: (count) => new Uint8Array(count),
         loadSides,
       });
       let announcements = 0;

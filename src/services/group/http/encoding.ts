@@ -124,6 +124,11 @@ export class ResponseEncoder {
   encode(response: ServerResponse, keepAlive: boolean): Uint8Array {
     const body = response.body;
     const extra = response.headers;
+    if (response.ownHeaders) {
+      const bytes =
+        typeof body === 'string' ? encodeUtf8(body) : isBytes(body) ? body : written(body);
+      return this._encodeOwn(response.status, extra ?? [], bytes, keepAlive);
+    }
     if (extra && extra.length > 0) {
       const bytes =
         typeof body === 'string' ? encodeUtf8(body) : isBytes(body) ? body : written(body);
@@ -195,6 +200,27 @@ export class ResponseEncoder {
     out.set(tail, at);
     at += tail.length;
     out.set(body, at);
+    return out;
+  }
+
+  /** An answer with its own headers only, none of the server's common ones. */
+  private _encodeOwn(
+    status: number,
+    headers: HeaderList,
+    body: Uint8Array,
+    keepAlive: boolean,
+  ): Uint8Array {
+    const head = latin1Bytes(
+      `HTTP/1.1 ${status} ${REASONS[status] ?? 'Status'}\r\n${headerLines(headers)}Content-Length: `,
+    );
+    const tail = keepAlive ? KEEP_ALIVE_TAIL : CLOSE_TAIL;
+    const out = this._memory.take(
+      head.length + decimalLength(body.length) + tail.length + body.length,
+    );
+    out.set(head, 0);
+    const at = writeDecimal(body.length, out, head.length);
+    out.set(tail, at);
+    out.set(body, at + tail.length);
     return out;
   }
 }

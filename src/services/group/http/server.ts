@@ -1,6 +1,7 @@
 // The server side of the peer protocol's HTTP: accepting connections within
 // their shares, and answering each connection's requests in order.
 import type { Socket, TimerHandle, Timers } from '../../../platform/ports';
+import { concat } from '../../shared/codecs/bytes';
 import { errorResponse, ResponseEncoder } from './encoding';
 import { type FramedHead, type FramingFault, HeadMemo, MessageFramer } from './framing';
 import {
@@ -306,16 +307,6 @@ class ServerConnection {
 }
 
 const EMPTY = new Uint8Array(0);
-
-function concat(chunks: Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
 
 /** Binds the server; rejects when the address cannot be bound. */
 export async function startHttpServer(

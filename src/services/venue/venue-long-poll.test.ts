@@ -1,0 +1,65 @@
+import { flushPromises } from '../../../test/fake-clock';
+import { ANNA, TOM, type Setup, setup, post, venueEntry } from '../../../test/venue-host-setup';
+import {
+  LONG_POLL_MS,
+  MAX_WAITERS,
+  VENUE_ROUTES,
+  type VenueAnswer,
+  type VenueMember,
+  readVenueSnapshot,
+} from './venue-protocol';
+
+describe('VenueHost long poll', () => {
+  const poll = (s: Setup, guest: VenueMember, since: number | null) =>
+    post(s.host, VENUE_ROUTES.queue, guest, { memberId: guest.id, since });
+
+  function settled(promise: Promise<VenueAnswer>) {
+    const box: { answer?: VenueAnswer } = {};
+    void promise.then((answer) => (box.answer = answer));
+    return box;
+  }
+
+  it('answers at once when the guest is behind, on the next change, or at 20 s with the same version', async () => {
+    const s = await setup();
+    const first = readVenueSnapshot((await poll(s, ANNA, null)).json);
+    const waiting = settled(poll(s, ANNA, first.version));
+    await flushPromises();
+    expect(waiting.answer).toBeUndefined();
+    venueEntry(s, 'a', 1);
+    await flushPromises();
+    const changed = readVenueSnapshot(waiting.answer!.json);
+    expect(changed.version).toBeGreaterThan(first.version);
+    expect(changed.entries.map((e) => e.track.id)).toEqual(['a']);
+
+    const quiet = settled(poll(s, ANNA, changed.version));
+    await s.platform.clock.advanceAsync(LONG_POLL_MS - 1);
+    expect(quiet.answer).toBeUndefined();
+    await s.platform.clock.advanceAsync(1);
+    expect(readVenueSnapshot(quiet.answer!.json).version).toBe(changed.version);
+    expect(s.host.waiterCount).toBe(0);
+  });
+
+  it('holds two polls per guest, a third releasing the oldest, and refuses past the total', async () => {
+    const s = await setup();
+    const v = s.host.version;
+    const a1 = settled(poll(s, ANNA, v));
+    const a2 = settled(poll(s, ANNA, v));
+    const a3 = settled(poll(s, ANNA, v));
+    await flushPromises();
+    expect(a1.answer?.status).toBe(200);
+    expect(a2.answer).toBeUndefined();
+    expect(a3.answer).toBeUndefined();
+    for (let i = s.host.waiterCount; i < MAX_WAITERS; i++) {
+      void poll(s, { id: `user_${i}`, name: `Guest ${i}` }, v);
+    }
+    expect(s.host.waiterCount).toBe(MAX_WAITERS);
+    expect((await poll(s, TOM, v)).status).toBe(503);
+
+    await s.host.stop();
+    await flushPromises();
+    expect(a2.answer).toEqual({ status: 404, json: { error: 'Not found' } });
+    expect(s.host.waiterCount).toBe(0);
+    await s.platform.clock.advanceAsync(LONG_POLL_MS);
+    expect(a3.answer!.status).toBe(404);
+  });
+});
