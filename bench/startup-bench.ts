@@ -7,13 +7,16 @@
 // Figures: the raw and gzip bytes of the script a page fetches before its
 // first contentful paint (every chunk it asks for by then, not only the entry)
 // and of all the build's chunks; the icon font bytes a fresh page fetches
-// before it settles; first contentful paint in Debian's chromium,
-// normal and with the CPU slowed four times. Page loads alternate between the
-// two apps (app first in even rounds, hello first in odd ones), each in a
-// fresh browser context with an empty cache, after warm-up rounds that are
-// not counted.
+// before it settles; in Debian's chromium, normal and with the CPU slowed
+// four times, the first contentful paint and the paint of the first real
+// text (the app's "No track playing", the hello app's "Hello"), each as the
+// median of the rounds with their range, beside the hello app's first
+// contentful paint. Page loads alternate between the two apps (app first in
+// even rounds, hello first in odd ones), each in a fresh browser context with
+// an empty cache, after warm-up rounds that are not counted; a ratio's range
+// is that of the rounds' own ratios (each round loads both apps back to back).
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
@@ -70,15 +73,111 @@ function hasGroupCode(dir: string): boolean {
 
 interface Load {
   fcpMs: number;
+  /** When the build's ready text was first painted (Element Timing). */
+  textMs: number;
   fontBytes: number;
   /** The script chunks whose fetch began before the first contentful paint. */
   scriptsBeforePaint: string[];
 }
 
-/** One cold page load: first contentful paint, and the font bytes fetched until the page settles. */
+/** The name the page's element timing entry of the ready text carries. */
+const TEXT_TIMING = 'first-real-text';
+/** The first word of the console line that reports a page's paints. */
+const PAINT_SIGNAL = 'startup-bench-paints';
+
+interface PaintReport {
+  fcpMs: number;
+  textMs: number;
+  /** Paths of the scripts whose fetch began before the first contentful paint. */
+  scripts: string[];
+}
+
+/**
+ * Runs in the page before its own script. It marks the element that holds
+ * the ready text for Element Timing as soon as it enters the document,
+ * before its first paint (a mutation observer's callback runs before
+ * rendering), so the browser itself reports when the text was painted; and
+ * once both the first contentful paint and that paint are known, it reports
+ * them on the console. Nothing else runs in the page until then: a script
+ * of the test's own, such as a locator's, would compete with the app for the
+ * main thread.
+ */
+function watchFirstPaints({
+  text,
+  name,
+  signal,
+}: {
+  text: string;
+  name: string;
+  signal: string;
+}): void {
+  const holder = (node: Node): Element | null => {
+    // The page's title may hold the same text: only what the body draws counts.
+    if (!document.body?.contains(node)) return null;
+    if (node.nodeType === Node.TEXT_NODE) {
+      return node.textContent?.includes(text) ? node.parentElement : null;
+    }
+    if (!(node instanceof Element) || !node.textContent?.includes(text)) return null;
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let found = walker.nextNode(); found; found = walker.nextNode()) {
+      if (found.textContent?.includes(text)) return found.parentElement;
+    }
+    return null;
+  };
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      const candidates = record.type === 'characterData' ? [record.target] : [...record.addedNodes];
+      for (const node of candidates) {
+        const element = holder(node);
+        if (!element) continue;
+        element.setAttribute('elementtiming', name);
+        observer.disconnect();
+        return;
+      }
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+
+  let fcpMs: number | undefined;
+  let textMs: number | undefined;
+  const report = () => {
+    if (fcpMs === undefined || textMs === undefined) return;
+    const paintedBy = fcpMs;
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= paintedBy)
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => path.endsWith('.js'));
+    console.debug(signal, JSON.stringify({ fcpMs, textMs, scripts }));
+  };
+  new PerformanceObserver((list) => {
+    const entry = list.getEntriesByName('first-contentful-paint')[0];
+    if (!entry || fcpMs !== undefined) return;
+    fcpMs = entry.startTime;
+    report();
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    // An element entry is named after what was painted ("text-paint"); the mark is its identifier.
+    const entry = list
+      .getEntries()
+      .find((e) => (e as PerformanceEntry & { identifier?: string }).identifier === name);
+    if (!entry || textMs !== undefined) return;
+    textMs = entry.startTime;
+    report();
+  }).observe({ type: 'element', buffered: true });
+}
+
+/** One cold page load: its paints, and the font bytes fetched until the page settles. */
 async function load(browser: Browser, url: string, build: Build, cpuRate: number): Promise<Load> {
   const context = await loopbackContext(browser);
   try {
+    // tsx keeps function names with a helper the page does not have.
+    await context.addInitScript('window.__name = (fn) => fn;');
+    await context.addInitScript(watchFirstPaints, {
+      text: build.readyText,
+      name: TEXT_TIMING,
+      signal: PAINT_SIGNAL,
+    });
     const page = await context.newPage();
     page.setDefaultTimeout(LOAD_TIMEOUT_MS);
     const cdp = await context.newCDPSession(page);
@@ -94,27 +193,24 @@ async function load(browser: Browser, url: string, build: Build, cpuRate: number
         );
       }
     });
-    await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
-    await page.getByText(build.readyText).first().waitFor();
+    const reported = new Promise<PaintReport>((done, fail) => {
+      const timer = setTimeout(
+        () => fail(new Error(`${build.name}: "${build.readyText}" was not painted`)),
+        LOAD_TIMEOUT_MS,
+      );
+      page.on('console', (message) => {
+        const line = message.text();
+        if (!line.startsWith(`${PAINT_SIGNAL} `)) return;
+        clearTimeout(timer);
+        done(JSON.parse(line.slice(PAINT_SIGNAL.length + 1)) as PaintReport);
+      });
+    });
+    await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
+    const paints = await reported;
     await page.waitForLoadState('networkidle');
-    const { fcpMs, scripts } = await page.evaluate(
-      () =>
-        new Promise<{ fcpMs: number; scripts: string[] }>((done) => {
-          new PerformanceObserver((list) => {
-            const entry = list.getEntriesByName('first-contentful-paint')[0];
-            if (!entry) return;
-            const scripts = performance
-              .getEntriesByType('resource')
-              .filter((r) => r.startTime <= entry.startTime)
-              .map((r) => new URL(r.name).pathname)
-              .filter((path) => path.endsWith('.js'));
-            done({ fcpMs: entry.startTime, scripts });
-          }).observe({ type: 'paint', buffered: true });
-        }),
-    );
     const fontBytes = (await Promise.all(fonts)).reduce((sum, n) => sum + n, 0);
-    const scriptsBeforePaint = scripts.map((path) => path.slice(path.lastIndexOf('/') + 1));
-    return { fcpMs, fontBytes, scriptsBeforePaint };
+    const scriptsBeforePaint = paints.scripts.map((path) => path.slice(path.lastIndexOf('/') + 1));
+    return { fcpMs: paints.fcpMs, textMs: paints.textMs, fontBytes, scriptsBeforePaint };
   } finally {
     await context.close();
   }
@@ -125,12 +221,26 @@ const median = (values: number[]) => {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
+/** "median (lowest-highest)" of a figure over the rounds. */
+const spread = (values: number[], format: (n: number) => string) =>
+  `${format(median(values))} (${format(Math.min(...values))}-${format(Math.max(...values))})`;
+const ms = (n: number) => n.toFixed(0);
+const times = (n: number) => `${n.toFixed(2)}x`;
+/** The ratio of the medians, and the range of the rounds' own ratios (each round loads both apps). */
+function against(mine: number[], base: number[]): string {
+  const rounds = mine.map((value, round) => value / base[round]!);
+  return `${times(median(mine) / median(base))} (rounds ${times(Math.min(...rounds))}-${times(Math.max(...rounds))})`;
+}
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}x` : 'n/a');
 const row = (label: string, app: string, hello: string, factor: string) =>
   console.log(
-    `${label.padEnd(34)} ${app.padStart(22)} ${hello.padStart(22)} ${factor.padStart(8)}`,
+    `${label.padEnd(34)} ${app.padStart(20)} ${hello.padStart(20)} ${factor.padStart(24)}`,
   );
+const loadAverage = () =>
+  loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
 
 async function main(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'brisora-startup-'));
@@ -138,6 +248,7 @@ async function main(): Promise<void> {
     { name: 'app', dir: join(out, 'app'), readyText: 'No track playing' },
     { name: 'hello', dir: join(out, 'hello'), readyText: 'Hello' },
   ];
+  const startLoad = loadAverage();
   try {
     exportWebEntry(root, builds[0]!.dir);
     exportWebEntry(join(root, 'bench', 'startup-hello'), builds[1]!.dir);
@@ -169,7 +280,9 @@ async function main(): Promise<void> {
     });
     const all = builds.map((build) => bundleFigures(build.dir, chunkNames(build.dir)));
     const [app, hello] = beforePaint as [BundleFigures, BundleFigures];
-    console.log(`\nstart-up, ${ROUNDS} rounds after ${WARM_UP} warm-up rounds, loads alternated`);
+    console.log(
+      `\nstart-up, ${ROUNDS} rounds after ${WARM_UP} warm-up rounds, loads alternated; load average ${startLoad} at start, ${loadAverage()} at end`,
+    );
     row('figure', 'app', 'hello (same run)', 'ratio');
     row(
       'script before first paint, raw',
@@ -188,12 +301,32 @@ async function main(): Promise<void> {
     row('all chunks of the build, files', `${all[0]!.files}`, `${all[1]!.files}`, '');
     const fonts = loads.map((byRate) => median(byRate.get(1)!.map((s) => s.fontBytes)));
     row('icon fonts fetched at start', `${fonts[0]} B`, `${fonts[1]} B`, '');
+    const [appLoads, helloLoads] = loads as [Map<number, Load[]>, Map<number, Load[]>];
     for (const rate of CPU_RATES) {
-      const fcp = loads.map((byRate) => median(byRate.get(rate)!.map((s) => s.fcpMs)));
-      const label =
-        rate === 1 ? 'first contentful paint, median' : `FCP, CPU slowed ${rate}x, median`;
-      row(label, `${fcp[0]!.toFixed(0)} ms`, `${fcp[1]!.toFixed(0)} ms`, ratio(fcp[0]!, fcp[1]!));
+      const appRuns = appLoads.get(rate)!;
+      const helloRuns = helloLoads.get(rate)!;
+      const fcp = (samples: Load[]) => samples.map((s) => s.fcpMs);
+      const text = (samples: Load[]) => samples.map((s) => s.textMs);
+      const cpu = `CPU x${rate}`;
+      row(
+        `${cpu}: first contentful paint, ms`,
+        spread(fcp(appRuns), ms),
+        spread(fcp(helloRuns), ms),
+        against(fcp(appRuns), fcp(helloRuns)),
+      );
+      row(
+        `${cpu}: first real text, ms`,
+        spread(text(appRuns), ms),
+        spread(text(helloRuns), ms),
+        against(text(appRuns), fcp(helloRuns)),
+      );
     }
+    console.log(
+      '(medians with the lowest and highest round; "first real text" is "No track playing" painted in the app, "Hello" in the hello app;',
+    );
+    console.log(
+      " both ratios are to the hello app's first contentful paint in the same rounds; targets at most 1.3x)",
+    );
     console.log(
       `\nscript before first paint ${kb(app.raw)} raw (target at most 1.0 MB); icon fonts ${kb(fonts[0]!)} (target at most 60 KB)`,
     );

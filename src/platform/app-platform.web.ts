@@ -1,10 +1,10 @@
-import Constants from 'expo-constants';
 import { maybeCompleteAuthSession } from 'expo-web-browser';
 import { settingsFromConfig } from './env-settings';
 import type { Connectivity, MdnsClient, Platform, WifiInfo } from './ports';
 import { createExpoAudioPlayer } from './shared/expo-audio-player';
 import { ExpoBrowserSignIn, expoCrypto, SIGN_IN_PATH } from './shared/expo-sign-in';
 import { FetchHttpClient } from './shared/fetch-http-client';
+import { webConfigExtra } from './web/config-extra';
 import { createOfflineGroup } from './web/offline-group';
 import { UnavailableSockets } from './web/sockets';
 import { MemoryStateStore } from './web/state-store';
@@ -39,7 +39,7 @@ export function finishSignInPopup(): boolean {
   if (typeof window === 'undefined') return false;
   // The popup's opener may be cut off by the accounts pages; the library then hands the answer over in local storage.
   if (!window.opener && !window.localStorage?.getItem('ExpoWebBrowserRedirectHandle')) return false;
-  const configured = settingsFromConfig(Constants.expoConfig?.extra?.brisora).spotifyRedirectUri;
+  const configured = settingsFromConfig(webConfigExtra()).spotifyRedirectUri;
   let path = `/${SIGN_IN_PATH}`;
   try {
     if (configured) path = new URL(configured).pathname;
@@ -66,7 +66,7 @@ export function createAppPlatform(): Platform {
     preferences: new MemoryPreferencesStore(),
     stateStore: new MemoryStateStore(),
     console: { log: (line) => console.log(line) },
-    settings: settingsFromConfig(Constants.expoConfig?.extra?.brisora),
+    settings: settingsFromConfig(webConfigExtra()),
     createAudioPlayer: createExpoAudioPlayer,
     browserSignIn: new ExpoBrowserSignIn(),
     crypto: expoCrypto,
