@@ -76,10 +76,10 @@ export class VenueHost extends ChangeNotifier {
     this._venue = deps.venue;
     this._ballots = new VenueBallots(deps.queue, deps.venue);
     this._snapshots = new VenueSnapshots(deps.queue, this._ballots, deps.spam);
-    this._polls = new VenueLongPoll(ports.timers, (guest) => ({
-      status: 200,
-      json: this.snapshotFor(guest.key),
-    }));
+    this._polls = new VenueLongPoll(ports.timers, () => {
+      const moment = this._snapshots.moment(this._version);
+      return (guest) => moment.answerFor(guest.key);
+    });
     this._actions = new VenueActions({
       queue: deps.queue,
       spam: deps.spam,
@@ -167,7 +167,7 @@ export class VenueHost extends ChangeNotifier {
       guest,
       this._venue.id,
       {
-        queue: (asking, since) => this._polls.wait(asking, since === this._version),
+        queue: (asking, since) => this._polls.wait(asking, since === this._version, request.onGone),
         search: (asking, query) => this._actions.search(asking, query),
         suggest: (asking, trackId) => this._actions.suggest(asking, trackId),
         vote: (asking, trackId, vote) => this._actions.vote(asking, trackId, vote),

@@ -1,6 +1,9 @@
 // The guests' long polls: a poll that asks with the venue's version is held
-// until the next change or LONG_POLL_MS, whichever comes first.
+// until the next change or LONG_POLL_MS, whichever comes first. At most two
+// are held per guest (per address); a poll whose connection has gone frees
+// its place at once.
 import type { Timers, TimerHandle } from '../../platform/ports';
+import type { VenueCaller } from './venue-caller';
 import {
   LONG_POLL_MS,
   MAX_WAITERS,
@@ -8,7 +11,6 @@ import {
   type VenueAnswer,
   venueBusy,
 } from './venue-protocol';
-import type { VenueCaller } from './venue-caller';
 
 interface Waiter {
   readonly guest: VenueCaller;
@@ -16,16 +18,20 @@ interface Waiter {
   readonly timer: TimerHandle;
 }
 
+/** The answers of one moment: whatever all of them share is built once. */
+export type AnswerMoment = () => (guest: VenueCaller) => VenueAnswer;
+
 export class VenueLongPoll {
   private readonly _timers: Timers;
-  /** The answer a guest is sent when its poll is released: the snapshot as of then. */
-  private readonly _answerFor: (guest: VenueCaller) => VenueAnswer;
+  private readonly _moment: AnswerMoment;
   private readonly _waiters = new Set<Waiter>();
+  /** Held polls per guest key, oldest first. */
+  private readonly _byGuest = new Map<string, Waiter[]>();
   private _flushScheduled = false;
 
-  constructor(timers: Timers, answerFor: (guest: VenueCaller) => VenueAnswer) {
+  constructor(timers: Timers, moment: AnswerMoment) {
     this._timers = timers;
-    this._answerFor = answerFor;
+    this._moment = moment;
   }
 
   /** Polls now held. */
@@ -36,13 +42,18 @@ export class VenueLongPoll {
   /**
    * A guest's poll. Behind (`current` false): answered at once. Otherwise
    * held; a guest's third poll releases its oldest, and past the total the
-   * poll is answered 503.
+   * poll is answered 503. `onGone` tells of the poll's connection going:
+   * the poll is then answered at once, its place freed.
    */
-  wait(guest: VenueCaller, current: boolean): Promise<VenueAnswer> {
-    if (!current) return Promise.resolve(this._answerFor(guest));
-    const own = [...this._waiters].filter((waiter) => waiter.guest.key === guest.key);
-    if (own.length >= MAX_WAITERS_PER_GUEST) {
-      this._release(own[0]!, this._answerFor(own[0]!.guest));
+  wait(
+    guest: VenueCaller,
+    current: boolean,
+    onGone?: (listener: () => void) => void,
+  ): Promise<VenueAnswer> {
+    if (!current) return Promise.resolve(this._moment()(guest));
+    const own = this._byGuest.get(guest.key);
+    if (own !== undefined && own.length >= MAX_WAITERS_PER_GUEST) {
+      this._release(own[0]!, this._moment()(guest));
     } else if (this._waiters.size >= MAX_WAITERS) {
       return Promise.resolve(venueBusy());
     }
@@ -51,24 +62,32 @@ export class VenueLongPoll {
         guest,
         resolve,
         timer: this._timers.setTimeout(() => {
-          this._release(waiter, this._answerFor(guest));
+          this._release(waiter, this._moment()(guest));
         }, LONG_POLL_MS),
       };
       this._waiters.add(waiter);
+      const list = this._byGuest.get(guest.key);
+      if (list) list.push(waiter);
+      else this._byGuest.set(guest.key, [waiter]);
+      onGone?.(() => {
+        if (this._waiters.has(waiter)) this._release(waiter, this._moment()(guest));
+      });
     });
   }
 
   /**
    * Something changed: every held poll is answered after the current step,
    * so changes made in one step (a vote moves the count twice) reach guests
-   * as one.
+   * as one, all from one moment.
    */
   changed(): void {
     if (this._flushScheduled) return;
     this._flushScheduled = true;
     void Promise.resolve().then(() => {
       this._flushScheduled = false;
-      for (const waiter of [...this._waiters]) this._release(waiter, this._answerFor(waiter.guest));
+      if (this._waiters.size === 0) return;
+      const answer = this._moment();
+      for (const waiter of [...this._waiters]) this._release(waiter, answer(waiter.guest));
     });
   }
 
@@ -80,6 +99,12 @@ export class VenueLongPoll {
   private _release(waiter: Waiter, answer: VenueAnswer): void {
     if (!this._waiters.delete(waiter)) return;
     this._timers.clearTimeout(waiter.timer);
+    const list = this._byGuest.get(waiter.guest.key);
+    if (list) {
+      const at = list.indexOf(waiter);
+      if (at >= 0) list.splice(at, 1);
+      if (list.length === 0) this._byGuest.delete(waiter.guest.key);
+    }
     waiter.resolve(answer);
   }
 }

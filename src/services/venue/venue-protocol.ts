@@ -26,8 +26,12 @@ export type VenueRoute = keyof typeof VENUE_ROUTES;
 export const LONG_POLL_MS = 20_000;
 /** Long polls held at once for one guest; a further one releases that guest's oldest. */
 export const MAX_WAITERS_PER_GUEST = 2;
-/** Long polls held at once in all, well below the peer server's connection limit. */
-export const MAX_WAITERS = 128;
+/**
+ * Long polls held at once in all: above what the peer server's connections
+ * allow, so a crowd is bounded by connections (and two polls per address),
+ * never by a pool of polls.
+ */
+export const MAX_WAITERS = 1024;
 /** Entries listed in one snapshot at most, and the bytes they may take. */
 export const MAX_SNAPSHOT_ENTRIES = 100;
 export const SNAPSHOT_ENTRY_BYTES = 48 * 1024;
@@ -41,12 +45,22 @@ export interface VenueRequest {
   path: string;
   /** The body as UTF-8 text. */
   body: string;
+  /** Tells of the request's connection going before its answer was written. */
+  onGone?: (listener: () => void) => void;
 }
 
-/** The venue's answer: a status and a JSON value for the body. */
+/** A body that writes its own bytes (JSON text as UTF-8) straight into the answer. */
+export interface VenueBody {
+  readonly byteLength: number;
+  writeTo(out: Uint8Array, at: number): void;
+}
+
+/** The venue's answer: a status and a JSON value for the body, or the body already encoded. */
 export interface VenueAnswer {
   status: number;
   json: object;
+  /** When present, the body as sent: `json` is what it reads as. */
+  body?: VenueBody;
 }
 
 /**

@@ -110,6 +110,11 @@ class ServerConnection {
   private _head: FramedHead | undefined;
   private _chunks: Uint8Array[] = [];
   private _size = 0;
+  /** Told when the peer goes (ends its input or closes) while answers are still due. */
+  private _goneListeners: (() => void)[] = [];
+  private readonly _onGoneRequest = (listener: () => void) => {
+    this._goneListeners.push(listener);
+  };
 
   constructor(
     private readonly _socket: Socket,
@@ -163,6 +168,7 @@ class ServerConnection {
         headers: head.headers,
         body,
         remoteAddress: this._remoteAddress,
+        onGone: this._onGoneRequest,
       },
     });
     this._clearDeadline();
@@ -199,6 +205,15 @@ class ServerConnection {
     // A request cut short by the end of input is a bad request.
     this._framer.end();
     this._stopInput();
+    this._peerGone();
+  }
+
+  /** The peer has gone: a handler holding an answer back (a long poll) may answer now. */
+  private _peerGone(): void {
+    const listeners = this._goneListeners;
+    if (listeners.length === 0) return;
+    this._goneListeners = [];
+    for (const listener of listeners) listener();
   }
 
   private _fail(response: ServerResponse): void {
@@ -256,6 +271,7 @@ class ServerConnection {
         return;
       }
     }
+    this._goneListeners = [];
     if (this._state === FINISHING) {
       this._release();
     } else {
@@ -301,6 +317,7 @@ class ServerConnection {
     this._state = CLOSED;
     this._framer.stop();
     this._clearDeadline();
+    this._peerGone();
     this._onGone();
   }
 }
