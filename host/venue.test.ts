@@ -258,6 +258,45 @@ describe('one guest per address', () => {
     expect(votes()).toBe(before);
   });
 
+  it('frees the place of a poll whose connection closed at once, and holds at most two per address', async () => {
+    const { venue, guests } = await venueWithGuests();
+    await allCaughtUp(venue, guests);
+    const host = venue.venue.host!;
+    await waitFor(() => host.waiterCount === guests.length, 'one held poll per guest');
+    const from = `${SUBNET}.45`;
+    await announce(from, 'user_1700000000045');
+    const body = JSON.stringify({ memberId: 'user_1700000000045', since: host.version });
+    const request =
+      `POST /venue/queue HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${body.length}\r\n\r\n${body}`;
+    // 128 polls at once from one address, each held open until all are in.
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 128 },
+        () =>
+          new Promise<net.Socket>((resolve, reject) => {
+            const socket = net.connect({
+              host: `${SUBNET}.${VENUE}`,
+              port: 8089,
+              localAddress: from,
+            });
+            socket.on('error', () => {});
+            socket.once('connect', () => socket.write(request, () => resolve(socket)));
+            socket.once('error', reject);
+          }),
+      ),
+    );
+    await settle(20);
+    expect(host.waiterCount).toBeLessThanOrEqual(guests.length + 2);
+    for (const socket of sockets) socket.destroy();
+    await waitFor(() => host.waiterCount === guests.length, 'the closed polls to be freed');
+    // The real guests are served all along: a vote reaches every one of them.
+    const top = venue.queue.queue[0]!.track.id;
+    expect((await guestOf(guests[0]!).vote(top, 'up')).status).toBe('ok');
+    await allCaughtUp(venue, guests);
+    expect(guests.every((g) => g.venue.guest?.state.phase === 'following')).toBe(true);
+  });
+
   it("keeps a guest's ballot from another address that takes its id once it is offline", async () => {
     const { venue, guests } = await venueWithGuests();
     const anna = guests[0]!;

@@ -5,7 +5,7 @@ import { fakePlatform, type FakePlatform } from '../../../test/fake-platform';
 import { MAX_BODY_BYTES } from '../group/http/limits';
 import type { TrackCatalogue } from '../queue/music-queue-service';
 import { type AppServices, createServices } from '../shared/create-services';
-import { liveProgress, MAX_POLL_FAILURES, VenueGuest } from './venue-guest';
+import { BUSY_RETRY_MS, liveProgress, MAX_POLL_FAILURES, VenueGuest } from './venue-guest';
 import { venueCallerAt } from './venue-caller';
 import { VenueHost } from './venue-host';
 import { LONG_POLL_MS, type VenueTransport } from './venue-protocol';
@@ -240,6 +240,41 @@ describe('VenueGuest and a venue that misbehaves', () => {
     });
     expect(transport.count).toBe(1 + MAX_POLL_FAILURES);
     expect(s.own).toEqual(['pause', 'resume']);
+  });
+
+  it('waits 0.5, 1, 2, 4 and then 5 s between failed polls: about 22 s of failures before it leaves', async () => {
+    const transport = scripted(
+      Array.from({ length: 100 }, () => async () => ({ status: 200, json: 'nonsense' })),
+    );
+    const s = await setup(transport);
+    transport.bind(directTransport(s.host, ANNA));
+    await s.guest.follow();
+    await flushPromises();
+    s.services.queue.addToQueue(track('x'));
+    await flushPromises();
+    // Failures at 0, 0.5, 1.5, 3.5, 7.5, 12.5, 17.5 and 22.5 s.
+    await s.platform.clock.advanceAsync(22_400);
+    expect(s.guest.state.phase).toBe('following');
+    expect(transport.count).toBe(1 + MAX_POLL_FAILURES - 1);
+    await s.platform.clock.advanceAsync(200);
+    expect(s.guest.state.phase).toBe('left');
+    expect(transport.count).toBe(1 + MAX_POLL_FAILURES);
+  });
+
+  it('takes "busy" (503) as retry later, however long it lasts, never as the venue gone', async () => {
+    const busy = async () => ({ status: 503, json: '{"error":"Server busy"}' });
+    const transport = scripted(Array.from({ length: 40 }, () => busy));
+    const s = await setup(transport);
+    transport.bind(directTransport(s.host, ANNA));
+    await s.guest.follow();
+    await flushPromises();
+    s.services.queue.addToQueue(track('x'));
+    await s.platform.clock.advanceAsync(39 * BUSY_RETRY_MS);
+    expect(s.guest.state.phase).toBe('following');
+    expect(transport.count).toBe(41);
+    await s.platform.clock.advanceAsync(BUSY_RETRY_MS);
+    expect(s.guest.state).toMatchObject({ phase: 'following', reachable: true });
+    expect(s.guest.state.snapshot!.entries.some((e) => e.track.id === 'x')).toBe(true);
   });
 
   it('gives up on a venue that never answers, on its own timer', async () => {
