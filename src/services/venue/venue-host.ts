@@ -26,6 +26,15 @@ const REFILL_SIZE = 4;
 const REFILL_TOP_VOTES = 10;
 const REFILL_VOTE_STEP = 2;
 
+/**
+ * The version after `version`. Readers take versions up to 2^53 − 1 (a
+ * number's exact whole range); past it the count starts again at 1. Guests
+ * only ask whether a version differs from theirs, so they follow on.
+ */
+export function nextVenueVersion(version: number): number {
+  return version >= Number.MAX_SAFE_INTEGER ? 1 : version + 1;
+}
+
 /** The ports the venue uses. */
 export type VenuePorts = Pick<Platform, 'timers' | 'console' | 'stateStore'>;
 
@@ -224,7 +233,7 @@ export class VenueHost extends ChangeNotifier {
 
   /** A change guests can see: a new version, the held polls answered, the state saved. */
   private _changed(): void {
-    this._version += 1;
+    this._version = nextVenueVersion(this._version);
     this._snapshots.invalidate();
     this._saver.schedule();
     this._polls.changed();

@@ -2,7 +2,7 @@ import { flushPromises } from '../../../test/fake-clock';
 import { MemoryStateStore } from '../../../test/fake-platform';
 import { ANNA, TOM, setup, act, votesOf, venueEntry, keyOf } from '../../../test/venue-host-setup';
 import { SAVE_DELAY_MS } from './venue-persistence';
-import { VENUE_ROUTES } from './venue-protocol';
+import { readVenueSnapshot, VENUE_ROUTES } from './venue-protocol';
 import { VENUE_STATE_ASIDE_KEY, VENUE_STATE_KEY } from './venue-state';
 
 describe('VenueHost state', () => {
@@ -52,6 +52,23 @@ describe('VenueHost state', () => {
       expect(store.values.get(VENUE_STATE_ASIDE_KEY)).toBe(text);
     },
   );
+
+  it('starts the count again at 1 after a saved version of 2^53 − 1, which guests and the next start read', async () => {
+    const store = new MemoryStateStore();
+    store.values.set(
+      VENUE_STATE_KEY,
+      `{"format":1,"version":${Number.MAX_SAFE_INTEGER},"entries":[]}`,
+    );
+    const s = await setup(store);
+    expect(s.host.version).toBe(1);
+    venueEntry(s, 'a', 1);
+    expect(readVenueSnapshot(s.host.snapshotFor(keyOf(ANNA))).version).toBe(2);
+    await s.platform.clock.advanceAsync(SAVE_DELAY_MS);
+    s.services.dispose();
+    const again = await setup(store);
+    expect(again.services.queue.queue.map((e) => e.track.id)).toEqual(['a']);
+    expect(again.host.version).toBe(3);
+  });
 
   it('goes on sharing when the store cannot be written', async () => {
     const store = new MemoryStateStore();
