@@ -60,6 +60,13 @@ export class VenueBallots {
     if (ballots.size === 0) this._ledger.delete(trackId);
   }
 
+  /** Takes back every vote of a guest; true when it held any. */
+  withdrawAll(key: string): boolean {
+    const tracks = [...this._ledger].filter(([, ballots]) => ballots.has(key)).map(([id]) => id);
+    for (const trackId of tracks) this.set(key, trackId, 'none');
+    return tracks.length > 0;
+  }
+
   /** Forgets the votes and adders of tracks no longer queued. */
   prune(): void {
     if (this._ledger.size === 0 && this._addedBy.size === 0) return;

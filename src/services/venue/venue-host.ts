@@ -6,6 +6,7 @@ import { VenueActions } from './venue-actions';
 import { VenueBallots } from './venue-ballots';
 import type { VenueCaller } from './venue-caller';
 import { VenueLongPoll } from './venue-long-poll';
+import { type BlockedGuest, VenueModerator } from './venue-moderator';
 import { loadVenueState, MAX_STATE_CHARS, VenueStateSaver } from './venue-persistence';
 import {
   type VenueAnswer,
@@ -16,7 +17,7 @@ import {
 } from './venue-protocol';
 import { entryIndex, moveVotesTo, type VenueQueue } from './venue-queue';
 import { routeVenueRequest } from './venue-router';
-import { VenueSnapshots, type VenueSpamProtection } from './venue-snapshot';
+import { VenueSnapshots, venueModerationOf, type VenueSpamProtection } from './venue-snapshot';
 import { encodeVenueState } from './venue-state';
 
 export type { VenueSpamProtection } from './venue-snapshot';
@@ -70,6 +71,7 @@ export class VenueHost extends ChangeNotifier {
   private readonly _polls: VenueLongPoll;
   private readonly _actions: VenueActions;
   private readonly _saver: VenueStateSaver;
+  private readonly _moderator: VenueModerator;
 
   private _sharing = false;
   private _starting: Promise<void> | undefined;
@@ -84,22 +86,31 @@ export class VenueHost extends ChangeNotifier {
     this._popularTracks = deps.popularTracks;
     this._venue = deps.venue;
     this._ballots = new VenueBallots(deps.queue, deps.venue);
-    this._snapshots = new VenueSnapshots(deps.queue, this._ballots, deps.spam);
+    this._moderator = new VenueModerator(ports.timers, () => this._changed());
+    const standing = (guest: VenueCaller) =>
+      this._moderator.standing(guest, venueModerationOf(deps.spam, guest.key));
+    this._snapshots = new VenueSnapshots(deps.queue, this._ballots, standing);
     this._polls = new VenueLongPoll(ports.timers, () => {
       const moment = this._snapshots.moment(this._version);
-      return (guest) => moment.answerFor(guest.key);
+      return (guest) => moment.answerFor(guest);
     });
     this._actions = new VenueActions({
       queue: deps.queue,
       spam: deps.spam,
       ballots: this._ballots,
+      moderator: this._moderator,
+      standing,
       version: () => this._version,
       sharing: () => this._sharing,
       changed: () => this._changed(),
     });
     this._saver = new VenueStateSaver(ports, () =>
       encodeVenueState(
-        { version: this._version, entries: this._ballots.stored() },
+        {
+          version: this._version,
+          entries: this._ballots.stored(),
+          blocked: this._moderator.blocked,
+        },
         MAX_STATE_CHARS,
       ),
     );
@@ -129,9 +140,57 @@ export class VenueHost extends ChangeNotifier {
     return this._ballots.addedBy(trackId);
   }
 
-  /** The snapshot one guest (by its key) is sent, as a JSON value. */
-  snapshotFor(key: string): object {
-    return this._snapshots.snapshotFor(key, this._version);
+  /** The snapshot one guest (a caller, or just its key) is sent, as a JSON value. */
+  snapshotFor(guest: VenueCaller | string): object {
+    const caller = typeof guest === 'string' ? { key: guest, id: '', name: '' } : guest;
+    return this._snapshots.snapshotFor(caller, this._version);
+  }
+
+  // ---- the venue's own say ----
+
+  /** Takes an entry out of the shared queue; false when it is not queued (or not sharing). */
+  removeEntry(trackId: string): boolean {
+    if (!this._sharing) return false;
+    return this._queue.removeFromQueue(trackId);
+  }
+
+  /**
+   * Blocks a guest for the night, by its address key and its member id:
+   * its ballots are withdrawn, and it can follow the queue but neither
+   * search, suggest nor vote. Kept across a restart.
+   */
+  blockGuest(guest: BlockedGuest): boolean {
+    if (!this._moderator.block(guest)) return false;
+    this._ballots.withdrawAll(guest.key);
+    return true;
+  }
+
+  /** Lifts a block by the guest's key or member id. */
+  unblockGuest(keyOrId: string): boolean {
+    return this._moderator.unblock(keyOrId);
+  }
+
+  /** The guests blocked tonight. */
+  get blockedGuests(): readonly BlockedGuest[] {
+    return this._moderator.blocked;
+  }
+
+  /** Whether a guest (by key and member id) is blocked. */
+  isBlocked(guest: { readonly key: string; readonly id: string }): boolean {
+    return this._moderator.isBlocked(guest);
+  }
+
+  /** Pauses all suggestions (and searches) for `ms`, 15 minutes by default. */
+  pauseSuggestions(ms?: number): void {
+    this._moderator.pauseSuggestions(ms);
+  }
+
+  resumeSuggestions(): void {
+    this._moderator.resumeSuggestions();
+  }
+
+  get suggestionsPaused(): boolean {
+    return this._moderator.suggestionsPaused;
   }
 
   /**
@@ -158,6 +217,7 @@ export class VenueHost extends ChangeNotifier {
     this._unsubscribe = undefined;
     this._polls.releaseAll(venueNotFound);
     this._actions.forgetServed();
+    this._moderator.dispose();
     this._saver.cancel();
     this.notifyListeners();
     await this._saver.save();
@@ -219,6 +279,7 @@ export class VenueHost extends ChangeNotifier {
     if (stored) {
       this._version = Math.max(this._version, stored.version);
       if (this._queue.entries().length === 0) this._ballots.restore(stored.entries);
+      this._moderator.restore(stored.blocked);
     }
     this._sharing = true;
     this._unsubscribe = this._queue.subscribe(() => this._queueChanged());

@@ -12,6 +12,7 @@ import type { MusicQueueService } from '../queue/music-queue-service';
 import { ChangeNotifier } from '../shared/change-notifier';
 import type { VenueGuest } from './venue-guest';
 import type { VenueHost } from './venue-host';
+import { venueGuestKey } from './venue-caller';
 import { musicQueueAsVenueQueue } from './venue-queue';
 
 /** What the venue service needs of the group. */
@@ -54,6 +55,7 @@ export class VenueService extends ChangeNotifier {
   private _unsubscribeGroup: (() => void) | undefined;
   private _leftMessage: string | undefined;
   private _switching: Promise<void> = Promise.resolve();
+  private _offHost: (() => void) | undefined;
 
   constructor(deps: VenueServiceDeps) {
     super();
@@ -149,6 +151,40 @@ export class VenueService extends ChangeNotifier {
     this._drop(guest);
   }
 
+  // ---- the venue's own say, while sharing ----
+
+  /** Takes an entry out of the shared queue. */
+  removeEntry(trackId: string): boolean {
+    return this._host?.removeEntry(trackId) ?? false;
+  }
+
+  /** Whether the venue has blocked this member (by its address or its id). */
+  isBlocked(member: Pick<NetworkUser, 'id' | 'ipAddress'>): boolean {
+    return this._host?.isBlocked({ key: venueGuestKey(member.ipAddress), id: member.id }) ?? false;
+  }
+
+  /** Blocks a member for the night, or lifts the block; its ballots are withdrawn on block. */
+  setBlocked(member: Pick<NetworkUser, 'id' | 'name' | 'ipAddress'>, blocked: boolean): void {
+    const host = this._host;
+    if (!host) return;
+    const key = venueGuestKey(member.ipAddress);
+    if (blocked) host.blockGuest({ key, id: member.id, name: member.name });
+    else {
+      host.unblockGuest(key);
+      host.unblockGuest(member.id);
+    }
+  }
+
+  get suggestionsPaused(): boolean {
+    return this._host?.suggestionsPaused ?? false;
+  }
+
+  /** Pauses suggestions for `ms` (15 minutes by default), or resumes them. */
+  setSuggestionsPaused(paused: boolean, ms?: number): void {
+    if (paused) this._host?.pauseSuggestions(ms);
+    else this._host?.resumeSuggestions();
+  }
+
   /** Settles once a disposed service has written the venue's state for the last time. */
   stopped: Promise<void> = Promise.resolve();
 
@@ -210,6 +246,10 @@ export class VenueService extends ChangeNotifier {
       venue: { id: own.id, name: own.name },
     });
     this._host = host;
+    // The venue's screens follow its moderation (blocks, the pause) and its queue.
+    this._offHost = host.addListener(() => {
+      if (!this.isDisposed) this.notifyListeners();
+    });
     await host.start();
     link.serveVenue((request, guest) => host.handle(request, guest));
     link.setSharesQueue(true);
@@ -227,6 +267,8 @@ export class VenueService extends ChangeNotifier {
     const host = this._host;
     if (!host) return;
     this._host = undefined;
+    this._offHost?.();
+    this._offHost = undefined;
     const link = this._deps.group().venue;
     link?.setSharesQueue(false);
     link?.serveVenue(undefined);

@@ -5,6 +5,7 @@
 import type { SpamProtectionService } from '../moderation/spam-protection-service';
 import { decodeUtf8, encodeUtf8 } from '../shared/codecs/utf8';
 import type { VenueBallots } from './venue-ballots';
+import type { VenueCaller } from './venue-caller';
 import {
   MAX_SNAPSHOT_ENTRIES,
   SNAPSHOT_ENTRY_BYTES,
@@ -88,19 +89,23 @@ const VOTE_BYTES: Record<'up' | 'down', Uint8Array> = {
 /** One answer moment: what every guest answered now shares, built once for all of them. */
 export interface SnapshotMoment {
   /** The guest's snapshot answer at this moment. */
-  answerFor(key: string): VenueAnswer;
+  answerFor(guest: VenueCaller): VenueAnswer;
 }
 
 export class VenueSnapshots {
   private readonly _queue: VenueQueue;
   private readonly _ballots: VenueBallots;
-  private readonly _spam: VenueSpamProtection;
+  private readonly _standing: (guest: VenueCaller) => VenueModeration;
   private _shared: SharedEntries | undefined;
 
-  constructor(queue: VenueQueue, ballots: VenueBallots, spam: VenueSpamProtection) {
+  constructor(
+    queue: VenueQueue,
+    ballots: VenueBallots,
+    standing: (guest: VenueCaller) => VenueModeration,
+  ) {
     this._queue = queue;
     this._ballots = ballots;
-    this._spam = spam;
+    this._standing = standing;
   }
 
   /** The queue changed: the shared entries are built again at the next snapshot. */
@@ -130,7 +135,8 @@ export class VenueSnapshots {
     );
     const middle = encodeUtf8(`],"entryCount":${shared.entryCount},"moderation":`);
     return {
-      answerFor: (key) => {
+      answerFor: (guest) => {
+        const key = guest.key;
         const pieces: Uint8Array[] = [head];
         let from = 0;
         for (const slot of shared.slots) {
@@ -140,7 +146,7 @@ export class VenueSnapshots {
           from = slot.at + NONE_BYTES.length;
         }
         pieces.push(shared.bytes.subarray(from), middle);
-        pieces.push(encodeUtf8(`${JSON.stringify(venueModerationOf(this._spam, key))}}`));
+        pieces.push(encodeUtf8(`${JSON.stringify(this._standing(guest))}}`));
         const body = new PiecesBody(pieces);
         return {
           status: 200,
@@ -156,9 +162,9 @@ export class VenueSnapshots {
     };
   }
 
-  /** The snapshot the guest of `key` is sent at `version`, as a JSON value. */
-  snapshotFor(key: string, version: number): object {
-    return this.moment(version).answerFor(key).json;
+  /** The snapshot `guest` is sent at `version`, as a JSON value. */
+  snapshotFor(guest: VenueCaller, version: number): object {
+    return this.moment(version).answerFor(guest).json;
   }
 
   private _sharedEntries(): SharedEntries {

@@ -4,6 +4,10 @@
 import { type JsonObject, requireArray, requireObject, requireString } from '../../models/json';
 import { SpotifyTrack } from '../../models/spotify-track';
 import { readVenueMember, type VenueMember } from '../../models/venue-messages';
+import type { BlockedGuest } from './venue-moderator';
+
+/** Guests kept blocked across a restart, at most. */
+const MAX_BLOCKED = 1_000;
 
 /** The state store key of the venue's state, and where an unreadable one is set aside. */
 export const VENUE_STATE_KEY = 'venue-queue';
@@ -29,6 +33,8 @@ export interface StoredEntry {
 export interface StoredVenueState {
   readonly version: number;
   readonly entries: readonly StoredEntry[];
+  /** Guests blocked for the night. */
+  readonly blocked: readonly BlockedGuest[];
 }
 
 function wholeNumber(json: JsonObject, key: string, min: number): number {
@@ -68,7 +74,21 @@ export function decodeVenueState(text: string): StoredVenueState {
       ballots: readBallots(entry),
     };
   });
-  return { version: wholeNumber(json, 'version', 0), entries };
+  const blockedJson = json['blocked'];
+  const blocked =
+    blockedJson === undefined
+      ? []
+      : requireArray(json, 'blocked')
+          .slice(0, MAX_BLOCKED)
+          .map((element, i): BlockedGuest => {
+            const guest = requireObject(element, `"blocked"[${i}]`);
+            return {
+              key: requireString(guest, 'key'),
+              id: requireString(guest, 'id'),
+              name: requireString(guest, 'name'),
+            };
+          });
+  return { version: wholeNumber(json, 'version', 0), entries, blocked };
 }
 
 function entryJson(entry: StoredEntry): object {
@@ -89,7 +109,10 @@ function entryJson(entry: StoredEntry): object {
  * bottom of the queue are left out until it fits.
  */
 export function encodeVenueState(state: StoredVenueState, maxChars: number): string {
-  const head = `{"format":${FORMAT},"version":${state.version},"entries":[`;
+  const blocked = JSON.stringify(
+    state.blocked.slice(0, MAX_BLOCKED).map(({ key, id, name }) => ({ key, id, name })),
+  );
+  const head = `{"format":${FORMAT},"version":${state.version},"blocked":${blocked},"entries":[`;
   let text = head;
   let first = true;
   for (const entry of state.entries) {
