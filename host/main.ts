@@ -4,12 +4,15 @@
 // Runs a headless phone until SIGINT or SIGTERM. Standard output gets one
 // line per member whose shown state changed; the debug console goes to
 // standard error. A peer server that cannot bind is one error line on
-// standard error and exit status 1.
+// standard error and exit status 1. A sharing phone takes the venue's
+// commands on standard input (host/venue-commands.ts).
+import { createInterface } from 'node:readline';
 import { NodeMdnsClient } from '../src/platform/node/mdns';
 import { firstExternalIPv4 } from '../src/platform/node/network-info';
 import { PEER_PORT } from '../src/services/group/network-group-service';
 import { startHeadlessPhone } from './phone';
 import { MemberReport, shownText, VenueReport } from './report';
+import { runVenueCommand, VENUE_COMMANDS_HELP } from './venue-commands';
 
 interface Arguments {
   address?: string;
@@ -124,7 +127,22 @@ async function main(): Promise<void> {
   );
   group.addListener(report);
   report();
-  if (phone.venue.isSharing) print('sharing the queue');
+  if (phone.venue.isSharing) {
+    print('sharing the queue');
+    print(VENUE_COMMANDS_HELP);
+  }
+  // The venue's own say, one command a line on standard input.
+  const commands = parsed.shareQueue
+    ? createInterface({ input: process.stdin, terminal: false })
+    : undefined;
+  commands?.on('line', (line) => {
+    const lines = runVenueCommand(line, {
+      venue: phone.venue,
+      members: () => group.networkUsers,
+      entries: () => phone.queue.queue,
+    });
+    for (const out of lines) print(out);
+  });
   const venueReport = new VenueReport();
   const reportVenue = () => {
     for (const line of venueReport.update(phone.venue)) print(line);
@@ -172,6 +190,7 @@ async function main(): Promise<void> {
     group.removeListener(report);
     group.removeListener(followVenue);
     phone.venue.removeListener(reportVenue);
+    commands?.close();
     phone.stop();
     // Everything is released by now; should anything linger, do not wait for it.
     setTimeout(() => process.exit(0), 2000).unref();
