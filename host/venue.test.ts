@@ -219,6 +219,62 @@ it('answers 403 to a vote carrying another guest’s id and to an address with n
   expect(plain.body).toBe('{"error":"Not found"}');
 });
 
+describe('the venue in charge', () => {
+  const within1s = (condition: () => boolean, what: string) => waitFor(condition, what, 1_000);
+
+  it('removes an entry, blocks a guest and pauses suggestions, each seen by every guest within a second', async () => {
+    const { venue, guests } = await venueWithGuests();
+    await allCaughtUp(venue, guests);
+    const [anna, ben] = guests as [HeadlessPhone, HeadlessPhone];
+    const [first, second] = venue.queue.queue.map((e) => e.track.id) as [string, string];
+
+    expect(venue.venue.removeEntry(first)).toBe(true);
+    await within1s(
+      () => guests.every((g) => entryIn(g, first) === undefined),
+      'every guest to lose the removed entry',
+    );
+
+    await guestOf(anna).vote(second, 'up');
+    await allCaughtUp(venue, guests);
+    const counted = entryIn(ben, second)!.votes;
+    venue.venue.setBlocked(recordOf(venue, anna)!, true);
+    await within1s(
+      () =>
+        guestOf(anna).state.moderation?.blockMessage ===
+          'The venue has paused your suggestions and votes' &&
+        guests.every((g) => entryIn(g, second)?.votes === counted - 1),
+      'the block and the withdrawn vote to reach every guest',
+    );
+    expect(await guestOf(anna).vote(second, 'up')).toEqual({
+      status: 'refused',
+      reason: 'spam',
+      message: 'The venue has paused your suggestions and votes',
+    });
+    expect(await guestOf(anna).search('ocean')).toMatchObject({
+      status: 'refused',
+      message: 'The venue has paused your suggestions and votes',
+    });
+    expect(guestOf(ben).state.moderation?.blockMessage).toBeNull();
+
+    venue.venue.setSuggestionsPaused(true);
+    await within1s(
+      () => guests.every((g) => guestOf(g).state.moderation?.canSuggest === false),
+      'the pause to reach every guest',
+    );
+    expect(await guestOf(ben).search('ocean')).toMatchObject({
+      status: 'refused',
+      message: 'The venue is not taking suggestions right now',
+    });
+    clock.advance(3_000);
+    expect((await guestOf(ben).vote(second, 'down')).status).toBe('ok');
+    venue.venue.setSuggestionsPaused(false);
+    await within1s(
+      () => guestOf(ben).state.moderation?.canSuggest === true,
+      'the pause to end for the guests',
+    );
+  });
+});
+
 describe('one guest per address', () => {
   const vote = (from: string, memberId: string, trackId: string, v: string) =>
     rawPost(from, '/venue/vote', { memberId, trackId, vote: v });
