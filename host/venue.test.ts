@@ -424,11 +424,17 @@ it('keeps its queue, votes and adders across a restart; the guests that saw it g
 
   // The restarted venue puts its queue back and starts its top entry.
   const again = await phoneAt(VENUE, true);
+  // Under the name its guests know, with a member id of its own.
+  expect(again.group.currentUser.name).toBe(venue.group.currentUser.name);
+  expect(again.group.currentUser.id).not.toBe(venue.group.currentUser.id);
   expect(again.queue.currentTrack?.id).toBe(queueBefore[0]![0]);
   expect(again.queue.queue.map((e) => [e.track.id, e.votes])).toEqual(queueBefore.slice(1));
   await again.group.refreshNetwork();
   await ben.group.refreshNetwork();
-  expect(recordOf(ben, again)?.sharesQueue).toBe(true);
+  expect(recordOf(ben, again)).toMatchObject({
+    sharesQueue: true,
+    name: venue.group.currentUser.name,
+  });
   await ben.venue.follow(recordOf(ben, again)!);
   await waitFor(() => entryIn(ben, track!.id) !== undefined, 'the restored entry');
   expect(entryIn(ben, track!.id)).toMatchObject({

@@ -62,6 +62,11 @@ export interface GroupVenueLink {
   /** Writes "sharesQueue": true in the own record while on. */
   setSharesQueue(on: boolean): void;
   readonly sharesQueue: boolean;
+  /**
+   * Takes `name` as this phone's member name from now on: a venue comes back
+   * after a restart under the name its guests know. The member id stays.
+   */
+  adoptName(name: string): void;
   /** Requests to another member's venue routes. */
   readonly venueTransport: VenueTransport;
 }
@@ -141,6 +146,21 @@ export class NetworkGroupService extends ChangeNotifier implements GroupVenueLin
   setSharesQueue(on: boolean): void {
     if (this._sharesQueue === on || this.isDisposed) return;
     this._sharesQueue = on;
+    this._updateCurrentUserListeningInfo();
+    this.notifyListeners();
+  }
+
+  adoptName(name: string): void {
+    const own = this._currentUser;
+    if (this.isDisposed || name.length === 0 || name === own.name) return;
+    this._currentUser = new NetworkUser({
+      id: own.id,
+      name,
+      ipAddress: own.ipAddress,
+      joinedAt: own.joinedAt,
+      votes: own.votes,
+      lastSeen: own.lastSeen,
+    });
     this._updateCurrentUserListeningInfo();
     this.notifyListeners();
   }

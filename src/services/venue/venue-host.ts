@@ -46,6 +46,11 @@ export interface VenueHostDeps {
   popularTracks: () => Promise<SpotifyTrack[]>;
   /** The venue phone itself: named as the adder of entries no guest added. */
   venue: VenueMember;
+  /**
+   * Called at start with the name the venue had when its state was saved,
+   * when that differs: the phone takes it again, so guests see the venue they know.
+   */
+  adoptName?: (name: string) => void;
 }
 
 /**
@@ -65,7 +70,8 @@ export class VenueHost extends ChangeNotifier {
   private readonly _ports: VenuePorts;
   private readonly _queue: VenueQueue;
   private readonly _popularTracks: () => Promise<SpotifyTrack[]>;
-  private readonly _venue: VenueMember;
+  private _venue: VenueMember;
+  private readonly _adoptName: ((name: string) => void) | undefined;
   private readonly _ballots: VenueBallots;
   private readonly _snapshots: VenueSnapshots;
   private readonly _polls: VenueLongPoll;
@@ -85,7 +91,8 @@ export class VenueHost extends ChangeNotifier {
     this._queue = deps.queue;
     this._popularTracks = deps.popularTracks;
     this._venue = deps.venue;
-    this._ballots = new VenueBallots(deps.queue, deps.venue);
+    this._adoptName = deps.adoptName;
+    this._ballots = new VenueBallots(deps.queue, () => this._venue);
     this._moderator = new VenueModerator(ports.timers, () => this._changed());
     const standing = (guest: VenueCaller) =>
       this._moderator.standing(guest, venueModerationOf(deps.spam, guest.key));
@@ -110,6 +117,7 @@ export class VenueHost extends ChangeNotifier {
           version: this._version,
           entries: this._ballots.stored(),
           blocked: this._moderator.blocked,
+          venueName: this._venue.name,
         },
         MAX_STATE_CHARS,
       ),
@@ -133,6 +141,11 @@ export class VenueHost extends ChangeNotifier {
   /** The vote a guest (by its `VenueCaller.key`) holds on a queued track. */
   voteOf(key: string, trackId: string): VenueVote {
     return this._ballots.voteOf(key, trackId);
+  }
+
+  /** The venue itself as guests see it. */
+  get venue(): VenueMember {
+    return this._venue;
   }
 
   /** Who added a queued track: a guest, or the venue itself. */
@@ -280,6 +293,10 @@ export class VenueHost extends ChangeNotifier {
       this._version = Math.max(this._version, stored.version);
       if (this._queue.entries().length === 0) this._ballots.restore(stored.entries);
       this._moderator.restore(stored.blocked);
+      if (stored.venueName !== undefined && stored.venueName !== this._venue.name) {
+        this._venue = { id: this._venue.id, name: stored.venueName };
+        this._adoptName?.(stored.venueName);
+      }
     }
     this._sharing = true;
     this._unsubscribe = this._queue.subscribe(() => this._queueChanged());

@@ -1,6 +1,15 @@
 import { flushPromises } from '../../../test/fake-clock';
 import { MemoryStateStore } from '../../../test/fake-platform';
-import { ANNA, TOM, setup, act, votesOf, venueEntry, keyOf } from '../../../test/venue-host-setup';
+import {
+  ANNA,
+  TOM,
+  VENUE,
+  setup,
+  act,
+  votesOf,
+  venueEntry,
+  keyOf,
+} from '../../../test/venue-host-setup';
 import { SAVE_DELAY_MS } from './venue-persistence';
 import { readVenueSnapshot, VENUE_ROUTES } from './venue-protocol';
 import { VENUE_STATE_ASIDE_KEY, VENUE_STATE_KEY } from './venue-state';
@@ -68,6 +77,24 @@ describe('VenueHost state', () => {
     const again = await setup(store);
     expect(again.services.queue.queue.map((e) => e.track.id)).toEqual(['a']);
     expect(again.host.version).toBe(3);
+  });
+
+  it('comes back under the name it had, and names its own entries so', async () => {
+    const store = new MemoryStateStore();
+    const s = await setup(store);
+    venueEntry(s, 'a', 1);
+    await s.platform.clock.advanceAsync(SAVE_DELAY_MS);
+    s.services.dispose();
+    const adopted: string[] = [];
+    const again = await setup(store, { id: 'user_venue_2', name: 'Nora #44' }, (name) =>
+      adopted.push(name),
+    );
+    expect(adopted).toEqual([VENUE.name]);
+    expect(again.host.venue).toEqual({ id: 'user_venue_2', name: VENUE.name });
+    expect(readVenueSnapshot(again.host.snapshotFor(keyOf(ANNA))).entries[0]!.addedBy).toEqual({
+      id: 'user_venue_2',
+      name: VENUE.name,
+    });
   });
 
   it('goes on sharing when the store cannot be written', async () => {

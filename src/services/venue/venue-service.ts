@@ -244,6 +244,7 @@ export class VenueService extends ChangeNotifier {
       spam: this._deps.spam(),
       popularTracks: this._deps.popularTracks,
       venue: { id: own.id, name: own.name },
+      adoptName: (name) => link.adoptName(name),
     });
     this._host = host;
     // The venue's screens follow its moderation (blocks, the pause) and its queue.

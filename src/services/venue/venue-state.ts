@@ -6,6 +6,8 @@ import { SpotifyTrack } from '../../models/spotify-track';
 import { readVenueMember, type VenueMember } from '../../models/venue-messages';
 import type { BlockedGuest } from './venue-moderator';
 
+/** Longest venue name kept. */
+const MAX_VENUE_NAME = 128;
 /** Guests kept blocked across a restart, at most. */
 const MAX_BLOCKED = 1_000;
 
@@ -35,6 +37,8 @@ export interface StoredVenueState {
   readonly entries: readonly StoredEntry[];
   /** Guests blocked for the night. */
   readonly blocked: readonly BlockedGuest[];
+  /** The name guests know the venue by; absent in a state saved before it was kept. */
+  readonly venueName?: string;
 }
 
 function wholeNumber(json: JsonObject, key: string, min: number): number {
@@ -88,7 +92,10 @@ export function decodeVenueState(text: string): StoredVenueState {
               name: requireString(guest, 'name'),
             };
           });
-  return { version: wholeNumber(json, 'version', 0), entries, blocked };
+  const name = json['venueName'];
+  const venueName =
+    typeof name === 'string' && name.length > 0 && name.length <= MAX_VENUE_NAME ? name : undefined;
+  return { version: wholeNumber(json, 'version', 0), entries, blocked, venueName };
 }
 
 function entryJson(entry: StoredEntry): object {
@@ -112,7 +119,9 @@ export function encodeVenueState(state: StoredVenueState, maxChars: number): str
   const blocked = JSON.stringify(
     state.blocked.slice(0, MAX_BLOCKED).map(({ key, id, name }) => ({ key, id, name })),
   );
-  const head = `{"format":${FORMAT},"version":${state.version},"blocked":${blocked},"entries":[`;
+  const name =
+    state.venueName === undefined ? '' : `"venueName":${JSON.stringify(state.venueName)},`;
+  const head = `{"format":${FORMAT},"version":${state.version},${name}"blocked":${blocked},"entries":[`;
   let text = head;
   let first = true;
   for (const entry of state.entries) {
