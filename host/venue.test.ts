@@ -275,6 +275,21 @@ describe('the venue in charge', () => {
   });
 });
 
+it('answers every held poll before its server goes when it stops, so every guest leaves at once', async () => {
+  const { venue, guests } = await venueWithGuests();
+  await allCaughtUp(venue, guests);
+  await waitFor(() => venue.venue.host!.waiterCount === guests.length, 'the held polls');
+  const name = venue.group.currentUser.name;
+  await venue.stop();
+  phones.splice(phones.indexOf(venue), 1);
+  // No clock moves here: no retry runs, only the venue's own answer can send them away.
+  await waitFor(
+    () => guests.every((g) => g.venue.leftMessage === `${name} stopped sharing the queue`),
+    'every guest to be told',
+    2_000,
+  );
+});
+
 describe('one guest per address', () => {
   const vote = (from: string, memberId: string, trackId: string, v: string) =>
     rawPost(from, '/venue/vote', { memberId, trackId, vote: v });

@@ -29,7 +29,7 @@ export interface HttpServerOptions {
 }
 
 export interface HttpServer {
-  /** Stops listening and cuts every open connection. */
+  /** Stops listening; connections with answers due write them first (within the release grace), the rest are cut. */
   close(): Promise<void>;
   /** Connections now held. */
   readonly connectionCount: number;
@@ -110,6 +110,7 @@ class ServerConnection {
   private _head: FramedHead | undefined;
   private _chunks: Uint8Array[] = [];
   private _size = 0;
+  private readonly _closedListeners: (() => void)[] = [];
   /** Told when the peer goes (ends its input or closes) while answers are still due. */
   private _goneListeners: (() => void)[] = [];
   private readonly _onGoneRequest = (listener: () => void) => {
@@ -310,6 +311,24 @@ class ServerConnection {
     this._onClosed();
   }
 
+  /**
+   * The server is closing: a connection with nothing due goes at once; one
+   * with answers due writes them, ends and goes (cut after the release grace
+   * at the latest). Resolves when it has gone.
+   */
+  shutdown(): Promise<void> {
+    if (this._state.kind === 'closed') return Promise.resolve();
+    const gone = new Promise<void>((resolve) => this._closedListeners.push(resolve));
+    if (this._state === READING && this._queue.length === 0) {
+      this.destroy();
+      return gone;
+    }
+    const cut = this._ctx.timers.setTimeout(() => this.destroy(), RELEASE_GRACE_MS);
+    this._closedListeners.push(() => this._ctx.timers.clearTimeout(cut));
+    this._stopInput();
+    return gone;
+  }
+
   private _onClosed(): void {
     const state = this._state;
     if (state.kind === 'closed') return;
@@ -319,6 +338,7 @@ class ServerConnection {
     this._clearDeadline();
     this._peerGone();
     this._onGone();
+    for (const listener of this._closedListeners.splice(0)) listener();
   }
 }
 
@@ -388,7 +408,8 @@ export async function startHttpServer(
     onFailure: (listener) => socketServer.onFailure?.(listener) ?? (() => {}),
     close: async () => {
       closed = true;
-      for (const connection of [...connections]) connection.destroy();
+      // Answers already due (a venue's last answers to its held polls) reach the wire first.
+      await Promise.all([...connections].map((connection) => connection.shutdown()));
       await socketServer.close();
     },
   };
