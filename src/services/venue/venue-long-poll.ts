@@ -18,6 +18,15 @@ interface Waiter {
   readonly timer: TimerHandle;
 }
 
+/**
+ * A change answered to at least this many held polls at once is followed by
+ * a gap of FLUSH_GAP_MS before the next such answer: a crowd gets every
+ * change within the gap, the venue writes one round of answers per gap, and
+ * a small group (below the bound) is answered at every change.
+ */
+export const CROWD_FLUSH_POLLS = 32;
+export const FLUSH_GAP_MS = 100;
+
 /** The answers of one moment: whatever all of them share is built once. */
 export type AnswerMoment = () => (guest: VenueCaller) => VenueAnswer;
 
@@ -28,6 +37,9 @@ export class VenueLongPoll {
   /** Held polls per guest key, oldest first. */
   private readonly _byGuest = new Map<string, Waiter[]>();
   private _flushScheduled = false;
+  /** The gap after a crowd's round of answers; changes meanwhile wait for its end. */
+  private _gap: TimerHandle | undefined;
+  private _dirty = false;
 
   constructor(timers: Timers, moment: AnswerMoment) {
     this._timers = timers;
@@ -50,7 +62,9 @@ export class VenueLongPoll {
     current: boolean,
     onGone?: (listener: () => void) => void,
   ): Promise<VenueAnswer> {
-    if (!current) return Promise.resolve(this._moment()(guest));
+    // Behind: answered at once, or with the round at the end of a crowd's gap.
+    if (!current && this._gap === undefined) return Promise.resolve(this._moment()(guest));
+    if (!current) this._dirty = true;
     const own = this._byGuest.get(guest.key);
     if (own !== undefined && own.length >= MAX_WAITERS_PER_GUEST) {
       this._release(own[0]!, this._moment()(guest));
@@ -81,18 +95,37 @@ export class VenueLongPoll {
    * as one, all from one moment.
    */
   changed(): void {
+    if (this._gap !== undefined) {
+      this._dirty = true;
+      return;
+    }
     if (this._flushScheduled) return;
     this._flushScheduled = true;
     void Promise.resolve().then(() => {
       this._flushScheduled = false;
-      if (this._waiters.size === 0) return;
-      const answer = this._moment();
-      for (const waiter of [...this._waiters]) this._release(waiter, answer(waiter.guest));
+      this._flush();
     });
   }
 
-  /** Answers every held poll with `answer`. */
+  private _flush(): void {
+    this._dirty = false;
+    if (this._waiters.size === 0) return;
+    const answered = this._waiters.size;
+    const answer = this._moment();
+    for (const waiter of [...this._waiters]) this._release(waiter, answer(waiter.guest));
+    if (answered >= CROWD_FLUSH_POLLS) {
+      this._gap = this._timers.setTimeout(() => {
+        this._gap = undefined;
+        if (this._dirty) this._flush();
+      }, FLUSH_GAP_MS);
+    }
+  }
+
+  /** Answers every held poll with `answer`, and ends any gap. */
   releaseAll(answer: () => VenueAnswer): void {
+    if (this._gap !== undefined) this._timers.clearTimeout(this._gap);
+    this._gap = undefined;
+    this._dirty = false;
     for (const waiter of [...this._waiters]) this._release(waiter, answer());
   }
 
