@@ -112,6 +112,79 @@ describe('VenueGuest following a venue', () => {
     expect(s.host.waiterCount).toBe(0);
   });
 
+  /** A guest over the direct transport whose own playback is the test's to control. */
+  async function guestWithOwnPlayback(pause: () => Promise<boolean> | boolean) {
+    const s = await setup();
+    const resumed: string[] = [];
+    const guest = new VenueGuest({
+      venue: VENUE,
+      memberId: ANNA.id,
+      transport: directTransport(s.host, ANNA),
+      ports: s.platform,
+      pauseOwnPlayback: pause,
+      resumeOwnPlayback: () => {
+        resumed.push('resume');
+      },
+    });
+    return { s, guest, resumed };
+  }
+
+  it('resumes its own music on leave only when following paused it', async () => {
+    const { guest, resumed } = await guestWithOwnPlayback(() => false);
+    await guest.follow();
+    await flushPromises();
+    await guest.leave();
+    expect(resumed).toEqual([]);
+  });
+
+  it('leaves its own music playing when it leaves while the pause is still under way', async () => {
+    let paused: (value: boolean) => void = () => {};
+    const { guest, resumed } = await guestWithOwnPlayback(
+      () => new Promise<boolean>((resolve) => (paused = resolve)),
+    );
+    const following = guest.follow();
+    await guest.leave();
+    paused(true); // the pause lands after the leave
+    await following;
+    expect(resumed).toEqual(['resume']);
+    expect(guest.state.phase).toBe('left');
+  });
+
+  it('paces polls the venue answers at once with the same version: one a second', async () => {
+    const s = await setup();
+    let polls = 0;
+    const direct = directTransport(s.host, ANNA);
+    const sameVersion: VenueTransport = {
+      async request(address, method, path, body, timeoutMs) {
+        if (path !== '/venue/queue') return direct.request(address, method, path, body, timeoutMs);
+        polls += 1;
+        // Answered at once, as if never held, with the version the guest sent.
+        const since = (JSON.parse(body) as { since: number | null }).since;
+        const answer = await s.host.handle(
+          { method, path, body: JSON.stringify({ memberId: ANNA.id, since: null }) },
+          venueCallerAt(ANNA, '127.0.0.3'),
+        );
+        const json = answer.json as { version: number };
+        return { status: 200, json: JSON.stringify({ ...json, version: since ?? json.version }) };
+      },
+    };
+    const guest = new VenueGuest({
+      venue: VENUE,
+      memberId: ANNA.id,
+      transport: sameVersion,
+      ports: s.platform,
+      pauseOwnPlayback: () => false,
+      resumeOwnPlayback: () => {},
+    });
+    await guest.follow();
+    await flushPromises();
+    const before = polls;
+    await s.platform.clock.advanceAsync(10_000);
+    expect(polls - before).toBeGreaterThanOrEqual(9);
+    expect(polls - before).toBeLessThanOrEqual(11);
+    await guest.leave();
+  });
+
   it('searches and suggests through the venue, with its refusals', async () => {
     const s = await setup();
     await s.guest.follow();

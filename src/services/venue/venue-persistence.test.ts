@@ -97,6 +97,48 @@ describe('VenueHost state', () => {
     });
   });
 
+  it('never lets two saves overlap: a change during a slow write is written after it, last', async () => {
+    /** A store whose writes land when the test says, in the order they began. */
+    class SlowStore extends MemoryStateStore {
+      readonly started: string[] = [];
+      private readonly _land: (() => void)[] = [];
+      override set(key: string, value: string): Promise<void> {
+        if (key !== VENUE_STATE_KEY) return super.set(key, value);
+        this.started.push(value);
+        return new Promise((resolve) =>
+          this._land.push(() => void super.set(key, value).then(resolve)),
+        );
+      }
+      land(): void {
+        this._land.shift()?.();
+      }
+      get inFlight(): number {
+        return this.started.length - this.writes;
+      }
+    }
+    const store = new SlowStore();
+    const s = await setup(store);
+    venueEntry(s, 'a', 1);
+    await s.platform.clock.advanceAsync(SAVE_DELAY_MS);
+    expect(store.inFlight).toBe(1);
+    venueEntry(s, 'b', 1);
+    await s.platform.clock.advanceAsync(SAVE_DELAY_MS);
+    venueEntry(s, 'c', 1);
+    await s.platform.clock.advanceAsync(SAVE_DELAY_MS);
+    // The first write is still under way: nothing else has started.
+    expect(store.started).toHaveLength(1);
+    store.land();
+    await flushPromises();
+    expect(store.started).toHaveLength(2);
+    store.land();
+    await flushPromises();
+    const saved = JSON.parse(store.values.get(VENUE_STATE_KEY)!) as {
+      entries: { track: { id: string } }[];
+    };
+    expect(saved.entries.map((e) => e.track.id)).toEqual(['a', 'b', 'c']);
+    expect(store.inFlight).toBe(0);
+  });
+
   it('goes on sharing when the store cannot be written', async () => {
     const store = new MemoryStateStore();
     const s = await setup(store);

@@ -157,6 +157,46 @@ describe('a sharing venue’s queue', () => {
     ]);
   });
 
+  it('refills a queue that runs dry a second time too', async () => {
+    const sharing = await phone(2);
+    await sharing.services.venue.setSharing(true);
+    await sharing.services.queue.initializeQueue();
+    for (let i = 0; i < 4; i++) await endTrack(); // dry once: refilled
+    for (let i = 0; i < 4; i++) await endTrack(); // dry again
+    expect(sharing.services.queue.isPlaying).toBe(true);
+    expect(sharing.services.queue.currentTrack?.id).toBe('p1');
+    expect(sharing.services.queue.queue.map((e) => e.track.id)).toEqual(['p2', 'p3', 'p4']);
+  });
+
+  it('turns sharing on under a playing song without skipping it or its queue', async () => {
+    const venue = await phone(2);
+    await venue.services.queue.initializeQueue();
+    await elapse(30_000, 3_000);
+    const playing = venue.services.queue.currentTrack?.id;
+    const queued = venue.services.queue.queue.map((e) => e.track.id);
+    const progress = venue.services.queue.progress;
+    expect(progress).toBeGreaterThan(0);
+    await venue.services.venue.setSharing(true);
+    await settle();
+    expect(venue.services.queue.currentTrack?.id).toBe(playing);
+    expect(venue.services.queue.queue.map((e) => e.track.id)).toEqual(queued);
+    expect(venue.services.queue.progress).toBeGreaterThanOrEqual(progress);
+  });
+
+  it('sends guests the real progress of the playing track', async () => {
+    const venue = await phone(2);
+    await venue.services.venue.setSharing(true);
+    await venue.services.queue.initializeQueue();
+    await elapse(60_000, 3_000);
+    const host = venue.services.venue.host!;
+    const snapshot = host.snapshotFor('127.0.71.9') as {
+      nowPlaying: { progress: number; isPlaying: boolean };
+    };
+    expect(snapshot.nowPlaying.isPlaying).toBe(true);
+    expect(snapshot.nowPlaying.progress).toBeCloseTo(venue.services.queue.progress, 2);
+    expect(snapshot.nowPlaying.progress).toBeGreaterThan(0.2);
+  });
+
   it('comes back after a restart with its votes, starts its top entry and moves on at its end', async () => {
     const store = new MemoryStateStore();
     const first = await phone(2, store);
