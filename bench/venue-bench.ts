@@ -13,9 +13,6 @@
 // heartbeats and answering the venue's, as a phone would.
 // Run: npx tsx bench/venue-bench.ts [--crowds 50,200,250] [--load-s 60] [--quiet-s 40]
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { NetworkUser } from '../src/models/network-user';
 import { NodeSockets } from '../src/platform/node/sockets';
@@ -74,21 +71,8 @@ function bareRoundTrip(): Promise<unknown> {
 // ---- the venue (child process) ----
 
 async function runVenue(): Promise<void> {
-  const { startHeadlessPhone } = await import('../host/phone');
-  const stateDir = mkdtempSync(join(tmpdir(), 'venue-bench-'));
-  const phone = await startHeadlessPhone({
-    address: VENUE_ADDRESS,
-    independent: true,
-    shareQueue: true,
-    stateDir,
-    console: { log: () => {} },
-    overrides: {
-      createMdnsClient: () => ({
-        start: () => Promise.reject(new Error('no multicast in the bench')),
-        stop: async () => {},
-      }),
-    },
-  });
+  const { startVenuePhone } = await import('./venue-phone');
+  const { phone, stop } = await startVenuePhone(VENUE_ADDRESS);
   let mark = process.cpuUsage();
   const lag = monitorEventLoopDelay({ resolution: 10 });
   lag.enable();
@@ -107,8 +91,7 @@ async function runVenue(): Promise<void> {
     if (message === 'mark') figures();
     else if (message === 'figures') process.send!({ figures: figures() });
     else if (message === 'stop') {
-      void phone.stop().finally(() => {
-        rmSync(stateDir, { recursive: true, force: true });
+      void stop().finally(() => {
         setTimeout(() => process.exit(0), 200).unref();
       });
     }

@@ -6,10 +6,6 @@
 // sound guest still served.
 // Bounded: BENCH_SECONDS (default 30) and BENCH_CASES (default 200000).
 // Run: npx tsx bench/venue-fuzz-bench.ts [seed]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startHeadlessPhone } from '../host/phone';
 import { forgedRecord } from '../host/test-phones';
 import {
   FakeClock,
@@ -18,6 +14,7 @@ import {
   rawExchange,
   seededRandom,
 } from '../test/loopback-group';
+import { startVenuePhone } from './venue-phone';
 
 const VENUE = '127.0.23.2';
 const GUESTS = ['127.0.23.3', '127.0.23.4', '127.0.23.5'];
@@ -36,20 +33,7 @@ const post = (path: string, body: object) => {
 async function main(): Promise<void> {
   const seed = Number(process.argv[2] ?? 20261220);
   const random = seededRandom(seed + 1);
-  const stateDir = mkdtempSync(join(tmpdir(), 'venue-fuzz-'));
-  const phone = await startHeadlessPhone({
-    address: VENUE,
-    independent: true,
-    shareQueue: true,
-    stateDir,
-    console: { log: () => {} },
-    overrides: {
-      createMdnsClient: () => ({
-        start: () => Promise.reject(new Error('no multicast in the bench')),
-        stop: async () => {},
-      }),
-    },
-  });
+  const { phone, stop } = await startVenuePhone(VENUE);
   const clock = new FakeClock();
   const ids = GUESTS.map((_, i) => `user_${1_700_000_000_100 + i}`);
   for (const [i, address] of GUESTS.entries()) {
@@ -140,8 +124,7 @@ async function main(): Promise<void> {
     `rate ${rate.toFixed(0)} cases/s; sound votes (baseline) ${soundRate.toFixed(0)}/s; ratio ${(rate / soundRate).toFixed(2)}`,
   );
   const sound500 = (outcomes['500'] ?? 0) === 0;
-  await phone.stop();
-  rmSync(stateDir, { recursive: true, force: true });
+  await stop();
   process.exit(after.status === 200 && sound500 && counts.every((c) => c >= 0) ? 0 : 1);
 }
 

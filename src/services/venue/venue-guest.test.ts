@@ -297,7 +297,8 @@ describe('VenueGuest and a venue that misbehaves', () => {
     },
   );
 
-  it('counts a venue that keeps failing as gone, with bounded retries', async () => {
+  /** A guest following a venue whose every answer after the first is nonsense, from a change on. */
+  async function failingVenue() {
     const transport = scripted(
       Array.from({ length: 100 }, () => async () => ({ status: 200, json: 'nonsense' })),
     );
@@ -306,6 +307,11 @@ describe('VenueGuest and a venue that misbehaves', () => {
     await s.guest.follow();
     await flushPromises();
     s.services.queue.addToQueue(track('x'));
+    return { s, transport };
+  }
+
+  it('counts a venue that keeps failing as gone, with bounded retries', async () => {
+    const { s, transport } = await failingVenue();
     await s.platform.clock.advanceAsync(60_000);
     expect(s.guest.state).toMatchObject({
       phase: 'left',
@@ -316,14 +322,7 @@ describe('VenueGuest and a venue that misbehaves', () => {
   });
 
   it('waits 0.5, 1, 2, 4 and then 5 s between failed polls: about 22 s of failures before it leaves', async () => {
-    const transport = scripted(
-      Array.from({ length: 100 }, () => async () => ({ status: 200, json: 'nonsense' })),
-    );
-    const s = await setup(transport);
-    transport.bind(directTransport(s.host, ANNA));
-    await s.guest.follow();
-    await flushPromises();
-    s.services.queue.addToQueue(track('x'));
+    const { s, transport } = await failingVenue();
     await flushPromises();
     // Failures at 0, 0.5, 1.5, 3.5, 7.5, 12.5, 17.5 and 22.5 s.
     await s.platform.clock.advanceAsync(22_400);
