@@ -132,6 +132,36 @@ describe('the long poll through the peer server', () => {
   });
 });
 
+describe('the venue’s own say on the in-memory network', () => {
+  it('blocks a guest, pauses suggestions and removes an entry, each reaching the guest within a second', async () => {
+    const { venue, guest, follower } = await followed();
+    const member = venue.services.group.networkUsers.find(
+      (u) => u.id === guest.services.group.currentUser.id,
+    )!;
+    venue.services.venue.setBlocked(member, true);
+    await elapse(1_000);
+    expect(follower.state.moderation?.blockMessage).toBe(
+      'The venue has paused your suggestions and votes',
+    );
+    const top = follower.state.snapshot!.entries[0]!.track.id;
+    expect(await follower.vote(top, 'up')).toMatchObject({
+      status: 'refused',
+      message: 'The venue has paused your suggestions and votes',
+    });
+    venue.services.venue.setBlocked(member, false);
+    venue.services.venue.setSuggestionsPaused(true);
+    await elapse(1_000);
+    expect(follower.state.moderation).toMatchObject({ blockMessage: null, canSuggest: false });
+    expect(await follower.search('sea')).toMatchObject({
+      status: 'refused',
+      message: 'The venue is not taking suggestions right now',
+    });
+    expect(venue.services.venue.removeEntry(top)).toBe(true);
+    await elapse(1_000);
+    expect(follower.state.snapshot!.entries.some((e) => e.track.id === top)).toBe(false);
+  });
+});
+
 describe('a sharing venue’s queue', () => {
   /** Plays the current (simulated) tracks to their end. */
   async function endTrack(): Promise<void> {
