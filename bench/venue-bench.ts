@@ -11,7 +11,7 @@
 // its own. The guests run in this process, each the app's own guest side over
 // the peer client, from its own loopback address, made known to the venue by
 // heartbeats and answering the venue's, as a phone would.
-// Run: npx tsx bench/venue-bench.ts [--crowds 50,200,250] [--load-s 60] [--quiet-s 40] [--per-process 25]
+// Run: npx tsx bench/venue-bench.ts [--crowds 50,200,250] [--load-s 60] [--quiet-s 40] [--per-process 50]
 import { fork, type ChildProcess } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { NetworkUser } from '../src/models/network-user';
@@ -168,8 +168,8 @@ interface WorkerReport {
   cpuPercent: number;
 }
 
-/** At most this many guests share one process, as phones would not share one at all. */
-const GUESTS_PER_PROCESS = Number(option('--per-process', '25'));
+/** At most this many guests share one process (phones would not share one at all; more processes than cores measure the machine's scheduling). */
+const GUESTS_PER_PROCESS = Number(option('--per-process', '50'));
 
 /** One process of guests `first` to `first + count - 1`, voting when told. */
 async function runGuests(first: number, count: number, size: number): Promise<void> {
