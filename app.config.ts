@@ -11,6 +11,8 @@ const config: ExpoConfig = {
   slug: 'brisora',
   version: '1.0.0',
   orientation: 'portrait',
+  // The Spotify sign-in comes back to brisora://spotify-callback.
+  scheme: 'brisora',
   userInterfaceStyle: 'dark',
   backgroundColor: '#121212',
   platforms: ['ios', 'android', 'web'],

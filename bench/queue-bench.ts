@@ -2,9 +2,15 @@
 // entries. The baseline, measured in the same run, is a naive queue that
 // re-sorts all entries after every change. Prints the cost per operation,
 // how it grows with the queue's size (against log n per operation), the
-// ratio of the naive cost to the service's, and the cost of a vote at
-// 100,000 entries together with what a screen then reads (the snapshot's
-// entries), beside the naive full sort. Run: npx tsx bench/queue-bench.ts
+// ratio of the naive cost to the service's, the cost of a vote at 100,000 and
+// 1,000,000 entries together with what a screen then reads (the snapshot and
+// the screen of rows it draws), beside the naive full sort, and the memory
+// per queue entry. Every track is an object of its own, as the catalogue
+// gives them (its own artists, album, cover images and addresses); the
+// memory figure is also given with the track parts shared, as earlier
+// versions of this bench built them.
+// Run: npx tsx bench/queue-bench.ts   (BENCH_MILLION=0 leaves out the million)
+import { spawnSync } from 'node:child_process';
 
 import { compareQueueItems, QueueItem } from '../src/models/queue-item';
 import { SpotifyAlbum, SpotifyArtist, SpotifyTrack } from '../src/models/spotify-track';
@@ -28,15 +34,65 @@ function sequence(seed: number): (bound: number) => number {
   };
 }
 
-const album = new SpotifyAlbum('album', 'Album', []);
-const artists = [new SpotifyArtist('artist', 'Artist')];
 let trackCount = 0;
-const newTrack = () =>
+/** A 22-character id, as the catalogue's. */
+const catalogueId = (kind: string, n: number) => `${kind}${n.toString(36)}`.padEnd(22, 'x');
+
+/** A track as the catalogue gives it: every part an object of its own. */
+const newTrack = () => catalogueTrack(trackCount++, true);
+
+/**
+ * A track read from catalogue JSON: its own objects (artists, album, cover
+ * images, addresses), with texts of its own too when `ownTexts`, else the
+ * same texts as every other track but its id.
+ */
+function catalogueTrack(n: number, ownTexts: boolean): SpotifyTrack {
+  if (!ownTexts) {
+    return SpotifyTrack.fromJson({
+      id: catalogueId('tr', n),
+      name: 'Track',
+      artists: [{ id: 'artist', name: 'Artist' }],
+      album: {
+        id: 'album',
+        name: 'Album',
+        images: [640, 300, 64].map((size) => ({ height: size, width: size, url: COVER })),
+      },
+      duration_ms: 200_000,
+      external_urls: { spotify: TRACK_PAGE },
+      preview_url: null,
+    });
+  }
+  const albumId = catalogueId('al', n);
+  return SpotifyTrack.fromJson({
+    id: catalogueId('tr', n),
+    name: `Track ${n}`,
+    artists: [{ id: catalogueId('ar', n), name: `Artist ${n % 5000}` }],
+    album: {
+      id: albumId,
+      name: `Album ${n % 20000}`,
+      images: [640, 300, 64].map((size) => ({
+        height: size,
+        width: size,
+        url: `https://i.scdn.co/image/${albumId}${size}`,
+      })),
+    },
+    duration_ms: 200_000,
+    external_urls: { spotify: `https://open.spotify.com/track/${catalogueId('tr', n)}` },
+    preview_url: null,
+  });
+}
+const COVER = 'https://i.scdn.co/image/cover';
+const TRACK_PAGE = 'https://open.spotify.com/track/page';
+
+const sharedAlbum = new SpotifyAlbum('album', 'Album', []);
+const sharedArtists = [new SpotifyArtist('artist', 'Artist')];
+/** A track whose artists and album are shared with every other: how this bench built them before. */
+const sharedPartsTrack = () =>
   new SpotifyTrack({
     id: `t${trackCount++}`,
     name: 'Track',
-    artists,
-    album,
+    artists: sharedArtists,
+    album: sharedAlbum,
     durationMs: 200_000,
     externalUrls: {},
   });
@@ -58,7 +114,7 @@ class NaiveQueue implements QueueUnderTest {
   }
   /** Takes over entries that are already in queue order. */
   load(items: QueueItem[]): void {
-    this._queue.push(...items);
+    for (const item of items) this._queue.push(item);
   }
   addToQueue(track: SpotifyTrack): void {
     const index = this._queue.findIndex((item) => item.track.id === track.id);
@@ -191,20 +247,57 @@ function measureSuggestions(kind: Kind, n: number): number {
  * A vote followed by the read a screen makes after the announcement: the
  * queue's snapshot, whose entries are taken once per change.
  */
-function measureVoteWithRead(n: number): number {
+/** The rows of one screen of the Voting list, with the list's window (three screens). */
+const SCREEN_ROWS = 30;
+
+function measureVoteWithRead(queue: ServiceQueue, n: number): number {
   const random = sequence(n + 7);
-  const queue = buildQueue('service', n) as ServiceQueue;
   let seen = 0;
   const op = (i: number) => {
     const index = random(n);
     if (i % 2 === 0) queue.upvote(index);
     else queue.downvote(index);
-    seen += queue.service.snapshot.entries.length;
+    const entries = queue.service.snapshot.entries;
+    // The list reads the rows it draws: its window around where it is scrolled.
+    const from = random(Math.max(1, entries.length - 3 * SCREEN_ROWS));
+    seen += entries.slice(from, from + 3 * SCREEN_ROWS).length + entries.length;
   };
   timePerOp(op, 200); // warm-up
   const micros = timePerOp(op, 20_000);
   if (seen === 0) throw new Error('the screen read nothing');
   return micros;
+}
+
+/** A naive vote (a full re-sort) on a queue taken over from `from`. */
+function measureNaiveVote(from: ServiceQueue, n: number): number {
+  const naive = new NaiveQueue(makePlatform());
+  naive.load(from.service.queue);
+  const random = sequence(n + 3);
+  return timePerOp((i) => {
+    const index = random(n);
+    if (i % 2 === 0) naive.upvote(index);
+    else naive.downvote(index);
+  }, 40);
+}
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+function heapAfterGc(): number {
+  gc!();
+  gc!();
+  return process.memoryUsage().heapUsed;
+}
+
+/** Bytes per entry of a queue of n entries: the entries with their tracks, and the queue's part alone. */
+function measureMemory(n: number, makeTrack: () => SpotifyTrack): { total: number; queue: number } {
+  const base = heapAfterGc();
+  const tracks = Array.from({ length: n }, makeTrack);
+  const withTracks = heapAfterGc();
+  const queue = new ServiceQueue(makePlatform());
+  for (const track of tracks) queue.addToQueue(track);
+  const full = heapAfterGc();
+  if (queue.length !== n) throw new Error('entries were lost');
+  return { total: (full - base) / n, queue: (full - withTracks) / n };
 }
 const fmt = (micros: number) =>
   micros < 10 ? `${micros.toFixed(3)} µs` : `${(micros / 1000).toFixed(3)} ms`;
@@ -243,13 +336,31 @@ function main(): void {
   }
   report('Vote (upvote/downvote at a random index)', votes.service, votes.naive);
   report('Suggestion (a new track)', suggestions.service, suggestions.naive);
-  const big = SIZES[SIZES.length - 1]!;
-  const withRead = measureVoteWithRead(big);
-  const naiveBig = votes.naive[SIZES.length - 1]!;
+  const bigSizes = process.env['BENCH_MILLION'] === '0' ? [100_000] : [100_000, 1_000_000];
   console.log(
-    `\nA vote at ${big.toLocaleString('en-US')} entries with the screen's read of the snapshot: ` +
-      `${fmt(withRead)} (${withRead <= 1000 ? 'within' : 'OVER'} the 1 ms target; ` +
-      `naive full sort ${fmt(naiveBig)}, ×${(naiveBig / withRead).toFixed(1)})`,
+    `\nA vote with the screen's read (the snapshot and a window of ${3 * SCREEN_ROWS} rows):`,
+  );
+  for (const n of bigSizes) {
+    const started = performance.now();
+    const queue = buildQueue('service', n) as ServiceQueue;
+    const built = performance.now() - started;
+    const withRead = measureVoteWithRead(queue, n);
+    const naive = measureNaiveVote(queue, n);
+    console.log(
+      `${String(n.toLocaleString('en-US')).padStart(11)} entries: ${fmt(withRead)} ` +
+        `(${withRead <= 1000 ? 'within' : 'OVER'} 1 ms; naive full sort ${fmt(naive)}, ×${(naive / withRead).toFixed(0)}; ` +
+        `queue built in ${(built / 1000).toFixed(1)} s)`,
+    );
+  }
+  const memoryN = 100_000;
+  const real = measureMemory(memoryN, newTrack);
+  const objects = measureMemory(memoryN, () => catalogueTrack(trackCount++, false));
+  const shared = measureMemory(memoryN, sharedPartsTrack);
+  console.log(
+    `\nMemory per entry, ${memoryN.toLocaleString('en-US')} entries (heap after GC):` +
+      `\n  tracks of their own, as the catalogue gives: ${real.total.toFixed(0)} B per entry, of which the queue's part ${real.queue.toFixed(0)} B` +
+      `\n  tracks' objects of their own, texts shared:    ${objects.total.toFixed(0)} B per entry, of which the queue's part ${objects.queue.toFixed(0)} B` +
+      `\n  track parts shared (the earlier bench's way):  ${shared.total.toFixed(0)} B per entry, of which the queue's part ${shared.queue.toFixed(0)} B`,
   );
   const vote1000 = votes.service[SIZES.indexOf(1_000)]!;
   console.log(
@@ -258,4 +369,12 @@ function main(): void {
   );
 }
 
-main();
+if (gc) {
+  main();
+} else {
+  // The memory figures need a collection on demand: run again with it.
+  const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', __filename], {
+    stdio: 'inherit',
+  });
+  process.exit(run.status ?? 1);
+}

@@ -85,6 +85,8 @@ const iosEntitlements = {
  */
 const plugins = [
   ['expo-secure-store', { faceIDPermission: false }],
+  // The Spotify sign-in's auth session; no launcher activity of its own.
+  'expo-web-browser',
   [
     'expo-audio',
     { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: true },

@@ -24,6 +24,8 @@ const DEFAULT_SETTINGS = Object.freeze({
   webPlayerBaseUrl: 'https://open.spotify.com',
   imageBaseUrl: 'https://i.scdn.co',
   streamUrls: DEFAULT_STREAM_URLS,
+  // Blank: each platform's own redirect for the Spotify sign-in.
+  spotifyRedirectUri: '',
 });
 
 const ENV_NAMES = Object.freeze({
@@ -33,6 +35,7 @@ const ENV_NAMES = Object.freeze({
   accountsBaseUrl: 'BRISORA_SPOTIFY_ACCOUNTS_BASE_URL',
   webPlayerBaseUrl: 'BRISORA_WEB_PLAYER_BASE_URL',
   imageBaseUrl: 'BRISORA_IMAGE_BASE_URL',
+  spotifyRedirectUri: 'BRISORA_SPOTIFY_REDIRECT_URI',
 });
 
 /** "BRISORA_STREAM_URL_POP1" and so on, one per demo track. */
@@ -63,6 +66,7 @@ function settingsFromEnv(env) {
     webPlayerBaseUrl: base('webPlayerBaseUrl'),
     imageBaseUrl: base('imageBaseUrl'),
     streamUrls,
+    spotifyRedirectUri: pick(env, ENV_NAMES.spotifyRedirectUri, ''),
   };
 }
 

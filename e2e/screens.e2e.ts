@@ -222,7 +222,7 @@ describe('screens on small phones', () => {
       });
     });
 
-    it(`touch areas at ${name}: 48 by 48 or more around each control, drawn as before`, async () => {
+    it(`touch areas at ${name}: 48 by 48 or more around each control, each drawn at its own size`, async () => {
       await withPage({ viewport }, async (page) => {
         // Now Playing's controls and the tabs.
         for (const name of ['Previous', 'Play', 'Next']) {

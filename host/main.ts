@@ -1,5 +1,6 @@
 // npm run host -- --address 127.0.0.2 [--network-name "Venue WiFi"] [--no-dns-sd]
 //                  [--share-queue | --follow <venue address>]
+//                  [--spotify-login] [--spotify-device <name>] [--spotify-disconnect]
 //
 // Runs a headless phone until SIGINT or SIGTERM. Standard output gets one
 // line per member whose shown state changed; the debug console goes to
@@ -10,9 +11,12 @@ import { createInterface } from 'node:readline';
 import { NodeMdnsClient } from '../src/platform/node/mdns';
 import { firstExternalIPv4 } from '../src/platform/node/network-info';
 import { PEER_PORT } from '../src/services/group/network-group-service';
+import { LoopbackSignIn } from '../src/platform/node/loopback-sign-in';
+import { qrTerminal } from '../src/services/venue/qr-code';
 import { startHeadlessPhone } from './phone';
 import { MemberReport, shownText, VenueReport } from './report';
 import { runVenueCommand, VENUE_COMMANDS_HELP } from './venue-commands';
+import type { SpotifyHostOptions } from './spotify';
 
 interface Arguments {
   address?: string;
@@ -23,11 +27,14 @@ interface Arguments {
   shareQueue?: boolean;
   /** Follows the shared queue of the member at this address. */
   follow?: string;
+  /** The venue's Spotify account (host/spotify.ts). */
+  spotify?: SpotifyHostOptions;
 }
 
 const USAGE =
   'usage: npm run host -- [--address <IPv4 address>] [--network-name <name>] [--no-dns-sd]' +
-  ' [--share-queue | --follow <IPv4 address>]';
+  ' [--share-queue | --follow <IPv4 address>]' +
+  ' [--spotify-login] [--spotify-device <name>] [--spotify-disconnect]';
 
 /** How often a phone without a given address looks at its interfaces. */
 const ADDRESS_WATCH_MS = 1000;
@@ -55,6 +62,16 @@ export function parseArguments(argv: string[]): Arguments | string {
       const venue = value();
       if (!venue || !isIPv4(venue)) return `--follow needs an IPv4 address\n${USAGE}`;
       result.follow = venue;
+    } else if (name === '--spotify-login' || name === '--spotify-disconnect') {
+      if (inline !== undefined) return `unknown argument ${flag}\n${USAGE}`;
+      result.spotify = {
+        ...result.spotify,
+        [name === '--spotify-login' ? 'login' : 'disconnect']: true,
+      };
+    } else if (name === '--spotify-device') {
+      const device = value();
+      if (!device?.trim()) return `--spotify-device needs a device name\n${USAGE}`;
+      result.spotify = { ...result.spotify, device };
     } else {
       return `unknown argument ${flag}\n${USAGE}`;
     }
@@ -85,14 +102,16 @@ async function main(): Promise<void> {
     const interfaceAddress = dnsSd ? (parsed.address ?? firstExternalIPv4()) : null;
     return new NodeMdnsClient(interfaceAddress ? { interfaceAddress } : {});
   };
+  const print = (line: string) => process.stdout.write(`${line}\n`);
+  const showLink = (url: string) => print(`Open this page to sign in to Spotify: ${url}`);
   const phone = await startHeadlessPhone({
     ...parsed,
     shareQueue: parsed.shareQueue === true,
-    overrides: { createMdnsClient },
+    overrides: { createMdnsClient, browserSignIn: new LoopbackSignIn({ showLink }) },
+    print,
   });
   const { group } = phone;
   const own = group.currentUser;
-  const print = (line: string) => process.stdout.write(`${line}\n`);
 
   const members = new MemberReport();
   const report = () => {
@@ -130,6 +149,12 @@ async function main(): Promise<void> {
   if (phone.venue.isSharing) {
     print('sharing the queue');
     print(VENUE_COMMANDS_HELP);
+    const link = phone.venue.guestLink;
+    if (link !== undefined) {
+      print(`guests: scan to vote, or open ${link} in a browser on this network`);
+      print(qrTerminal(link));
+      print(`TV page: ${link}tv`);
+    }
   }
   // The venue's own say, one command a line on standard input.
   const commands = parsed.shareQueue

@@ -14,6 +14,8 @@ import type { MusicQueueService } from '../src/services/queue/music-queue-servic
 import type { VenueService } from '../src/services/venue/venue-service';
 import { NetworkGroupService } from '../src/services/group/network-group-service';
 import { createServices, processServices } from '../src/services/shared/create-services';
+import type { SpotifyConnectService } from '../src/services/connect/spotify-connect-service';
+import { prepareSpotify, type SpotifyHostOptions } from './spotify';
 
 export interface HeadlessPhoneOptions {
   /** The phone's address in the group; the peer server binds to it only. */
@@ -31,6 +33,10 @@ export interface HeadlessPhoneOptions {
   overrides?: Partial<Platform>;
   /** Shares the queue with the group from the start (the saved one put back first). */
   shareQueue?: boolean;
+  /** The venue's Spotify account: sign-in, device; read back in any case before the queue starts. */
+  spotify?: SpotifyHostOptions;
+  /** Where the Spotify lines go (the host's standard output); nowhere by default. */
+  print?: (line: string) => void;
 }
 
 export interface HeadlessPhone {
@@ -42,6 +48,8 @@ export interface HeadlessPhone {
   readonly group: NetworkGroupService;
   /** Sharing the queue, and following another member's. */
   readonly venue: VenueService;
+  /** The venue's Spotify account and Connect device. */
+  readonly connect: SpotifyConnectService;
   /** Stops the group, the queue and the engine; settles once a shared queue's state is written. */
   stop(): Promise<void>;
 }
@@ -70,6 +78,11 @@ export async function startHeadlessPhone(options: HeadlessPhoneOptions): Promise
   if (!(group instanceof NetworkGroupService)) throw new Error('no peer group on this platform');
   // A shared queue is put back before the first fill, which then finds it full.
   if (options.shareQueue) await services.venue.setSharing(true);
+  const stopSpotifyLines = await prepareSpotify(
+    services.connect,
+    options.spotify ?? {},
+    options.print ?? (() => {}),
+  );
   await queue.initializeQueue();
   const venue = services.venue;
   return {
@@ -79,7 +92,9 @@ export async function startHeadlessPhone(options: HeadlessPhoneOptions): Promise
     queue,
     group,
     venue,
+    connect: services.connect,
     stop: () => {
+      stopSpotifyLines();
       services.dispose();
       return venue.stopped;
     },

@@ -23,7 +23,8 @@ import { colors, spacing, typeScale } from './theme';
 import { MIN_TARGET } from './widgets/icon-button';
 import { type LazyPart, lazyPart, useLazyPart } from './widgets/lazy-part';
 import { LoadFailed } from './widgets/load-failed';
-import { MessageBarProvider, MessageBarSlot } from './widgets/message-bar';
+import { MessageBarProvider } from './widgets/message-bar';
+import { MessageBarSlot } from './widgets/message-bar-slot';
 import { ServiceRegistryProvider } from './widgets/service-registry-context';
 
 export const APP_TITLE = 'Brisora';

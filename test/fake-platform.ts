@@ -42,6 +42,10 @@ export class MemoryPreferences implements PreferencesStore {
     if (this.failWrites) throw new Error('store unavailable');
     this.values.set(key, value);
   }
+  async remove(key: string): Promise<void> {
+    if (this.failWrites) throw new Error('store unavailable');
+    this.values.delete(key);
+  }
 }
 
 /** State texts in memory; writes and reads can be made to fail, and writes counted. */

@@ -17,7 +17,10 @@ class MemorySocket implements Socket {
   private _held: (() => boolean)[] = [];
   private _writeEnded = false;
   private _readEnded = false;
+  private _paused = false;
   closed = false;
+  /** Bytes move at once: nothing ever waits to be sent. */
+  readonly writeBacklog = 0;
 
   constructor(
     readonly remoteAddress: string,
@@ -41,6 +44,17 @@ class MemorySocket implements Socket {
     this._flush();
   }
 
+  onDrain(): void {}
+
+  pause(): void {
+    this._paused = true;
+  }
+
+  resume(): void {
+    this._paused = false;
+    this._flush();
+  }
+
   /** Queues an event; it is delivered once someone listens for it, in order. */
   private _hold(deliver: () => boolean): void {
     this._held.push(deliver);
@@ -54,7 +68,7 @@ class MemorySocket implements Socket {
   receive(bytes: Uint8Array): void {
     if (this.closed) return;
     this._hold(() => {
-      if (this._data.length === 0) return false;
+      if (this._data.length === 0 || this._paused) return false;
       for (const l of [...this._data]) l(bytes);
       return true;
     });

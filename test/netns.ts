@@ -129,6 +129,10 @@ export interface PhoneOptions {
   /** Pass the host's address with --address (default); otherwise the phone follows its interface. */
   withAddress?: boolean;
   dnsSd?: boolean;
+  /** More arguments for the headless phone, such as --share-queue. */
+  args?: readonly string[];
+  /** More environment, such as settings variables. */
+  env?: Readonly<Record<string, string>>;
 }
 
 /** A headless phone process inside a host's namespace. */
@@ -437,12 +441,13 @@ export class NetnsLab {
     const args = ['host/main.ts', '--network-name', 'Venue WiFi'];
     if (options.withAddress !== false) args.push('--address', host.address);
     if (options.dnsSd === false) args.push('--no-dns-sd');
+    args.push(...(options.args ?? []));
     const child = spawn(
       'ip',
       ['netns', 'exec', host.namespace, process.execPath, '--import', 'tsx', ...args],
       {
         cwd: ROOT,
-        env: { ...process.env, HOME: this._stateDir },
+        env: { ...process.env, ...options.env, HOME: this._stateDir },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );

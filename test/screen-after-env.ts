@@ -3,6 +3,6 @@
 // each file's tests run (required here, after the file's own module mocks).
 beforeAll(async () => {
   const { preloadMessageBar } =
-    require('../src/widgets/message-bar') as typeof import('../src/widgets/message-bar');
+    require('../src/widgets/message-bar-slot') as typeof import('../src/widgets/message-bar-slot');
   await preloadMessageBar();
 });

@@ -19,7 +19,8 @@ import {
 } from '../src/services/shared/create-services';
 import type { ServiceRegistry } from '../src/services/shared/service-registry';
 import { appTheme } from '../src/widgets/paper-theme';
-import { MessageBarProvider, MessageBarSlot } from '../src/widgets/message-bar';
+import { MessageBarProvider } from '../src/widgets/message-bar';
+import { MessageBarSlot } from '../src/widgets/message-bar-slot';
 import { ServiceRegistryProvider, TimersProvider } from '../src/widgets/service-registry-context';
 import { type FakeAudioPlayer, type FakePlatform, fakePlatform } from './fake-platform';
 

@@ -7,6 +7,7 @@
 // - each socket writes on its own queue; `end` closes on the shared pool as
 //   the unpatched library does (`endOnPool`), so an end can overtake a write,
 //   or after the writes as the patched library does;
+// - a paused socket reads nothing, so its peer's writes wait (a full window);
 // - accepted sockets are numbered from 1000 up, from one counter;
 // - a server whose accept fails reports an error (the library then closes it).
 // Events go out through one shared emitter, filtered by id as the library does.
@@ -62,6 +63,10 @@ interface Conn {
   remote: string;
   /** Writes queued on this socket's own writer. */
   writer: Promise<void>;
+  /** Reading is paused: the peer's writer blocks, as on a full TCP window. */
+  paused: boolean;
+  /** Writes of the peer waiting for this socket to read again. */
+  waiting: (() => void)[];
 }
 
 interface ServerEntry {
@@ -147,20 +152,29 @@ export class TcpSocketsStandIn {
       );
       return;
     }
+    const deliver = (resolve: () => void) => {
+      if (conn.open && conn.peer?.open) {
+        StandInEmitter.emit('data', { id: conn.peer.id, data: base64 });
+        StandInEmitter.emit('written', { id: cId, msgId });
+      } else {
+        StandInEmitter.emit('written', { id: cId, msgId, err: 'Socket closed' });
+      }
+      resolve();
+    };
     conn.writer = conn.writer.then(
       () =>
         new Promise<void>((resolve) =>
-          later(this.options.writeDelayMs ?? 1, () => {
-            if (conn.open && conn.peer?.open) {
-              StandInEmitter.emit('data', { id: conn.peer.id, data: base64 });
-              StandInEmitter.emit('written', { id: cId, msgId });
-            } else {
-              StandInEmitter.emit('written', { id: cId, msgId, err: 'Socket closed' });
-            }
-            resolve();
-          }),
+          later(this.options.writeDelayMs ?? 1, () =>
+            this._whenReading(conn.peer, () => deliver(resolve)),
+          ),
         ),
     );
+  }
+
+  /** Runs `deliver` once `reader` reads (at once when it is gone or reading). */
+  private _whenReading(reader: Conn | undefined, deliver: () => void): void {
+    if (reader?.open && reader.paused) reader.waiting.push(deliver);
+    else deliver();
   }
 
   end(cId: number): void {
@@ -201,8 +215,17 @@ export class TcpSocketsStandIn {
 
   setNoDelay(): void {}
   setKeepAlive(): void {}
-  pause(): void {}
-  resume(): void {}
+  pause(cId: number): void {
+    const conn = this._sockets.get(cId);
+    if (conn) conn.paused = true;
+  }
+
+  resume(cId: number): void {
+    const conn = this._sockets.get(cId);
+    if (!conn) return;
+    conn.paused = false;
+    for (const deliver of conn.waiting.splice(0)) deliver();
+  }
 
   /** The accept loop of the server on this address fails: Android reports it and stops accepting. */
   failServer(host: string, port: number): void {
@@ -220,6 +243,8 @@ export class TcpSocketsStandIn {
       local,
       remote,
       writer: Promise.resolve(),
+      paused: false,
+      waiting: [],
     };
     this._sockets.set(id, conn);
     this.idsSeen.push(id);
@@ -230,6 +255,8 @@ export class TcpSocketsStandIn {
     if (!conn.open) return;
     conn.open = false;
     this._sockets.delete(conn.id);
+    // Writes waiting for this socket to read find it gone.
+    for (const deliver of conn.waiting.splice(0)) deliver();
     StandInEmitter.emit('close', { id: conn.id, hadError: false });
     const peer = conn.peer;
     if (peer?.open) StandInEmitter.emit('end', { id: peer.id });

@@ -1,4 +1,5 @@
-import type { EpochMicros } from '../platform/ports';
+/** Microseconds since the Unix epoch (an instant). Integer. */
+export type EpochMicros = number;
 
 const pad = (value: number, width: number) => String(value).padStart(width, '0');
 

@@ -91,6 +91,23 @@ describe('NetworkUser', () => {
     expect(NetworkUser.fromJsonText(JSON.stringify(user))).toEqual(user);
   });
 
+  it('is frozen; with() copies every field but those it changes, and leaves the original', () => {
+    const user = NetworkUser.fromJson({ ...wire(), sharesQueue: true } as never);
+    expect(Object.isFrozen(user)).toBe(true);
+    const copy = user.with({ isOnline: true, currentTrackName: undefined });
+    expect(copy).toBeInstanceOf(NetworkUser);
+    expect(Object.isFrozen(copy)).toBe(true);
+    expect(copy.toJson()).toEqual({
+      ...user.toJson(),
+      isOnline: true,
+      currentTrackName: null,
+    });
+    expect(user.isOnline).toBe(false);
+    expect(user.currentTrackName).toBe('Ocean Breeze');
+    // Nothing changed: an equal record.
+    expect(user.with({})).toEqual(user);
+  });
+
   it('takes lastSeen from the message, not from the time of reading', () => {
     const user = NetworkUser.fromJson(wire() as never);
     expect(formatLocalDateTime(user.lastSeen)).toBe('2026-03-01T09:31:00.000');

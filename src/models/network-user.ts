@@ -1,5 +1,4 @@
-import type { EpochMicros } from '../platform/ports';
-import { formatLocalDateTime, parseDateTime } from './date-time';
+import { type EpochMicros, formatLocalDateTime, parseDateTime } from './date-time';
 import { type JsonObject, requireObject, requireString } from './json';
 
 /** The JSON form of a member record, keys in this order. */
@@ -16,7 +15,7 @@ export interface NetworkUserJson {
   currentArtist: string | null;
   currentTrackImage: string | null;
   isListening: boolean;
-  /** Written only while the member shares its queue; today's readers ignore it. */
+  /** Written only while the member shares its queue; a reader that does not know the key ignores it. */
   sharesQueue?: true;
 }
 
@@ -38,8 +37,8 @@ export interface NetworkUserFields {
 }
 
 /**
- * One member of the local group. A value: only `isOnline` is ever changed in
- * place; every other change builds a new record.
+ * One member of the local group. A frozen value: a change builds a new record
+ * (`with`), so a record once handed out stays as it was.
  */
 export class NetworkUser {
   readonly id: string;
@@ -47,7 +46,7 @@ export class NetworkUser {
   readonly ipAddress: string;
   readonly joinedAt: EpochMicros;
   readonly votes: number;
-  isOnline: boolean;
+  readonly isOnline: boolean;
   readonly lastSeen: EpochMicros;
   readonly currentTrackId: string | undefined;
   readonly currentTrackName: string | undefined;
@@ -70,6 +69,34 @@ export class NetworkUser {
     this.currentTrackImage = fields.currentTrackImage;
     this.isListening = fields.isListening ?? false;
     this.sharesQueue = fields.sharesQueue ?? false;
+    Object.freeze(this);
+  }
+
+  /**
+   * A copy with the given fields changed and every other one carried over
+   * (an optional field given as undefined is cleared). `satisfies` holds
+   * the list to every field of `NetworkUserFields`, so a field added there
+   * cannot be left out here. Field by field rather than by spreading: the
+   * own record is rebuilt on every "/user", and a spread of a frozen record
+   * costs several times as much.
+   */
+  with(changes: Partial<NetworkUserFields>): NetworkUser {
+    const c = changes;
+    return new NetworkUser({
+      id: c.id ?? this.id,
+      name: c.name ?? this.name,
+      ipAddress: c.ipAddress ?? this.ipAddress,
+      joinedAt: c.joinedAt ?? this.joinedAt,
+      votes: 'votes' in c ? c.votes : this.votes,
+      isOnline: 'isOnline' in c ? c.isOnline : this.isOnline,
+      lastSeen: c.lastSeen ?? this.lastSeen,
+      currentTrackId: 'currentTrackId' in c ? c.currentTrackId : this.currentTrackId,
+      currentTrackName: 'currentTrackName' in c ? c.currentTrackName : this.currentTrackName,
+      currentArtist: 'currentArtist' in c ? c.currentArtist : this.currentArtist,
+      currentTrackImage: 'currentTrackImage' in c ? c.currentTrackImage : this.currentTrackImage,
+      isListening: 'isListening' in c ? c.isListening : this.isListening,
+      sharesQueue: 'sharesQueue' in c ? c.sharesQueue : this.sharesQueue,
+    } satisfies Record<keyof NetworkUserFields, unknown>);
   }
 
   /**

@@ -1,5 +1,4 @@
-import type { EpochMicros } from '../platform/ports';
-import { formatLocalDateTime } from './date-time';
+import { type EpochMicros, formatLocalDateTime } from './date-time';
 import type { SpotifyTrack } from './spotify-track';
 
 /** The JSON form of a queue entry, keys in this order. */

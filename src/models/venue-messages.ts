@@ -33,6 +33,15 @@ export interface VenueMember {
   readonly name: string;
 }
 
+/**
+ * Who asks the venue, as the venue counts its guests: one guest per source
+ * address. The member record (id and name) names the guest on its entries;
+ * `key` is what its ballots, limits and polls are kept under.
+ */
+export interface VenueCaller extends VenueMember {
+  readonly key: string;
+}
+
 /** A track as guests see it: what the Voting and Now Playing screens show. */
 export interface VenueTrack {
   readonly id: string;

@@ -14,7 +14,7 @@ import { ChangeNotifier } from '../services/shared/change-notifier';
 import type { NetworkGroupService } from '../services/group/network-group-service';
 import { ServiceRegistry } from '../services/shared/service-registry';
 import { colors } from '../theme';
-import { _formatDuration, GroupPage, groupColors } from './group-page';
+import { formatTimeSpan, GroupPage, groupColors } from './group-page';
 
 jest.useFakeTimers();
 
@@ -76,7 +76,7 @@ function deferred<T>() {
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 const bar = () => screen.queryByTestId('message-bar');
 
-describe('_formatDuration', () => {
+describe('formatTimeSpan', () => {
   const min = 60_000_000;
   it.each([
     [0, 'less than a minute'],
@@ -91,7 +91,7 @@ describe('_formatDuration', () => {
     [121 * min, '2 hours 1 minute'],
     [125 * min, '2 hours 5 minutes'],
   ])('gives %d µs as %s', (span, text) => {
-    expect(_formatDuration(span)).toBe(text);
+    expect(formatTimeSpan(span)).toBe(text);
   });
 });
 
@@ -226,7 +226,7 @@ describe('GroupPage', () => {
     act(() => group.announce());
     expect(screen.getByText('Marco #7')).toBeTruthy();
     expect(screen.getByText('2 online')).toBeTruthy();
-    group.networkUsers[1]!.isOnline = false;
+    group.networkUsers = [group.currentUser, group.networkUsers[1]!.with({ isOnline: false })];
     act(() => group.announce());
     expect(screen.getByText('1 online')).toBeTruthy();
     expect(screen.getByText('Offline')).toBeTruthy();

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useRef } from 'react';
+import React, { memo, useCallback, useEffect, useRef } from 'react';
 import { FlatList, Platform, StyleSheet, Text, View } from 'react-native';
 import { Avatar, Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -11,6 +11,7 @@ import { IconButton, MIN_TARGET } from '../widgets/icon-button';
 import { useMessageBar } from '../widgets/message-bar';
 import { useReadService, useWatchService } from '../widgets/service-registry-context';
 import { LocalNetworkNotice } from './local-network-notice';
+import { GuestJoinPanel } from './venue/guest-join-panel';
 import { ShareQueueSwitch, VoteOnQueueButton } from './venue/venue-group-controls';
 
 /** The Group screen's colours: connected, online and success; not connected, offline and failure. */
@@ -31,7 +32,7 @@ const MICROS_PER_HOUR = 60 * MICROS_PER_MINUTE;
 const plural = (count: number, unit: string) => `${count} ${unit}${count === 1 ? '' : 's'}`;
 
 /** A time span in microseconds, in words: "less than a minute", "2 hours 5 minutes". */
-export function _formatDuration(spanMicros: number): string {
+export function formatTimeSpan(spanMicros: number): string {
   const minutes = Math.trunc(spanMicros / MICROS_PER_MINUTE);
   if (minutes < 1) return 'less than a minute';
   if (minutes < 60) return plural(minutes, 'minute');
@@ -53,6 +54,8 @@ const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
  * The local group: whether this phone is on Wi-Fi, who it is in the group,
  * and every member the group service knows, with what each is listening
  * to. Rebuilt on each announcement of the group service; holds no state.
+ * A member's card renders again only when its record (a new object on each
+ * change) or its "Joined … ago" text changed.
  */
 export function GroupPage() {
   const group = useWatchService(groupServiceKey);
@@ -82,28 +85,32 @@ export function GroupPage() {
     }
   };
 
-  const join = async (member: NetworkUser) => {
-    let joined = false;
-    try {
-      joined = await readGroup().joinListeningSession(member);
-    } catch {
-      joined = false;
-    }
-    if (!shown.current) return;
-    showBar(
-      joined
-        ? {
-            text: `Joined ${member.name}'s listening session! 🎵`,
-            background: groupColors.green,
-            durationMs: 3000,
-          }
-        : {
-            text: 'Failed to join listening session',
-            background: groupColors.red,
-            durationMs: 3000,
-          },
-    );
-  };
+  const join = useCallback(
+    async (member: NetworkUser) => {
+      let joined = false;
+      try {
+        joined = await readGroup().joinListeningSession(member);
+      } catch {
+        joined = false;
+      }
+      if (!shown.current) return;
+      showBar(
+        joined
+          ? {
+              text: `Joined ${member.name}'s listening session! 🎵`,
+              background: groupColors.green,
+              durationMs: 3000,
+            }
+          : {
+              text: 'Failed to join listening session',
+              background: groupColors.red,
+              durationMs: 3000,
+            },
+      );
+    },
+    [readGroup, showBar],
+  );
+  const onJoin = useCallback((member: NetworkUser) => void join(member), [join]);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
@@ -123,7 +130,7 @@ export function GroupPage() {
         <View style={styles.ownText}>
           <Text style={styles.ownName}>{currentUser.name}</Text>
           <Text style={styles.grey}>
-            Active since {_formatDuration(now - currentUser.joinedAt)} ago
+            Active since {formatTimeSpan(now - currentUser.joinedAt)} ago
           </Text>
         </View>
         <View style={styles.ownVotes}>
@@ -132,6 +139,7 @@ export function GroupPage() {
         </View>
       </View>
       <ShareQueueSwitch />
+      <GuestJoinPanel />
       <View style={styles.headerRow}>
         <Text style={styles.header} {...headingProps(1)}>
           Network Users
@@ -161,8 +169,8 @@ export function GroupPage() {
               <MemberCard
                 member={item}
                 isOwn={item.id === currentUser.id}
-                now={now}
-                onJoin={() => void join(item)}
+                joinedAgo={formatTimeSpan(now - item.joinedAt)}
+                onJoin={onJoin}
               />
             )}
           />
@@ -216,16 +224,17 @@ function ConnectionCard({
   );
 }
 
-function MemberCard({
+const MemberCard = memo(function MemberCard({
   member,
   isOwn,
-  now,
+  joinedAgo,
   onJoin,
 }: {
   member: NetworkUser;
   isOwn: boolean;
-  now: number;
-  onJoin: () => void;
+  /** How long ago the member joined, in words. */
+  joinedAgo: string;
+  onJoin: (member: NetworkUser) => void;
 }) {
   const listeningTo = member.isListening ? member.currentTrackName : undefined;
   return (
@@ -255,7 +264,7 @@ function MemberCard({
                 {member.currentArtist !== undefined ? ` by ${member.currentArtist}` : ''}
               </Text>
             ) : (
-              <Text style={styles.grey}>Joined {_formatDuration(now - member.joinedAt)} ago</Text>
+              <Text style={styles.grey}>Joined {joinedAgo} ago</Text>
             )}
             {!member.isOnline ? (
               <>
@@ -272,7 +281,7 @@ function MemberCard({
           <IconButton
             icon={<MaterialIcons name="headphones" size={24} color={colors.accent} />}
             tooltip="Join listening session"
-            onPress={onJoin}
+            onPress={() => onJoin(member)}
           />
         ) : null}
         <Text style={styles.smallVotes}>{member.votes} votes</Text>
@@ -280,7 +289,7 @@ function MemberCard({
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   refreshContent: {

@@ -12,7 +12,7 @@ import {
 import { QueueItem } from '../models/queue-item';
 import { lazyPart } from '../widgets/lazy-part';
 import {
-  _formatDuration,
+  formatTrackTime,
   elapsedSeconds,
   LazyUpNextList,
   NowPlayingPage,
@@ -209,7 +209,7 @@ describe('elapsed time', () => {
     [0.5, 3, '0:00'],
     [1, 3_600_000, '60:00'],
   ])('progress %p of %p ms reads %p', (progress, durationMs, text) => {
-    expect(_formatDuration(elapsedSeconds(progress, durationMs))).toBe(text);
+    expect(formatTrackTime(elapsedSeconds(progress, durationMs))).toBe(text);
   });
 });
 

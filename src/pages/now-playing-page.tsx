@@ -15,13 +15,16 @@ import { type LazyPart, lazyPart, useLazyPart } from '../widgets/lazy-part';
 import { LoadFailed } from '../widgets/load-failed';
 import type { UpNextList } from './up-next-list';
 import type { QueueItem } from '../models/queue-item';
+import type { ReadonlyList } from '../services/queue/chunked-list';
 import { useReadService, useServiceSelector } from '../widgets/service-registry-context';
 import { playbackProgress } from '../services/queue/audio-service';
+import { GuestJoinPanel } from './venue/guest-join-panel';
+import { SpotifyConnectPanel } from './spotify-connect-panel';
 import { VenueBanner } from './venue/venue-banner';
 import { useVenueNowPlaying } from './venue/use-venue-now-playing';
 
 /** "{minutes}:{seconds}": minutes unpadded, seconds two digits (75 gives "1:15"). */
-export function _formatDuration(totalSeconds: number): string {
+export function formatTrackTime(totalSeconds: number): string {
   const seconds = Math.max(0, Math.trunc(totalSeconds));
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
@@ -58,6 +61,7 @@ export function NowPlayingPage() {
           Now Playing
         </Text>
         <VenueBanner />
+        <GuestJoinPanel size={120} />
         {/* At least half the screen: the card grows when its lines need more. */}
         <View style={{ minHeight: height * 0.5 }}>
           {currentTrack ? (
@@ -77,6 +81,8 @@ export function NowPlayingPage() {
             hasQueue={queue.length > 0}
           />
         )}
+        {/* The venue's Spotify account, on the phone that plays for the room. */}
+        {venue ? null : <SpotifyConnectPanel />}
         <View style={{ height: height * 0.3 }}>
           <Text style={styles.upNext} {...headingProps(2)}>
             Up Next
@@ -130,7 +136,7 @@ function CurrentTrackCard({
   progress: number;
   coverSize: number;
 }) {
-  const elapsed = _formatDuration(elapsedSeconds(progress, track.durationMs));
+  const elapsed = formatTrackTime(elapsedSeconds(progress, track.durationMs));
   return (
     <View style={[styles.card, styles.centred]} testID="current-track-card">
       <CoverImage
@@ -331,7 +337,7 @@ export function LazyUpNextList({
   entries,
   part = upNextList,
 }: {
-  entries: readonly QueueItem[];
+  entries: ReadonlyList<QueueItem>;
   part?: LazyPart<typeof UpNextList>;
 }) {
   const [UpNext, failed, retry] = useLazyPart(part);

@@ -3,8 +3,16 @@
 // code is neither fetched nor run before the first screen.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { memo, useCallback } from 'react';
-import { FlatList, type ListRenderItem, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  type ListRenderItem,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  VirtualizedList,
+} from 'react-native';
 import type { QueueItem } from '../models/queue-item';
+import type { ReadonlyList } from '../services/queue/chunked-list';
 import { colors } from '../theme';
 
 const upNextKey = (item: QueueItem) => item.track.id;
@@ -12,8 +20,12 @@ const renderUpNext: ListRenderItem<QueueItem> = ({ item, index }) => (
   <UpNextItem item={item} position={index} />
 );
 
+// The list reads only the entries it draws.
+const entryAt = (entries: ReadonlyList<QueueItem>, index: number) => entries.at(index)!;
+const entryCount = (entries: ReadonlyList<QueueItem>) => entries.length;
+
 /** The tracks up next, in their own scrolling box inside the page. */
-export function UpNextList({ entries }: { entries: readonly QueueItem[] }) {
+export function UpNextList({ entries }: { entries: ReadonlyList<QueueItem> }) {
   const renderScroll = useCallback(
     (props: React.ComponentProps<typeof ScrollView>) => (
       <ScrollView {...props} nestedScrollEnabled />
@@ -21,10 +33,12 @@ export function UpNextList({ entries }: { entries: readonly QueueItem[] }) {
     [],
   );
   return (
-    <FlatList
+    <VirtualizedList
       testID="up-next-list"
       style={styles.upNextList}
       data={entries}
+      getItem={entryAt}
+      getItemCount={entryCount}
       keyExtractor={upNextKey}
       renderItem={renderUpNext}
       renderScrollComponent={renderScroll}

@@ -11,10 +11,16 @@ import { NativeSockets } from './native/sockets';
 import { NativeWifiNamePermission } from './native/wifi-name-permission';
 import type { Platform } from './ports';
 import { createExpoAudioPlayer } from './shared/expo-audio-player';
+import { ExpoBrowserSignIn, expoCrypto } from './shared/expo-sign-in';
 import { FetchHttpClient } from './shared/fetch-http-client';
 import { FetchPeerHttp, type StreamingFetch } from './shared/fetch-peer-http';
 import { createPeerGroup } from './shared/peer-group';
 import { EventLoopTimers, MathRandom, SystemClock } from './shared/system-clock';
+
+/** A phone's sign-in comes back through the app's scheme: no page of the app finishes it. */
+export function finishSignInPopup(): boolean {
+  return false;
+}
 
 /** The phone's adapters (Android, iOS). The browser's are in app-platform.web.ts. */
 export function createAppPlatform(): Platform {
@@ -32,6 +38,8 @@ export function createAppPlatform(): Platform {
     console: { log: (line) => console.log(line) },
     settings: settingsFromConfig(Constants.expoConfig?.extra?.brisora),
     createAudioPlayer: createExpoAudioPlayer,
+    browserSignIn: new ExpoBrowserSignIn(),
+    crypto: expoCrypto,
     connectivity: network,
     wifi: network,
     createMdnsClient: () => new NativeMdnsClient(),

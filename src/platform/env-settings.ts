@@ -17,7 +17,7 @@ export function settingsFromConfig(extra: unknown): Settings {
   const source = (extra && typeof extra === 'object' ? extra : {}) as Record<string, unknown>;
   const text = (key: Exclude<keyof Settings, 'streamUrls'>): string => {
     const value = source[key];
-    return typeof value === 'string' ? value : DEFAULT_SETTINGS[key];
+    return typeof value === 'string' ? value : (DEFAULT_SETTINGS[key] ?? '');
   };
   const streams =
     source.streamUrls && typeof source.streamUrls === 'object'
@@ -36,5 +36,6 @@ export function settingsFromConfig(extra: unknown): Settings {
     webPlayerBaseUrl: text('webPlayerBaseUrl'),
     imageBaseUrl: text('imageBaseUrl'),
     streamUrls,
+    spotifyRedirectUri: text('spotifyRedirectUri'),
   };
 }

@@ -3,10 +3,13 @@
 // one place and installs them with `installPlatform` before any service is
 // created.
 
-import type { GroupFactory } from '../services/shared/create-services';
+import type { EpochMicros } from '../models/date-time';
+import type { NetworkUser } from '../models/network-user';
+import type { CurrentTrackInfo } from '../models/queue-item';
+import type { SpotifyTrack } from '../models/spotify-track';
+import type { VenueCaller } from '../models/venue-messages';
 
-/** Microseconds since the Unix epoch (an instant). Integer. */
-export type EpochMicros = number;
+export type { EpochMicros };
 
 export interface Clock {
   /** The current instant, microsecond resolution. */
@@ -24,7 +27,7 @@ export interface Timers {
 }
 
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT';
   url: string;
   headers?: Record<string, string>;
   /** Request body bytes (already encoded). */
@@ -49,6 +52,8 @@ export interface HttpClient {
 export interface PreferencesStore {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
+  /** Deletes the key's value; resolves also when there was none. */
+  remove(key: string): Promise<void>;
 }
 
 /**
@@ -79,6 +84,12 @@ export interface Settings {
   imageBaseUrl: string;
   /** Track id to MP3 stream address; the nine demo tracks. */
   streamUrls: Readonly<Record<string, string>>;
+  /**
+   * Where the accounts service sends the answer of a Spotify sign-in; blank
+   * or absent: the platform's own (the app's scheme on a phone, the page's
+   * address in a browser, a loopback address for the headless phone).
+   */
+  spotifyRedirectUri?: string;
 }
 
 /** Playing or anything else: the engine only distinguishes these two. */
@@ -109,6 +120,98 @@ export interface AudioPlayer {
 }
 
 export type AudioPlayerFactory = () => AudioPlayer;
+
+/** A Spotify Connect device of the signed-in account. */
+export interface ConnectDevice {
+  readonly id: string;
+  readonly name: string;
+  /** "Speaker", "Computer", "Smartphone", ... as the Web API names it. */
+  readonly type: string;
+}
+
+/** What a Connect device plays, as one read of it. */
+export interface ConnectState {
+  /** The device playing, if the account has an active one. */
+  readonly deviceId: string | undefined;
+  readonly isPlaying: boolean;
+  readonly progressMs: number;
+  /** The item's "spotify:track:…" address, if a track is loaded. */
+  readonly itemUri: string | undefined;
+  readonly itemDurationMs: number;
+  /** The item as the Web API sent it (a track object), to show what plays. */
+  readonly item: unknown;
+}
+
+/**
+ * Why a Connect command failed, for the engine: the account is signed out
+ * ("auth"), it has no Premium ("premium"), the device is not there
+ * ("no-device"), the service asks to wait ("rate-limited", with the wait),
+ * the service cannot be reached ("network"), or anything else ("other").
+ */
+export type ConnectFailureKind =
+  'auth' | 'premium' | 'no-device' | 'rate-limited' | 'network' | 'other';
+
+export class ConnectFailure extends Error {
+  constructor(
+    readonly kind: ConnectFailureKind,
+    message: string,
+    /** For "rate-limited": how long to wait before the next call. */
+    readonly retryAfterMs = 0,
+  ) {
+    super(message);
+    this.name = 'ConnectFailure';
+  }
+}
+
+/**
+ * The Spotify player beside the audio player: a Connect device of the venue's
+ * account that the engine starts, pauses and reads. Commands reject with a
+ * `ConnectFailure`.
+ */
+export interface ConnectPlayer {
+  /** Whether the track should play on the device now (signed in, a device chosen, a catalogue track). */
+  handles(trackId: string): boolean;
+  /** The chosen device's name. */
+  readonly deviceName: string | undefined;
+  play(trackUri: string): Promise<void>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  /** The device's state; undefined when nothing is active on the account. */
+  state(): Promise<ConnectState | undefined>;
+  /** A failure during playback: one console line "{what}: {message}" and a notice for the venue. */
+  report(what: string, failure: unknown): void;
+}
+
+/**
+ * A sign-in in a browser: opens the accounts service's address and waits
+ * for its redirect. The phone uses the system's auth session, a browser tab a
+ * popup, the headless phone a one-shot server on a loopback address.
+ */
+export interface BrowserSignIn {
+  /**
+   * Picks the redirect (the configured one, else the platform's own), opens
+   * the page `pageFor(redirectUri)` gives, and resolves with the whole
+   * address the redirect arrived at (its query holds the answer), or
+   * undefined when the user gave up.
+   */
+  open(
+    configuredRedirectUri: string | undefined,
+    pageFor: (redirectUri: string) => string,
+  ): Promise<SignInAnswer | undefined>;
+}
+
+export interface SignInAnswer {
+  /** The redirect the page was opened with (the token request repeats it). */
+  redirectUri: string;
+  /** The address the redirect arrived at. */
+  url: string;
+}
+
+/** Cryptographic randomness and hashing, for the sign-in's proof key. */
+export interface SecureCrypto {
+  randomBytes(count: number): Promise<Uint8Array>;
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+}
 
 export type ConnectionKind =
   'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
@@ -181,6 +284,13 @@ export interface Socket {
   onClose(listener: () => void): void;
   onError(listener: (error: Error) => void): void;
   write(data: Uint8Array): void;
+  /** Bytes written that the system has not taken yet (they wait in this process's memory). */
+  readonly writeBacklog: number;
+  /** Called each time the backlog has gone back to nothing after a write left some. */
+  onDrain(listener: () => void): void;
+  /** Stops delivering data until `resume`; the system holds what comes meanwhile. */
+  pause(): void;
+  resume(): void;
   end(): void;
   destroy(): void;
 }
@@ -277,6 +387,164 @@ export interface LocalNetworkAccess {
   onChange(listener: (state: LocalNetworkState) => void): () => void;
 }
 
+// ---------------------------------------------------------------------------
+// The group: each adapter set makes its own group service (the peer-to-peer
+// one, or one that never connects), so its shape is declared here, below the
+// services that build and use it.
+
+/** Announcements and disposal, as every long-lived service has them. */
+export interface Announcing {
+  /** Adds a listener; returns the function that removes it again. */
+  addListener(listener: () => void): () => void;
+  removeListener(listener: () => void): void;
+  readonly isDisposed: boolean;
+  dispose(): void;
+}
+
+/**
+ * What the group needs of the queue: what this phone plays. The current-track
+ * info is present exactly when the current track is, and its "isPlaying" is
+ * `isPlaying`.
+ */
+export interface ListeningSource {
+  readonly currentTrackInfo: CurrentTrackInfo | undefined;
+  readonly currentTrack: SpotifyTrack | undefined;
+  readonly isPlaying: boolean;
+}
+
+/** One request to a venue route, as the peer server received it. */
+export interface VenueRequest {
+  method: string;
+  path: string;
+  /** The body as UTF-8 text. */
+  body: string;
+  /** Tells of the request's connection going before its answer was written. */
+  onGone?: (listener: () => void) => void;
+}
+
+/** A body that writes its own bytes (JSON text as UTF-8) straight into the answer. */
+export interface VenueBody {
+  readonly byteLength: number;
+  writeTo(out: Uint8Array, at: number): void;
+}
+
+/** The venue's answer: a status and a JSON value for the body, or the body already encoded. */
+export interface VenueAnswer {
+  status: number;
+  json: object;
+  /** When present, the body as sent: `json` is what it reads as. */
+  body?: VenueBody;
+}
+
+/**
+ * Answers one venue request. `guest` is the online member bound to the
+ * request's source address, keyed by that address, or undefined when there
+ * is none.
+ */
+export type VenueRouteHandler = (
+  request: VenueRequest,
+  guest: VenueCaller | undefined,
+) => Promise<VenueAnswer>;
+
+/** An answer from the venue as a guest received it: its status and its body as JSON text, not yet read. */
+export interface VenueTransportResponse {
+  status: number;
+  json: string;
+}
+
+/**
+ * How a guest reaches the venue: one HTTP request to the venue's peer server.
+ * Rejects when the venue cannot be reached or does not answer in time.
+ */
+export interface VenueTransport {
+  request(
+    address: string,
+    method: 'POST',
+    path: string,
+    bodyJson: string,
+    timeoutMs: number,
+  ): Promise<VenueTransportResponse>;
+}
+
+/** A request for a guest page or a browser guest's route, as the peer server received it. */
+export interface GuestWebRequest {
+  method: string;
+  path: string;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  /** The body as UTF-8 text. */
+  body: string;
+  remoteAddress: string;
+}
+
+/** A page, a file or a browser guest's answer: its status, all its headers and its body. */
+export interface GuestWebAnswer {
+  status: number;
+  headers: ReadonlyArray<readonly [string, string]>;
+  body: string;
+}
+
+/** A guest with the app, as the member table names it. */
+export interface AppGuest {
+  readonly id: string;
+  readonly name: string;
+}
+
+/** Answers one request; `appGuest` is the guest with the app bound to the request's address, if any. */
+export type GuestWebHandler = (
+  request: GuestWebRequest,
+  appGuest: AppGuest | undefined,
+) => Promise<GuestWebAnswer>;
+
+/** What a shared queue needs of the group: its routes, its key in the own record, its client. */
+export interface GroupVenueLink {
+  /**
+   * Serves the venue routes through `handler`, and the guest pages and
+   * browser guests' routes through `web`; undefined: they answer the
+   * server's 404.
+   */
+  serveVenue(handler: VenueRouteHandler | undefined, web?: GuestWebHandler): void;
+  /** Writes "sharesQueue": true in the own record while on. */
+  setSharesQueue(on: boolean): void;
+  readonly sharesQueue: boolean;
+  /**
+   * Takes `name` as this phone's member name from now on: a venue comes back
+   * after a restart under the name its guests know. The member id stays.
+   */
+  adoptName(name: string): void;
+  /** Requests to another member's venue routes. */
+  readonly venueTransport: VenueTransport;
+}
+
+/** What the app shows and asks of the local group: the group service's public face. */
+export interface GroupService extends Announcing {
+  readonly isConnected: boolean;
+  readonly networkName: string;
+  readonly localIpAddress: string;
+  readonly currentUser: NetworkUser;
+  /** The members in table order: frozen records, the same objects until a member changes. */
+  readonly networkUsers: readonly NetworkUser[];
+  readonly onlineUsersCount: number;
+  /**
+   * Checks connectivity and, when connected afterwards, runs one scan.
+   * Rejects (after the scan) when the connectivity check itself failed.
+   */
+  refreshNetwork(): Promise<void>;
+  /** Asks a listening member for its session; true when it answers with a track. */
+  joinListeningSession(member: NetworkUser): Promise<boolean>;
+  /** The system refuses the app its local network (a refused permission): nobody can be reached. */
+  readonly isLocalNetworkDenied: boolean;
+  /** The group's side of a shared queue; absent where the platform serves no peers. */
+  readonly venue?: GroupVenueLink;
+}
+
+/**
+ * Makes the group service of one phone over its platform and the queue whose
+ * track it reports. Each adapter set names its own (`Platform.createGroupService`),
+ * so a build whose platform cannot serve peers carries no peer code.
+ */
+export type GroupFactory = (platform: Platform, listening: ListeningSource) => GroupService;
+
 export interface Platform {
   clock: Clock;
   timers: Timers;
@@ -286,6 +554,10 @@ export interface Platform {
   console: DebugConsole;
   settings: Settings;
   createAudioPlayer: AudioPlayerFactory;
+  /** Signing in to the venue's Spotify account, where the runtime can open a browser. */
+  browserSignIn?: BrowserSignIn;
+  /** Where the runtime has secure randomness and SHA-256 (every runtime of the app does). */
+  crypto?: SecureCrypto;
   connectivity: Connectivity;
   wifi: WifiInfo;
   createMdnsClient: MdnsClientFactory;

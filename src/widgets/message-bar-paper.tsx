@@ -1,6 +1,6 @@
 // The message bar drawn by Paper's snackbar. Its code (the snackbar with its
 // surface, buttons and animation) is fetched when a bar first shows, or a
-// little after start: see MessageBarSlot in message-bar.tsx.
+// little after start: see MessageBarSlot in message-bar-slot.tsx.
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';

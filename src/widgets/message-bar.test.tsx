@@ -5,13 +5,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { groupColors } from '../pages/group-page';
 import { colors, contrastRatio, readableTextOn } from '../theme';
 import { lazyPart } from './lazy-part';
-import {
-  MESSAGE_BAR_PREFETCH_MS,
-  MessageBarProvider,
-  MessageBarSlot,
-  type PaperBarModule,
-  useMessageBar,
-} from './message-bar';
+import { MessageBarProvider, useMessageBar } from './message-bar';
+import { MESSAGE_BAR_PREFETCH_MS, MessageBarSlot, type PaperBarModule } from './message-bar-slot';
 import { PaperMessageBar } from './message-bar-paper';
 
 jest.useFakeTimers();

@@ -1,6 +1,5 @@
 import React, { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
-import { currentPlatform, type Timers } from '../platform/ports';
-import type { ChangeNotifier } from '../services/shared/change-notifier';
+import { type Announcing, currentPlatform, type Timers } from '../platform/ports';
 import type { ServiceKey, ServiceRegistry } from '../services/shared/service-registry';
 
 const RegistryContext = createContext<ServiceRegistry | null>(null);
@@ -43,7 +42,7 @@ export function useTimers(): Timers {
 }
 
 /** The service, and a rebuild of the caller on each of its announcements. */
-export function useWatchService<T extends ChangeNotifier>(key: ServiceKey<T>): T {
+export function useWatchService<T extends Announcing>(key: ServiceKey<T>): T {
   const registry = useRegistry();
   const service = registry.lookup(key);
   const subscribe = useCallback(
@@ -56,7 +55,7 @@ export function useWatchService<T extends ChangeNotifier>(key: ServiceKey<T>): T
 }
 
 /** A reader of the service, for handlers and start-up steps: no subscription. */
-export function useReadService<T extends ChangeNotifier>(key: ServiceKey<T>): () => T {
+export function useReadService<T extends Announcing>(key: ServiceKey<T>): () => T {
   const registry = useRegistry();
   return useCallback(() => registry.lookup(key), [registry, key]);
 }
@@ -67,7 +66,7 @@ export function useReadService<T extends ChangeNotifier>(key: ServiceKey<T>): ()
  * (by `isEqual`, identity by default). Select immutable snapshots, or parts
  * of them, so that an unchanged part is the same object.
  */
-export function useServiceSelector<T extends ChangeNotifier, S>(
+export function useServiceSelector<T extends Announcing, S>(
   key: ServiceKey<T>,
   select: (service: T) => S,
   isEqual: (a: S, b: S) => boolean = Object.is,

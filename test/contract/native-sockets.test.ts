@@ -19,6 +19,7 @@ describeSocketsContract('NativeSockets on the stand-in module', () => ({
   port: 8089,
   // Past 1000, where the native side starts numbering accepted sockets.
   sequential: 1100,
+  backlogBytes: 2 * 1024 * 1024,
   failServer: (address) => native.failServer(address, 8089),
   refuseListen: (address) => native.refuseListen.add(`${address}:8089`),
 }));

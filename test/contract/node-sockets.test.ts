@@ -6,4 +6,6 @@ describeSocketsContract('NodeSockets on loopback', () => ({
   address: (n) => `127.0.60.${n}`,
   port: 8089,
   sequential: 40,
+  // More than loopback's socket buffers take.
+  backlogBytes: 24 * 1024 * 1024,
 }));

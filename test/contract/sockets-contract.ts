@@ -14,6 +14,16 @@ export interface SocketsEnv {
   failServer?(address: string): void;
   /** Makes the next listens on this address fail. */
   refuseListen?(address: string): void;
+  /** Bytes a writer sends to a paused reader: more than the system's buffers hold. */
+  backlogBytes: number;
+}
+
+async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
@@ -111,6 +121,35 @@ export function describeSocketsContract(name: string, makeEnv: () => SocketsEnv)
       await expect(env.sockets.listen(env.address(4), env.port, () => {})).rejects.toThrow();
       await expect(env.sockets.connect(env.address(5), env.port, 2000)).rejects.toThrow();
     });
+
+    it('holds a writer back while its reader is paused, and tells it once its backlog has gone', async () => {
+      let accepted: Socket | undefined;
+      let received = 0;
+      servers.push(
+        await env.sockets.listen(env.address(7), env.port, (socket) => {
+          accepted = socket;
+          socket.pause();
+          socket.onData((chunk) => (received += chunk.length));
+          socket.onError(() => {});
+        }),
+      );
+      const client = await env.sockets.connect(env.address(7), env.port, 2000);
+      client.onData(() => {});
+      client.onError(() => {});
+      let drains = 0;
+      client.onDrain(() => drains++);
+      const piece = new Uint8Array(64 * 1024).fill(0x61);
+      for (let sent = 0; sent < env.backlogBytes; sent += piece.length) client.write(piece);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(received).toBe(0);
+      expect(client.writeBacklog).toBeGreaterThan(0);
+      expect(drains).toBe(0);
+      accepted!.resume();
+      await until(() => received === env.backlogBytes, 'every byte to arrive');
+      await until(() => drains > 0, 'the drain');
+      expect(client.writeBacklog).toBe(0);
+      client.destroy();
+    }, 20_000);
 
     if (makeEnv().failServer) {
       it('listens again after the platform failed its server, and says so when it cannot', async () => {

@@ -144,7 +144,7 @@ describe('the Voting screen on a venue’s queue', () => {
     expect(w.guest.queue.isPlaying).toBe(true);
   });
 
-  it('suggests through the venue and shows its refusals with today’s texts and bars', async () => {
+  it('suggests through the venue and shows its refusals with the own queue’s texts and bars', async () => {
     const w = await worlds();
     renderPage(w.guest, <VotingPage />);
     await follow(w);

@@ -2,15 +2,16 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { memo, useCallback, useMemo } from 'react';
 import {
   type CellRendererProps,
-  FlatList,
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   StyleSheet,
   Text,
   View,
+  VirtualizedList,
 } from 'react-native';
 import type { QueueItem } from '../../models/queue-item';
+import type { ReadonlyList } from '../../services/queue/chunked-list';
 import type { VoteEntry, VotingController } from '../../services/queue/voting-controller';
 import { queueServiceKey } from '../../services/shared/create-services';
 import { colors, spacing, typeScale } from '../../theme';
@@ -43,6 +44,21 @@ const INITIAL_CARDS = 10;
 /** The search field's row stays at the top of the screen once it gets there. */
 const STICKY_ROWS = [1];
 
+const UPPER_ROWS: readonly BlockRow[] = [TOP, SEARCH, REST];
+
+/**
+ * The list's rows are the upper block's, then the queue's entries (or the
+ * empty queue's row), read from the queue's snapshot one at a time as the
+ * list draws them: nothing copies the queue.
+ */
+const rowAt = (entries: ReadonlyList<QueueItem>, index: number): Row =>
+  index < FIRST_ENTRY
+    ? UPPER_ROWS[index]!
+    : entries.length === 0
+      ? EMPTY
+      : entries.at(index - FIRST_ENTRY)!;
+const rowCount = (entries: ReadonlyList<QueueItem>) => FIRST_ENTRY + Math.max(1, entries.length);
+
 const isBlock = (row: Row): row is BlockRow => 'block' in row;
 const rowKey = (row: Row) => (isBlock(row) ? `block:${row.block}` : row.track.id);
 
@@ -73,10 +89,6 @@ export const VotingList = memo(function VotingList({
   onScrollY: (y: number) => void;
 }) {
   const entries = useServiceSelector(queueServiceKey, (queue) => queue.snapshot.entries);
-  const rows = useMemo<readonly Row[]>(
-    () => [TOP, SEARCH, REST, ...(entries.length === 0 ? [EMPTY] : entries)],
-    [entries],
-  );
   const onVote = useCallback(
     (entry: VoteEntry, direction: 'up' | 'down', userId: string) =>
       controller.vote(entry, direction, userId),
@@ -125,11 +137,13 @@ export const VotingList = memo(function VotingList({
     [onScrollY],
   );
   return (
-    <FlatList
+    <VirtualizedList
       testID="queue-list"
       style={styles.list}
       contentContainerStyle={styles.listContent}
-      data={rows}
+      data={entries}
+      getItem={rowAt}
+      getItemCount={rowCount}
       keyExtractor={rowKey}
       renderItem={renderItem}
       CellRendererComponent={VotingCell}

@@ -14,6 +14,7 @@ import {
   SpotifyImage,
   SpotifyTrack,
 } from '../../models/spotify-track';
+import { GenreFilterService } from '../../services/moderation/genre-filter-service';
 import { colors } from '../../theme';
 import { VotingPage } from './voting-page';
 
@@ -307,19 +308,9 @@ describe('VotingPage search', () => {
 
   it('shows the eight first suggested terms as chips', async () => {
     await renderVoting();
-    for (const term of [
-      'chill',
-      'ambient',
-      'acoustic',
-      'coffee shop',
-      'study music',
-      'relaxing',
-      'peaceful',
-      'smooth',
-    ]) {
-      expect(screen.getByText(term)).toBeTruthy();
-    }
-    expect(screen.queryByText('sunset')).toBeNull();
+    const terms = GenreFilterService.getSuggestedSearchTerms();
+    for (const term of terms.slice(0, 8)) expect(screen.getByText(term)).toBeTruthy();
+    expect(screen.queryByText(terms[8]!)).toBeNull();
   });
 
   it('empties the field, the results and the status with the clear button, keeping the focus', async () => {

@@ -15,4 +15,8 @@ export class SecurePreferences implements PreferencesStore {
   setString(key: string, value: string): Promise<void> {
     return SecureStore.setItemAsync(key, value, options);
   }
+
+  remove(key: string): Promise<void> {
+    return SecureStore.deleteItemAsync(key, options);
+  }
 }

@@ -22,10 +22,14 @@ const asError = (error: unknown): Error =>
  * queue and ends on another (on Android, the socket's own writer thread and
  * the module's shared pool), so an end right after a write can overtake it
  * and lose the answer. Here an end waits until the library has reported
- * every write done, as the library's own `end(data)` does.
+ * every write done, as the library's own `end(data)` does. The bytes of the
+ * writes not yet reported done are the socket's backlog; a drain is told
+ * when the last of them is.
  */
 function orderedSocket(socket: LibrarySocket): SocketLike {
   let unwritten = 0;
+  let unwrittenBytes = 0;
+  const drainListeners: (() => void)[] = [];
   let endWanted = false;
   let closed = false;
   socket.on('close', () => {
@@ -38,9 +42,13 @@ function orderedSocket(socket: LibrarySocket): SocketLike {
     get remoteAddress() {
       return socket.remoteAddress;
     },
+    get writableLength() {
+      return unwrittenBytes;
+    },
     on(event: string, listener: (...args: never[]) => void) {
       // The library hands errors on as the native side's message text.
-      if (event === 'error')
+      if (event === 'drain') drainListeners.push(listener as () => void);
+      else if (event === 'error')
         socket.on('error', (error: unknown) => listener(asError(error) as never));
       else socket.on(event as 'data', listener as () => void);
       return this;
@@ -48,15 +56,25 @@ function orderedSocket(socket: LibrarySocket): SocketLike {
     write(data: Uint8Array) {
       if (closed) return;
       unwritten++;
+      unwrittenBytes += data.byteLength;
       try {
         socket.write(data, undefined, () => {
           unwritten--;
+          unwrittenBytes -= data.byteLength;
           if (endWanted && unwritten === 0) endNow();
+          if (unwritten === 0 && !closed) for (const l of [...drainListeners]) l();
         });
       } catch {
         // The library refuses writes once it has seen the socket close.
         unwritten--;
+        unwrittenBytes -= data.byteLength;
       }
+    },
+    pause() {
+      socket.pause();
+    },
+    resume() {
+      socket.resume();
     },
     end() {
       endWanted = true;

@@ -28,6 +28,19 @@ describe('FilePreferences', () => {
     });
   });
 
+  it('deletes a key from the file itself, leaving the others', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'brisora-prefs-'));
+    const prefs = new FilePreferences(dir);
+    await prefs.setString('spotify_refresh_token', 'refresh-secret');
+    await prefs.setString('b', '2');
+    await prefs.remove('spotify_refresh_token');
+    await prefs.remove('never-there');
+    const text = await readFile(join(dir, 'preferences.json'), 'utf8');
+    expect(text).not.toContain('refresh-secret');
+    expect(JSON.parse(text)).toEqual({ b: '2' });
+    expect((await stat(join(dir, 'preferences.json'))).mode & 0o777).toBe(0o600);
+  });
+
   it('reads a damaged file as empty and repairs it on the next write', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'brisora-prefs-'));
     await writeFile(join(dir, 'preferences.json'), '{not json');

@@ -21,9 +21,22 @@ export class FilePreferences implements PreferencesStore {
   }
 
   setString(key: string, value: string): Promise<void> {
+    return this._change((values) => {
+      values[key] = value;
+    });
+  }
+
+  /** Deletes the key; the file is written anew without it (no old copy stays behind). */
+  remove(key: string): Promise<void> {
+    return this._change((values) => {
+      delete values[key];
+    });
+  }
+
+  private _change(edit: (values: Record<string, unknown>) => void): Promise<void> {
     const next = this._writing.then(async () => {
       const values = await this._read();
-      values[key] = value;
+      edit(values);
       await mkdir(this._dir, { recursive: true, mode: 0o700 });
       await chmod(this._dir, 0o700);
       const tmp = `${this._file}.${process.pid}.tmp`;

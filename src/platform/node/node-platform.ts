@@ -6,6 +6,8 @@ import { FetchHttpClient } from '../shared/fetch-http-client';
 import { createPeerGroup } from '../shared/peer-group';
 import { EventLoopTimers, MathRandom, SystemClock } from '../shared/system-clock';
 import { FilePreferences } from './file-preferences';
+import { LoopbackSignIn } from './loopback-sign-in';
+import { nodeCrypto } from './node-crypto';
 import { FileStateStore } from './state-store';
 import { SilentAudioPlayer } from './silent-audio-player';
 
@@ -44,6 +46,10 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     console: options.console ?? stderrConsole,
     settings: options.settings ?? settingsFromEnv(process.env),
     createAudioPlayer: () => new SilentAudioPlayer(),
+    browserSignIn: new LoopbackSignIn({
+      showLink: (url) => process.stderr.write(`Open this page to sign in to Spotify: ${url}\n`),
+    }),
+    crypto: nodeCrypto,
     random: new MathRandom(),
     createGroupService: createPeerGroup,
     ...options.network,

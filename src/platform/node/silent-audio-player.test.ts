@@ -20,12 +20,12 @@ describe('SilentAudioPlayer', () => {
     expect(platform.console.lines).toEqual([
       `Error playing track: No audio output on this host; cannot play ${TEST_STREAM_URLS.pop1}`,
     ]);
-    expect(engine._isPlaying).toBe(true);
+    expect(engine.isPlaying).toBe(true);
     expect(engine.totalDurationString).toBe('00:04');
     platform.clock.advance(2000);
     await engine.togglePlayPause();
     platform.clock.advance(5000);
-    expect([engine._isPlaying, engine.currentPositionString]).toEqual([false, '00:02']);
+    expect([engine.isPlaying, engine.currentPositionString]).toEqual([false, '00:02']);
     engine.dispose();
   });
 

@@ -105,7 +105,7 @@ describe('expo-audio player in a browser', () => {
     player.release();
   });
 
-  it('starts a stream that loads as before', async () => {
+  it('starts a stream that loads, resolving once it plays', async () => {
     mockOutcome = () => Promise.resolve();
     const player = createExpoAudioPlayer();
     const started = player.play('https://streams.example.test/c.mp3');

@@ -7,6 +7,7 @@ import type {
   TimerHandle,
   Timers,
 } from '../ports';
+import { concat } from '../../services/shared/codecs/bytes';
 
 /** What this adapter uses of a fetch response: the status, the headers and a streamed body. */
 export interface StreamedResponse {
@@ -260,12 +261,6 @@ export class FetchPeerHttp implements PeerHttpClient, LocalNetworkAccess {
       }
       chunks.push(value);
     }
-    const out = new Uint8Array(size);
-    let at = 0;
-    for (const chunk of chunks) {
-      out.set(chunk, at);
-      at += chunk.byteLength;
-    }
-    return out;
+    return chunks.length === 0 ? new Uint8Array(0) : concat(chunks, size);
   }
 }

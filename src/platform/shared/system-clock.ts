@@ -53,4 +53,7 @@ export class MemoryPreferencesStore {
   async setString(key: string, value: string): Promise<void> {
     this._values.set(key, value);
   }
+  async remove(key: string): Promise<void> {
+    this._values.delete(key);
+  }
 }

@@ -1,7 +1,8 @@
 import { NetworkUser } from '../../models/network-user';
 import { ChangeNotifier } from '../../services/shared/change-notifier';
-import type { GroupFactory, GroupService } from '../../services/shared/create-services';
-import type { Platform } from '../ports';
+import type { GroupFactory, GroupService, Platform } from '../ports';
+
+const NO_MEMBERS: readonly NetworkUser[] = Object.freeze([]);
 
 // The names the peer group gives its own member, so the own card reads alike everywhere.
 const FIRST_NAMES = ['Alex', 'Sarah', 'Marco', 'Lisa', 'Tom', 'Anna', 'David', 'Emma'];
@@ -34,8 +35,8 @@ export class OfflineGroup extends ChangeNotifier implements GroupService {
     });
   }
 
-  get networkUsers(): NetworkUser[] {
-    return [];
+  get networkUsers(): readonly NetworkUser[] {
+    return NO_MEMBERS;
   }
 
   /** Not connected before or after: there is nothing to scan. */

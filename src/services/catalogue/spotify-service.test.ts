@@ -516,8 +516,8 @@ describe('demo catalogue', () => {
     ];
     expect(sampleIds.some((id) => stableHash(id) < 0)).toBe(true);
     for (const id of sampleIds) {
-      const a = service._createDemoTrack(id, 'n', 'a', 'b', 'u');
-      const b = service._createDemoTrack(id, 'other', 'x', 'y', 'z');
+      const a = service.createDemoTrack(id, 'n', 'a', 'b', 'u');
+      const b = service.createDemoTrack(id, 'other', 'x', 'y', 'z');
       expect(a.durationMs).toBe(b.durationMs);
       expect(a.durationMs).toBeGreaterThanOrEqual(210000);
       expect(a.durationMs).toBeLessThan(330000);

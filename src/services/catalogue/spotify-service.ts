@@ -36,6 +36,11 @@ const REDACTED = '[redacted]';
 export interface SpotifyServiceOptions {
   /** Time-out of each token and catalogue request, in milliseconds. */
   requestTimeoutMs?: number;
+  /**
+   * The venue's signed-in account's token, when there is one: without client
+   * credentials the catalogue is searched with it (a build with no secret).
+   */
+  accountToken?: () => Promise<string | undefined>;
 }
 
 /**
@@ -49,12 +54,14 @@ export class SpotifyService {
   private readonly _requestTimeoutMs: number;
   /** Every token this instance has held, newest last; scrubbed from console lines. */
   private readonly _knownTokens: string[] = [];
+  private readonly _accountToken: (() => Promise<string | undefined>) | undefined;
 
   constructor(
     private readonly _platform: CataloguePorts,
     options: SpotifyServiceOptions = {},
   ) {
     this._requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    this._accountToken = options.accountToken;
   }
 
   /** Both client credentials are configured (non-blank). */
@@ -71,8 +78,7 @@ export class SpotifyService {
   /** Up to ten calm catalogue tracks, or the four demo popular tracks. */
   async getPopularTracks(): Promise<SpotifyTrack[]> {
     try {
-      await this._ensureValidToken();
-      const token = this._accessToken;
+      const token = await this._catalogueToken(false);
       if (token === undefined) {
         this._log('Using demo popular tracks');
         return this._getDemoPopularTracks();
@@ -152,7 +158,7 @@ export class SpotifyService {
     return DEMO_POPULAR_TABLE.map((entry) => this._demoTrack(entry));
   }
 
-  _createDemoTrack(
+  createDemoTrack(
     id: string,
     name: string,
     artistName: string,
@@ -170,7 +176,7 @@ export class SpotifyService {
   }
 
   private _demoTrack(entry: DemoEntry): SpotifyTrack {
-    return this._createDemoTrack(
+    return this.createDemoTrack(
       entry.id,
       entry.name,
       entry.artist,
@@ -181,9 +187,8 @@ export class SpotifyService {
 
   private async _search(query: string, renewals: number): Promise<SpotifyTrack[]> {
     try {
-      await this._ensureValidToken();
-      const token = this._accessToken;
-      if (!this._hasCredentials || token === undefined) {
+      const token = await this._catalogueToken(true);
+      if (token === undefined) {
         this._log(`Using demo data for search: ${query}`);
         return this._getDemoTracks(query);
       }
@@ -196,7 +201,7 @@ export class SpotifyService {
         this._log(`Found ${items.length} tracks from Spotify API`);
         return items;
       }
-      if (response.status === 401) {
+      if (response.status === 401 && this._hasCredentials) {
         this._accessToken = undefined;
         if (renewals < MAX_TOKEN_RENEWALS_PER_SEARCH) {
           await this._getAccessToken();
@@ -210,6 +215,19 @@ export class SpotifyService {
       this._log(`Error searching Spotify: ${this._errorText(error)}`);
       return this._getDemoTracks(query);
     }
+  }
+
+  /** The application's token; without client credentials, the signed-in account's, if any. */
+  private async _catalogueToken(forSearch: boolean): Promise<string | undefined> {
+    if (!this._hasCredentials && this._accountToken) {
+      const token = await this._accountToken();
+      if (token !== undefined) {
+        this._rememberToken(token);
+        return token;
+      }
+    }
+    await this._ensureValidToken();
+    return forSearch && !this._hasCredentials ? undefined : this._accessToken;
   }
 
   private _getCatalogue(url: string, token: string): Promise<HttpResponse> {

@@ -14,7 +14,9 @@ import { DnsSdDiscovery } from './dns-sd-discovery';
 import { type AdmitOutcome, MemberTable } from './member-table';
 import { type PeerClient, probePeer, sendHeartbeat } from './peer-client';
 import { OwnRecordJson, PEER_HEADERS, type PeerGroup, routePeerRequest } from './peer-routes';
+import { type GuestWebHandler, isGuestWebPath } from '../venue/guest-web-protocol';
 import type { VenueRouteHandler } from '../venue/venue-protocol';
+import { answerGuestWebRequest } from './guest-web-gate';
 import { answerVenueRequest, guestAt, isVenueRequest } from './venue-gate';
 import type { CurrentTrackInfo } from '../../models/queue-item';
 
@@ -33,6 +35,8 @@ export interface SessionHost {
   readonly currentTrackInfo: CurrentTrackInfo | undefined;
   /** The venue's routes while this phone shares its queue; none otherwise. */
   readonly venueHandler: VenueRouteHandler | undefined;
+  /** The venue's pages and browser guests' routes while this phone shares its queue; none otherwise. */
+  readonly guestWebHandler: GuestWebHandler | undefined;
   /** Rebuilds the own record from what plays (not storing it) and gives it. */
   rebuildOwnRecord(): NetworkUser;
   /** Announces a change of the group. */
@@ -233,6 +237,11 @@ export class GroupSession {
     if (venue !== undefined && isVenueRequest(request)) {
       const guest = guestAt(this.members, this._host.currentUser.id, request.remoteAddress);
       return answerVenueRequest(request, guest, venue);
+    }
+    const web = this._host.guestWebHandler;
+    if (web !== undefined && isGuestWebPath(request.path)) {
+      const guest = guestAt(this.members, this._host.currentUser.id, request.remoteAddress);
+      return answerGuestWebRequest(request, guest, web);
     }
     return routePeerRequest(request, this._routes);
   }

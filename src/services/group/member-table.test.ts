@@ -129,3 +129,45 @@ describe('MemberTable.admit', () => {
     expect(table.size).toBe(MAX_OTHER_MEMBERS + 1);
   });
 });
+
+describe('MemberTable.list, a snapshot', () => {
+  it('is the same frozen array until the table changes, and changes replace records', () => {
+    const table = tableWith(user('user_a', '10.0.0.1'), user('user_b', '10.0.0.2'));
+    const first = table.list();
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(table.list()).toBe(first);
+    // Already offline, already gone, nothing to forget: no new list.
+    expect(table.markOfflineAt('10.0.0.9')).toBe(false);
+    expect(table.cleanup(NOW)).toBe(0);
+    expect(table.list()).toBe(first);
+
+    expect(table.markOfflineAt('10.0.0.1')).toBe(true);
+    const second = table.list();
+    expect(second).not.toBe(first);
+    expect(rows(table)).toEqual([
+      ['user_own', OWN_ADDRESS, true],
+      ['user_a', '10.0.0.1', false],
+      ['user_b', '10.0.0.2', true],
+    ]);
+    // The records handed out before are as they were; the unchanged ones are the same objects.
+    expect(first.map((u) => u.isOnline)).toEqual([true, true, true]);
+    expect(second[0]).toBe(first[0]);
+    expect(second[2]).toBe(first[2]);
+    // Marking an offline member offline again changes nothing.
+    expect(table.markOfflineAt('10.0.0.1')).toBe(true);
+    expect(table.list()).toBe(second);
+  });
+
+  it('cleanup replaces the records it marks offline and leaves the handed-out ones', () => {
+    const table = tableWith(user('user_a', '10.0.0.1'));
+    const later = user('user_b', '10.0.0.2', { lastSeen: NOW + 25_000_000 });
+    expect(table.admit(later, '10.0.0.2', NOW + 25_000_000)).toBe('stored');
+    const before = table.list();
+    expect(table.cleanup(NOW + 31_000_000)).toBe(0);
+    const after = table.list();
+    expect(after).not.toBe(before);
+    expect(after.map((u) => u.isOnline)).toEqual([true, false, true]);
+    expect(before.map((u) => u.isOnline)).toEqual([true, true, true]);
+    expect(after[2]).toBe(before[2]);
+  });
+});

@@ -28,26 +28,19 @@ export type AdmitOutcome =
 
 /** The record as received, with a `lastSeen` from the future taken as now. */
 function seenNoLaterThan(user: NetworkUser, now: EpochMicros): NetworkUser {
-  if (user.lastSeen <= now) return user;
-  return new NetworkUser({
-    id: user.id,
-    name: user.name,
-    ipAddress: user.ipAddress,
-    joinedAt: user.joinedAt,
-    votes: user.votes,
-    isOnline: user.isOnline,
-    lastSeen: now,
-    currentTrackId: user.currentTrackId,
-    currentTrackName: user.currentTrackName,
-    currentArtist: user.currentArtist,
-    currentTrackImage: user.currentTrackImage,
-    isListening: user.isListening,
-    sharesQueue: user.sharesQueue,
-  });
+  return user.lastSeen <= now ? user : user.with({ lastSeen: now });
 }
 
+const NO_MEMBERS: readonly NetworkUser[] = Object.freeze([]);
+
+/**
+ * Its records are frozen and replaced on change, and `list()` is the same
+ * array until the table changes: a screen tells a changed member by identity.
+ */
 export class MemberTable {
   private _members = new Map<string, NetworkUser>();
+  /** The records in table order as of the last change; made on the first read after it. */
+  private _list: readonly NetworkUser[] | undefined = NO_MEMBERS;
 
   constructor(
     private readonly _ownId: string,
@@ -55,9 +48,9 @@ export class MemberTable {
     private readonly _ownAddress: () => string,
   ) {}
 
-  /** A new list of every record in table order, the own record included when it is there. */
-  list(): NetworkUser[] {
-    return [...this._members.values()];
+  /** Every record in table order, the own record included when it is there; frozen. */
+  list(): readonly NetworkUser[] {
+    return (this._list ??= Object.freeze([...this._members.values()]));
   }
 
   get size(): number {
@@ -76,7 +69,9 @@ export class MemberTable {
 
   /** Stores the own record under its id. */
   setOwn(own: NetworkUser): void {
+    if (this._members.get(own.id) === own) return;
     this._members.set(own.id, own);
+    this._changed();
   }
 
   /** The online records other than the own one: who gets heartbeats. */
@@ -116,6 +111,7 @@ export class MemberTable {
       if (others >= MAX_OTHER_MEMBERS && !this._evictFirstOffline()) return 'full';
       members.set(user.id, user);
     }
+    this._changed();
     return 'stored';
   }
 
@@ -123,7 +119,7 @@ export class MemberTable {
   markOfflineAt(address: string): boolean {
     for (const user of this._members.values()) {
       if (user.ipAddress === address && user.id !== this._ownId) {
-        user.isOnline = false;
+        this._markOffline(user);
         return true;
       }
     }
@@ -140,16 +136,30 @@ export class MemberTable {
       if (user.id === this._ownId) continue;
       const silence = Math.trunc((now - user.lastSeen) / 1_000_000);
       if (silence > OFFLINE_AFTER_SECONDS) {
-        user.isOnline = false;
+        this._markOffline(user);
         if (silence > REMOVE_AFTER_SECONDS) remove.push(user.id);
       }
     }
     for (const id of remove) this._members.delete(id);
+    if (remove.length > 0) this._changed();
     return remove.length;
   }
 
   clear(): void {
+    if (this._members.size === 0) return;
     this._members.clear();
+    this._changed();
+  }
+
+  /** Replaces an online record by its offline copy, in its place. */
+  private _markOffline(user: NetworkUser): void {
+    if (!user.isOnline) return;
+    this._members.set(user.id, user.with({ isOnline: false }));
+    this._changed();
+  }
+
+  private _changed(): void {
+    this._list = undefined;
   }
 
   private _evictFirstOffline(): boolean {

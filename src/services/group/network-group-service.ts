@@ -1,19 +1,23 @@
 import { NetworkUser } from '../../models/network-user';
-import type { CurrentTrackInfo } from '../../models/queue-item';
 import type { SpotifyTrack } from '../../models/spotify-track';
 import {
   type Connectivity,
+  type GroupService,
+  type GroupVenueLink,
   isUsableIPv4,
+  type ListeningSource,
   type Platform,
+  type GuestWebHandler,
+  type VenueRouteHandler,
+  type VenueTransport,
   type WifiInfo,
 } from '../../platform/ports';
 import { ChangeNotifier } from '../shared/change-notifier';
 import { GroupSession, type SessionHost } from './group-session';
 import { type PeerClient, requestJoin } from './peer-client';
-import type { VenueTransport } from '../venue/venue-protocol';
 import { peerVenueTransport } from './venue-client';
-import type { VenueRouteHandler } from '../venue/venue-protocol';
 
+export type { GroupVenueLink, ListeningSource } from '../../platform/ports';
 export {
   DISCOVERY_PERIOD_MS,
   HEARTBEAT_PERIOD_MS,
@@ -26,6 +30,7 @@ export {
 
 const FIRST_NAMES = ['Alex', 'Sarah', 'Marco', 'Lisa', 'Tom', 'Anna', 'David', 'Emma'];
 const UNKNOWN_NETWORK = 'Unknown Network';
+const NO_MEMBERS: readonly NetworkUser[] = Object.freeze([]);
 
 /** The ports the group uses. */
 export type GroupPorts = Pick<
@@ -45,33 +50,6 @@ export type GroupPorts = Pick<
 >;
 
 /**
- * What the group needs of the queue: what this phone plays. The current-track
- * info is present exactly when the current track is, and its "isPlaying" is
- * `isPlaying`.
- */
-export interface ListeningSource {
-  readonly currentTrackInfo: CurrentTrackInfo | undefined;
-  readonly currentTrack: SpotifyTrack | undefined;
-  readonly isPlaying: boolean;
-}
-
-/** What a shared queue needs of the group: its routes, its key in the own record, its client. */
-export interface GroupVenueLink {
-  /** Serves the venue routes through `handler`; undefined: they answer 404 as before. */
-  serveVenue(handler: VenueRouteHandler | undefined): void;
-  /** Writes "sharesQueue": true in the own record while on. */
-  setSharesQueue(on: boolean): void;
-  readonly sharesQueue: boolean;
-  /**
-   * Takes `name` as this phone's member name from now on: a venue comes back
-   * after a restart under the name its guests know. The member id stays.
-   */
-  adoptName(name: string): void;
-  /** Requests to another member's venue routes. */
-  readonly venueTransport: VenueTransport;
-}
-
-/**
  * The local group: this phone's member identity, the Wi-Fi watch, and while
  * on Wi-Fi a group session (the peer server, subnet scans, heartbeats and
  * the clean-up of silent members). Every failure of the group is absorbed
@@ -80,7 +58,7 @@ export interface GroupVenueLink {
  * Answers from probes and heartbeats that come back after their session
  * ended (the Wi-Fi went, or the service was disposed) are dropped with it.
  */
-export class NetworkGroupService extends ChangeNotifier implements GroupVenueLink {
+export class NetworkGroupService extends ChangeNotifier implements GroupService, GroupVenueLink {
   private readonly _connectivity: Connectivity;
   private readonly _wifi: WifiInfo;
   private _isConnected = false;
@@ -99,6 +77,7 @@ export class NetworkGroupService extends ChangeNotifier implements GroupVenueLin
   private _unsubscribeForeground: (() => void) | undefined;
   private _unsubscribeLocalNetwork: (() => void) | undefined;
   private _venueHandler: VenueRouteHandler | undefined;
+  private _guestWebHandler: GuestWebHandler | undefined;
   private _sharesQueue = false;
   /** The track last written into the own record, with its artist names. */
   private _listenedTrack: SpotifyTrack | undefined;
@@ -139,8 +118,9 @@ export class NetworkGroupService extends ChangeNotifier implements GroupVenueLin
     return this._sharesQueue;
   }
 
-  serveVenue(handler: VenueRouteHandler | undefined): void {
+  serveVenue(handler: VenueRouteHandler | undefined, web?: GuestWebHandler): void {
     this._venueHandler = handler;
+    this._guestWebHandler = handler === undefined ? undefined : web;
   }
 
   setSharesQueue(on: boolean): void {
@@ -153,14 +133,7 @@ export class NetworkGroupService extends ChangeNotifier implements GroupVenueLin
   adoptName(name: string): void {
     const own = this._currentUser;
     if (this.isDisposed || name.length === 0 || name === own.name) return;
-    this._currentUser = new NetworkUser({
-      id: own.id,
-      name,
-      ipAddress: own.ipAddress,
-      joinedAt: own.joinedAt,
-      votes: own.votes,
-      lastSeen: own.lastSeen,
-    });
+    this._currentUser = own.with({ name });
     this._updateCurrentUserListeningInfo();
     this.notifyListeners();
   }
@@ -181,9 +154,9 @@ export class NetworkGroupService extends ChangeNotifier implements GroupVenueLin
     return this._currentUser;
   }
 
-  /** A new list of the member table, in table order. */
-  get networkUsers(): NetworkUser[] {
-    return this._session?.members.list() ?? [];
+  /** The member table in table order: frozen, the same array until the table changes. */
+  get networkUsers(): readonly NetworkUser[] {
+    return this._session?.members.list() ?? NO_MEMBERS;
   }
 
   get onlineUsersCount(): number {
@@ -259,6 +232,9 @@ export class NetworkGroupService extends ChangeNotifier implements GroupVenueLin
       },
       get venueHandler() {
         return service._venueHandler;
+      },
+      get guestWebHandler() {
+        return service._guestWebHandler;
       },
       rebuildOwnRecord: () => this._updateCurrentUserListeningInfo(),
       announce: () => {
@@ -384,13 +360,8 @@ export class NetworkGroupService extends ChangeNotifier implements GroupVenueLin
     const parts = this._localIpAddress.split('.');
     if (this._localIpAddress !== '' && parts.length === 4)
       this._subnet = parts.slice(0, 3).join('.');
-    const own = this._currentUser;
-    this._currentUser = new NetworkUser({
-      id: own.id,
-      name: own.name,
+    this._currentUser = this._currentUser.with({
       ipAddress: this._localIpAddress,
-      joinedAt: own.joinedAt,
-      votes: own.votes,
       lastSeen: this._platform.clock.nowMicros(),
       sharesQueue: this._sharesQueue,
     });
@@ -431,18 +402,12 @@ export class NetworkGroupService extends ChangeNotifier implements GroupVenueLin
   private _updateCurrentUserListeningInfo(): NetworkUser {
     const queue = this._queueService;
     const track = queue.currentTrack;
-    const own = this._currentUser;
     const now = this._platform.clock.nowMicros();
     if (track !== undefined && track !== this._listenedTrack) {
       this._listenedArtist = track.artistNames;
       this._listenedTrack = track;
     }
-    this._currentUser = new NetworkUser({
-      id: own.id,
-      name: own.name,
-      ipAddress: own.ipAddress,
-      joinedAt: own.joinedAt,
-      votes: own.votes,
+    this._currentUser = this._currentUser.with({
       isOnline: true,
       lastSeen: now,
       currentTrackId: track?.id,

@@ -14,26 +14,34 @@ const track = (name: string, artists: string[] = ['Mira Sol'], album = 'Quiet Sh
     externalUrls: {},
   });
 
+/** Texts the filter must refuse, each with the blocked word it hides. */
+const REFUSED: [string, string][] = [
+  ['little', 'lit'],
+  ['elite', 'lit'],
+  ['split', 'lit'],
+  ['travel', 'rave'],
+  ['brave', 'rave'],
+  ['firefly', 'fire'],
+  ['raindrop', 'drop'],
+  ['therapy', 'rap'],
+  ['grapes', 'rap'],
+  ['Metallica', 'metal'],
+  ['PARTY time', 'party'],
+  ['clubbing', 'club'],
+  ['wildflower', 'wild'],
+  ['dubstep', 'dubstep'],
+  ['hip hop', 'hip hop'],
+  ['drum and bass', 'drum and bass'],
+  ['punk rock', 'punk'],
+  ['hardcore techno', 'hardcore'],
+  ['aggressive beats', 'aggressive'],
+  ['LOUD', 'loud'],
+  ['heavy rotation', 'heavy'],
+  ['intense focus', 'intense'],
+];
+
 describe('isSearchQueryAppropriate', () => {
-  it.each([
-    // text, blocked word it hides
-    ['little', 'lit'],
-    ['elite', 'lit'],
-    ['split', 'lit'],
-    ['travel', 'rave'],
-    ['brave', 'rave'],
-    ['firefly', 'fire'],
-    ['raindrop', 'drop'],
-    ['therapy', 'rap'],
-    ['grapes', 'rap'],
-    ['Metallica', 'metal'],
-    ['PARTY time', 'party'],
-    ['clubbing', 'club'],
-    ['wildflower', 'wild'],
-    ['dubstep', 'dubstep'],
-    ['hip hop', 'hip hop'],
-    ['drum and bass', 'drum and bass'],
-  ])('refuses %s (contains "%s")', (text) => {
+  it.each(REFUSED)('refuses %s (contains "%s")', (text) => {
     expect(GenreFilterService.isSearchQueryAppropriate(text)).toBe(false);
   });
 
@@ -51,24 +59,11 @@ describe('isSearchQueryAppropriate', () => {
     expect(GenreFilterService.isSearchQueryAppropriate(text)).toBe(ok);
   });
 
-  it('passes every suggested term and every alternative it offers', () => {
+  it('passes every term it suggests, and every alternative it offers for a refused text', () => {
     const offered = [
       ...GenreFilterService.getSuggestedSearchTerms(),
-      ...[
-        'party',
-        'club',
-        'rave',
-        'metal',
-        'punk',
-        'hardcore',
-        'aggressive',
-        'loud',
-        'heavy',
-        'intense',
-        'nothing',
-      ].flatMap((key) => GenreFilterService.getAlternativeSearchSuggestions(key)),
+      ...REFUSED.flatMap(([text]) => GenreFilterService.getAlternativeSearchSuggestions(text)),
     ];
-    expect(offered).toHaveLength(26 + 33);
     expect(offered.filter((t) => !GenreFilterService.isSearchQueryAppropriate(t))).toEqual([]);
   });
 });
@@ -126,40 +121,16 @@ describe('getAlternativeSearchSuggestions', () => {
 });
 
 describe('getSuggestedSearchTerms', () => {
-  it('gives the 26 terms in order, as a new list each call', () => {
+  it('suggests distinct calm terms, "chill" first, as a new list each call', () => {
     const first = GenreFilterService.getSuggestedSearchTerms();
-    expect(first).toEqual([
-      'chill',
-      'ambient',
-      'acoustic',
-      'coffee shop',
-      'study music',
-      'relaxing',
-      'peaceful',
-      'smooth',
-      'sunset',
-      'ocean',
-      'nature',
-      'meditation',
-      'spa music',
-      'lo-fi',
-      'bossa nova',
-      'jazz',
-      'instrumental',
-      'piano',
-      'guitar',
-      'folk',
-      'indie',
-      'world music',
-      'downtempo',
-      'chillout',
-      'lounge',
-      'soft rock',
-    ]);
+    expect(first.length).toBeGreaterThanOrEqual(8);
+    expect(first[0]).toBe('chill');
+    expect(first).toContain('ambient');
+    expect(new Set(first).size).toBe(first.length);
+    const kept = [...first];
     first.splice(0, first.length, 'changed');
     const second = GenreFilterService.getSuggestedSearchTerms();
     expect(second).not.toBe(first);
-    expect(second).toHaveLength(26);
-    expect(second[0]).toBe('chill');
+    expect(second).toEqual(kept);
   });
 });

@@ -5,6 +5,8 @@ import {
   SpotifyTrack,
 } from '../../models/spotify-track';
 import { installPlatform } from '../../platform/ports';
+// The process-wide accessors reach the graph the composition root builds.
+import '../shared/create-services';
 import { flushPromises } from '../../../test/fake-clock';
 import {
   FakeAudioPlayer,
@@ -67,10 +69,10 @@ describe('choosing stream or simulation', () => {
     await engine.playTrack(POP2);
     expect(player.calls).toEqual([`play ${TEST_STREAM_URLS.pop2}`]);
     expect(platform.console.lines).toEqual(['Playing audio for: Morning Tide by Aino, Veli']);
-    expect(engine._currentTrack).toBe(POP2);
+    expect(engine.currentTrack).toBe(POP2);
     expect(announcements).toBe(2);
     // Until the player reports, flag and times stay as they were.
-    expect(engine._isPlaying).toBe(false);
+    expect(engine.isPlaying).toBe(false);
     expect(platform.clock.pendingCount).toBe(0);
   });
 
@@ -80,7 +82,7 @@ describe('choosing stream or simulation', () => {
     expect(platform.console.lines).toEqual([
       'Simulating playback for: Quiet Harbour by Aino, Veli',
     ]);
-    expect(engine._isPlaying).toBe(true);
+    expect(engine.isPlaying).toBe(true);
     expect(engine.totalDurationString).toBe('03:30');
     expect(engine.currentPositionString).toBe('00:00');
     expect(announcements).toBe(2);
@@ -106,7 +108,7 @@ describe('choosing stream or simulation', () => {
       `Error playing track: Cannot load ${TEST_STREAM_URLS.pop2}`,
     ]);
     expect(player.calls).toEqual([`play ${TEST_STREAM_URLS.pop2}`, 'stop']);
-    expect(engine._isPlaying).toBe(true);
+    expect(engine.isPlaying).toBe(true);
     expect(engine.totalDurationString).toBe('03:20');
     expect(announcements).toBe(2);
     platform.clock.advance(2000);
@@ -121,19 +123,19 @@ describe('following the player while streaming', () => {
     player.emitState('playing');
     player.emitDuration(180_000);
     player.emitPosition(90_000);
-    expect(engine._isPlaying).toBe(true);
+    expect(engine.isPlaying).toBe(true);
     expect(engine.totalDurationString).toBe('03:00');
     expect(engine.currentPositionString).toBe('01:30');
     expect(engine.progress).toBe(0.5);
     expect(announcements).toBe(3);
     player.emitState('loading');
-    expect(engine._isPlaying).toBe(false);
+    expect(engine.isPlaying).toBe(false);
     player.emitState('playing');
     player.emitCompleted();
-    expect(engine._isPlaying).toBe(false);
+    expect(engine.isPlaying).toBe(false);
     expect(engine._position).toBe(0);
     expect(engine.totalDurationString).toBe('03:00');
-    expect(engine._currentTrack).toBe(POP2);
+    expect(engine.currentTrack).toBe(POP2);
     expect(ended).toBe(1);
     expect(announcements).toBe(6);
   });
@@ -147,7 +149,7 @@ describe('following the player while streaming', () => {
     player.emitError('Playback error (code 2)');
     expect(platform.console.lines.at(-1)).toBe('Error playing track: Playback error (code 2)');
     expect(player.calls.at(-1)).toBe('stop');
-    expect(engine._isPlaying).toBe(true);
+    expect(engine.isPlaying).toBe(true);
     expect(engine.totalDurationString).toBe('03:20');
     expect(announcements).toBe(1);
     // The broken stream's later reports no longer count.
@@ -164,7 +166,7 @@ describe('following the player while streaming', () => {
     const lines = platform.console.lines.length;
     player.emitError('late failure');
     expect(platform.console.lines.length).toBe(lines);
-    expect(engine._currentTrack).toBe(LIVE);
+    expect(engine.currentTrack).toBe(LIVE);
   });
 
   it('pauses and resumes through the player; the flag follows its events', async () => {
@@ -173,9 +175,9 @@ describe('following the player while streaming', () => {
     announcements = 0;
     await engine.togglePlayPause();
     expect(player.calls.at(-1)).toBe('pause');
-    expect(engine._isPlaying).toBe(true);
+    expect(engine.isPlaying).toBe(true);
     player.emitState('paused');
-    expect(engine._isPlaying).toBe(false);
+    expect(engine.isPlaying).toBe(false);
     await engine.togglePlayPause();
     expect(player.calls.at(-1)).toBe('resume');
     expect(announcements).toBe(3);
@@ -197,7 +199,7 @@ describe('following the player while streaming', () => {
       expect(platform.console.lines.at(-1)).toBe(
         `Error toggling play/pause: ${before ? 'pause' : 'resume'} failed`,
       );
-      expect(engine._isPlaying).toBe(after);
+      expect(engine.isPlaying).toBe(after);
       platform.clock.advance(3000);
       expect(seconds()).toBe(10 + ticks);
     },
@@ -214,7 +216,7 @@ describe('simulated playback', () => {
     expect([announcements, seconds()]).toEqual([2, 2]);
     expect(ended).toBe(0);
     platform.clock.advance(1000);
-    expect(engine._isPlaying).toBe(false);
+    expect(engine.isPlaying).toBe(false);
     expect(engine._position).toBe(0);
     expect(ended).toBe(1);
     expect(announcements).toBe(3);
@@ -241,12 +243,12 @@ describe('simulated playback', () => {
     await engine.playTrack(LIVE);
     platform.clock.advance(70_000);
     await engine.togglePlayPause();
-    expect(engine._isPlaying).toBe(false);
+    expect(engine.isPlaying).toBe(false);
     expect(player.calls).toEqual(['pause']);
     platform.clock.advance(600_000);
     expect(engine.currentPositionString).toBe('01:10');
     await engine.togglePlayPause();
-    expect(engine._isPlaying).toBe(true);
+    expect(engine.isPlaying).toBe(true);
     expect(player.calls).toEqual(['pause']);
     platform.clock.advance(999);
     expect(engine.currentPositionString).toBe('01:10');
@@ -259,7 +261,7 @@ describe('simulated playback', () => {
     platform.clock.advance(2000);
     expect(ended).toBe(1);
     await engine.togglePlayPause();
-    expect(engine._isPlaying).toBe(true);
+    expect(engine.isPlaying).toBe(true);
     platform.clock.advance(1000);
     expect(seconds()).toBe(1);
     platform.clock.advance(1000);
@@ -306,12 +308,12 @@ describe('simulated playback', () => {
     await engine.playTrack(POP2);
     platform.clock.advance(5000);
     await engine.togglePlayPause();
-    expect(engine._isPlaying).toBe(false);
+    expect(engine.isPlaying).toBe(false);
     platform.clock.advance(3000);
     expect(seconds()).toBe(5);
     await engine.togglePlayPause();
     expect(player.calls).not.toContain('resume');
-    expect(engine._isPlaying).toBe(true);
+    expect(engine.isPlaying).toBe(true);
     platform.clock.advance(1000);
     expect(seconds()).toBe(6);
   });
@@ -329,7 +331,7 @@ describe('a stream that is no longer current', () => {
     player.emitState('paused');
     player.emitCompleted();
     expect(ended).toBe(0);
-    expect(engine._isPlaying).toBe(true);
+    expect(engine.isPlaying).toBe(true);
     expect(engine.totalDurationString).toBe('03:30');
     platform.clock.advance(1000);
     expect(seconds()).toBe(1);
@@ -351,8 +353,8 @@ describe('a stream that is no longer current', () => {
       await loading;
       await flushPromises();
       expect(platform.console.lines).toEqual([]);
-      expect(engine._currentTrack).toBe(LIVE);
-      expect(engine._isPlaying).toBe(true);
+      expect(engine.currentTrack).toBe(LIVE);
+      expect(engine.isPlaying).toBe(true);
       expect(engine.totalDurationString).toBe('03:30');
       // A late start is silenced again.
       expect(deferred.calls.filter((c) => c === 'stop')).toHaveLength(error ? 1 : 2);
@@ -464,7 +466,7 @@ describe('values and formats', () => {
     await engine.togglePlayPause();
     expect(announcements).toBe(1);
     expect(player.calls).toEqual([]);
-    expect(engine._isPlaying).toBe(false);
+    expect(engine.isPlaying).toBe(false);
   });
 });
 
@@ -505,6 +507,6 @@ describe('lifetime', () => {
     };
     await engine.playTrack(track('t', 1000));
     expect(() => platform.clock.advance(1000)).not.toThrow();
-    expect(engine._isPlaying).toBe(false);
+    expect(engine.isPlaying).toBe(false);
   });
 });

@@ -1,12 +1,15 @@
 import type { SpotifyTrack } from '../../models/spotify-track';
 import {
   type AudioPlayer,
+  type ConnectPlayer,
   type DebugConsole,
   type Platform,
   type Timers,
 } from '../../platform/ports';
 import { ChangeNotifier } from '../shared/change-notifier';
-import { disposeProcessService, processServices } from '../shared/create-services';
+import { describeError } from '../shared/describe-error';
+import { disposeProcessService, processService } from '../shared/process-services';
+import { ConnectSession } from './connect-playback';
 import { Playback, type PlaybackHost, type PlaybackSnapshot } from './playback';
 
 export type { PlaybackMode, PlaybackSnapshot } from './playback';
@@ -54,15 +57,21 @@ export class AudioService extends ChangeNotifier {
   private readonly _streamUrls: ReadonlyMap<string, string>;
   /** Called each time a track ends. */
   onTrackEnded?: () => void;
+  /** Called after each read of the Connect device that changed what is shown (its time, its track). */
+  onDeviceRead?: () => void;
 
   private readonly _timers: Timers;
   private readonly _console: DebugConsole;
   /** The playback of the current track; absent until the first `playTrack`. */
   private _playback: Playback | undefined;
   private readonly _host: PlaybackHost;
+  /** The venue's Spotify Connect device, when the phone has one; catalogue tracks play there. */
+  private readonly _connect: ConnectPlayer | undefined;
+  private _connectSession: ConnectSession | undefined;
 
-  private constructor(platform: AudioPorts) {
+  private constructor(platform: AudioPorts, connect?: ConnectPlayer) {
     super();
+    this._connect = connect;
     this._timers = platform.timers;
     this._console = platform.console;
     this._streamUrls = AudioService._readStreamTable(platform.settings.streamUrls);
@@ -84,12 +93,15 @@ export class AudioService extends ChangeNotifier {
 
   /** The process-wide engine, created on first use (again after it was disposed). */
   static get _instance(): AudioService {
-    return processServices().audio;
+    const service = processService('audio');
+    if (!(service instanceof AudioService))
+      throw new Error('The process graph holds no AudioService');
+    return service;
   }
 
   /** A new, independent engine on the given platform. */
-  static _internal(platform: AudioPorts): AudioService {
-    return new AudioService(platform);
+  static _internal(platform: AudioPorts, connect?: ConnectPlayer): AudioService {
+    return new AudioService(platform, connect);
   }
 
   /** Disposes the process-wide engine and forgets it. For tests. */
@@ -103,12 +115,12 @@ export class AudioService extends ChangeNotifier {
   }
 
   /** The track last handed to `playTrack`; never cleared. */
-  get _currentTrack(): SpotifyTrack | undefined {
+  get currentTrack(): SpotifyTrack | undefined {
     return this._state.track;
   }
 
   /** Whether the current track is playing, streamed or simulated. */
-  get _isPlaying(): boolean {
+  get isPlaying(): boolean {
     return this._state.isPlaying;
   }
 
@@ -141,6 +153,10 @@ export class AudioService extends ChangeNotifier {
     const url = this._streamUrls.get(track.id);
     const previous = this._playback;
     previous?.close();
+    if (url === undefined && this._connect?.handles(track.id)) {
+      return this._playOnDevice(track, previous);
+    }
+    this._leaveDevice();
     const playback = new Playback(this._host, track, url === undefined ? 'simulated' : 'streamed');
     this._playback = playback;
     this._update({ track });
@@ -176,6 +192,12 @@ export class AudioService extends ChangeNotifier {
   async togglePlayPause(): Promise<void> {
     if (this.isDisposed) return;
     const playback = this._playback;
+    const session = this._connectSession;
+    if (playback?.mode === 'connect' && session?.playback === playback) {
+      await session.toggle();
+      if (!this.isDisposed) this.notifyListeners();
+      return;
+    }
     const wasPlaying = this._state.isPlaying;
     try {
       if (wasPlaying) {
@@ -215,6 +237,32 @@ export class AudioService extends ChangeNotifier {
       // The engine is gone either way.
     }
     super.dispose();
+  }
+
+  /** A catalogue track on the Connect device; any local stream is silenced first. */
+  private async _playOnDevice(track: SpotifyTrack, previous: Playback | undefined): Promise<void> {
+    const playback = new Playback(this._host, track, 'connect');
+    const session = new ConnectSession(this._host, playback, this._connect!, () => {
+      if (!this.isDisposed) this.onDeviceRead?.();
+    });
+    this._playback = playback;
+    this._connectSession = session;
+    this._update({ track });
+    this.notifyListeners();
+    if (previous?.mode === 'streamed') this._silencePlayer();
+    this._log(`Playing on Spotify: ${track.name} by ${track.artistNames}`);
+    await session.start();
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  /** A track that does not play on the device: what the device still plays of ours is paused. */
+  private _leaveDevice(): void {
+    const session = this._connectSession;
+    this._connectSession = undefined;
+    if (!session?.soundsOnDevice || !this._connect) return;
+    this._connect.pause().catch((error: unknown) => {
+      if (!this.isDisposed) this._connect?.report('Error pausing on Spotify', error);
+    });
   }
 
   private _update(change: Partial<PlaybackSnapshot>): void {
@@ -273,10 +321,4 @@ export function playbackProgress(state: PlaybackSnapshot): number {
   const duration = Math.floor(state.durationMicros / MICROS_PER_MILLI);
   if (duration < 1) return 0;
   return Math.floor(state.positionMicros / MICROS_PER_MILLI) / duration;
-}
-
-/** The error as one line of text for the debug console. */
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }

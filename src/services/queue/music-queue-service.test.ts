@@ -7,6 +7,8 @@ import {
   SpotifyTrack,
 } from '../../models/spotify-track';
 import { installPlatform } from '../../platform/ports';
+// The process-wide accessors reach the graph the composition root builds.
+import '../shared/create-services';
 import { FakeClock, flushPromises } from '../../../test/fake-clock';
 import { fakePlatform, type FakePlatform, TEST_STREAM_URLS } from '../../../test/fake-platform';
 import { AudioService } from './audio-service';
@@ -201,15 +203,15 @@ describe('queue order and votes', () => {
         ['c', 1],
         ['e', 1],
       ]);
-      expect(after[0]).not.toBe(before[3]);
-      expect(before[3]!.votes).toBe(1);
+      expect(after.at(0)).not.toBe(before.at(3));
+      expect(before.at(3)!.votes).toBe(1);
       for (const [at, was] of [
         [1, 0],
         [2, 1],
         [3, 2],
         [4, 4],
       ] as const) {
-        expect(after[at]).toBe(before[was]);
+        expect(after.at(at)).toBe(before.at(was));
       }
     });
 
@@ -543,7 +545,7 @@ describe('lifetime', () => {
       expect(MusicQueueService._instance).toBe(queue);
       queue.addToQueue(track('live'));
       await queue.skipTrack();
-      expect(AudioService._instance._currentTrack?.id).toBe('live');
+      expect(AudioService._instance.currentTrack?.id).toBe('live');
       queue.dispose();
       expect(MusicQueueService._instance).not.toBe(queue);
     } finally {

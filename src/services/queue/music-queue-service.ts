@@ -1,9 +1,11 @@
 import { compareQueueItems, type CurrentTrackInfo, QueueItem } from '../../models/queue-item';
 import type { SpotifyTrack } from '../../models/spotify-track';
 import { type Clock, type DebugConsole, type Platform } from '../../platform/ports';
-import { AudioService, describeError, type PlaybackSnapshot } from './audio-service';
+import { AudioService, type PlaybackSnapshot } from './audio-service';
 import { ChangeNotifier } from '../shared/change-notifier';
-import { disposeProcessService, processServices } from '../shared/create-services';
+import { ChunkedList, type ReadonlyList } from './chunked-list';
+import { describeError } from '../shared/describe-error';
+import { disposeProcessService, processService } from '../shared/process-services';
 
 /** What the queue needs of the catalogue. Both operations fall back on their own and resolve. */
 export interface TrackCatalogue {
@@ -22,11 +24,15 @@ export type QueuePorts = Pick<Platform, 'clock' | 'console'>;
 /**
  * What the screens read of the queue, as one immutable value. An entry that
  * a change left alone is the same object in the next snapshot, so a screen
- * can tell a changed entry by identity and never copies the queue.
+ * can tell a changed entry by identity and never copies the queue. The
+ * entries are a read-only list that shares its memory with the snapshots
+ * before it, save the part a change touched: taking a snapshot costs the
+ * same at a million entries as at a thousand, and a screen reads the entries
+ * it draws (`at`, `slice`).
  */
 export interface QueueSnapshot {
   /** The entries, top first. */
-  readonly entries: readonly QueueItem[];
+  readonly entries: ReadonlyList<QueueItem>;
   /** The engine's current track, else the track last started here. */
   readonly currentTrack: SpotifyTrack | undefined;
   /** The engine's state as of the read. */
@@ -50,7 +56,7 @@ export class MusicQueueService extends ChangeNotifier {
   private readonly _spotifyService: TrackCatalogue;
   private readonly _audioService: AudioService;
   private _currentTrack: SpotifyTrack | undefined;
-  private readonly _queue: QueueItem[] = [];
+  private readonly _queue = new ChunkedList<QueueItem>();
   /** How many entries each track id has, so a new track needs no search. */
   private readonly _idCounts = new Map<string, number>();
 
@@ -63,9 +69,10 @@ export class MusicQueueService extends ChangeNotifier {
    * start: a phone that shares its queue refills it there. None by default.
    */
   onQueueDry: (() => Promise<unknown>) | undefined;
-  /** The entries as of the last change, made on the first read after it. */
-  private _entries: readonly QueueItem[] | undefined;
   private _snapshot: QueueSnapshot | undefined;
+  private readonly _deviceReadHook = () => {
+    if (!this.isDisposed) this.notifyListeners();
+  };
 
   private constructor(ports: QueuePorts, deps: MusicQueueDeps) {
     super();
@@ -73,11 +80,16 @@ export class MusicQueueService extends ChangeNotifier {
     this._console = ports.console;
     this._spotifyService = deps.spotifyService;
     this._audioService = deps.audioService;
+    // What a Connect device plays and its time reach the screens at each read of it.
+    this._audioService.onDeviceRead = this._deviceReadHook;
   }
 
   /** The process-wide queue, created on first use (again after it was disposed). */
   static get _instance(): MusicQueueService {
-    return processServices().queue;
+    const service = processService('queue');
+    if (!(service instanceof MusicQueueService))
+      throw new Error('The process graph holds no MusicQueueService');
+    return service;
   }
 
   /** A new, independent queue over the given engine and catalogue. */
@@ -92,17 +104,16 @@ export class MusicQueueService extends ChangeNotifier {
 
   /** A new list, top entry first, that later changes do not affect (entries never change). */
   get queue(): QueueItem[] {
-    return this._queue.slice();
+    return this._queue.toArray();
   }
 
   /**
    * The queue and what plays, as one immutable value: the same object until
    * the queue or the engine changes. Reading it changes nothing that can be
-   * seen; the list of entries is taken once per change, on its first read.
+   * seen; the view of the entries is taken once per change, on its first read.
    */
   get snapshot(): QueueSnapshot {
-    // Typed read-only; not frozen, which would cost more than the copy at 100,000 entries.
-    const entries = (this._entries ??= this._queue.slice());
+    const entries = this._queue.view();
     const currentTrack = this.currentTrack;
     const playback = this._audioService.snapshot;
     const last = this._snapshot;
@@ -118,11 +129,11 @@ export class MusicQueueService extends ChangeNotifier {
   }
 
   get currentTrack(): SpotifyTrack | undefined {
-    return this._audioService._currentTrack ?? this._currentTrack;
+    return this._audioService.currentTrack ?? this._currentTrack;
   }
 
   get isPlaying(): boolean {
-    return this._audioService._isPlaying;
+    return this._audioService.isPlaying;
   }
 
   get progress(): number {
@@ -141,7 +152,7 @@ export class MusicQueueService extends ChangeNotifier {
       duration: engine.totalDurationString,
       currentTime: engine.currentPositionString,
       progress: engine.progress,
-      isPlaying: engine._isPlaying,
+      isPlaying: engine.isPlaying,
     };
   }
 
@@ -149,11 +160,10 @@ export class MusicQueueService extends ChangeNotifier {
   removeFromQueue(trackId: string): boolean {
     const index = this._queue.findIndex((item) => item.track.id === trackId);
     if (index < 0) return false;
-    const [item] = this._queue.splice(index, 1);
+    const item = this._queue.removeAt(index);
     this._countId(trackId, -1);
-    this._entriesChanged();
     this.notifyListeners();
-    this._console.log(`Removed "${item!.track.name}" from queue`);
+    this._console.log(`Removed "${item.track.name}" from queue`);
     return true;
   }
 
@@ -167,9 +177,8 @@ export class MusicQueueService extends ChangeNotifier {
       }
     }
     const item = new QueueItem(track, { addedAt: this._clock.nowMicros() });
-    this._queue.splice(this._insertionIndex(item, 0, this._queue.length), 0, item);
+    this._queue.insert(this._insertionIndex(item, 0, this._queue.length), item);
     this._countId(track.id, 1);
-    this._entriesChanged();
     this.notifyListeners();
     this._console.log(`Added "${track.name}" by ${track.artistNames} to queue`);
   }
@@ -177,9 +186,8 @@ export class MusicQueueService extends ChangeNotifier {
   upvote(index: number): void {
     const item = this._entryAt(index);
     if (!item) return;
-    this._queue[index] = item.withVotes(item.votes + 1, true);
+    this._queue.set(index, item.withVotes(item.votes + 1, true));
     this._moveForward(index);
-    this._entriesChanged();
     this.notifyListeners();
   }
 
@@ -187,9 +195,8 @@ export class MusicQueueService extends ChangeNotifier {
     const item = this._entryAt(index);
     if (!item) return;
     if (item.votes > 0) {
-      this._queue[index] = item.withVotes(item.votes - 1, item.userVoted);
+      this._queue.set(index, item.withVotes(item.votes - 1, item.userVoted));
       this._moveBackward(index);
-      this._entriesChanged();
     }
     this.notifyListeners();
   }
@@ -219,13 +226,11 @@ export class MusicQueueService extends ChangeNotifier {
       }
       // Suggestions made during the wait take their places by votes.
       this._sortQueue();
-      this._entriesChanged();
       this._setTrackEndedHook();
       if (this._queue.length > 0) await this.playNext();
       this.notifyListeners();
     } catch (error) {
       // Entries already appended stay.
-      this._entriesChanged();
       this._console.log(`Error initializing queue: ${describeError(error)}`);
     } finally {
       this._initializing = false;
@@ -246,10 +251,9 @@ export class MusicQueueService extends ChangeNotifier {
 
   /** Starts the top entry; with an empty queue the current track stays as it is. */
   async playNext(): Promise<void> {
-    const item = this._queue.shift();
-    if (!item) return;
+    if (this._queue.length === 0) return;
+    const item = this._queue.removeAt(0);
     this._countId(item.track.id, -1);
-    this._entriesChanged();
     this._currentTrack = item.track;
     await this._audioService.playTrack(item.track);
     if (this.isDisposed) return;
@@ -277,6 +281,9 @@ export class MusicQueueService extends ChangeNotifier {
       this._audioService.onTrackEnded = undefined;
     }
     this._trackEndedHook = undefined;
+    if (this._audioService.onDeviceRead === this._deviceReadHook) {
+      this._audioService.onDeviceRead = undefined;
+    }
     super.dispose();
   }
 
@@ -303,11 +310,6 @@ export class MusicQueueService extends ChangeNotifier {
     await this.playNext();
   }
 
-  /** The next snapshot takes the entries anew. */
-  private _entriesChanged(): void {
-    this._entries = undefined;
-  }
-
   private _countId(id: string, delta: number): void {
     const count = (this._idCounts.get(id) ?? 0) + delta;
     if (count > 0) this._idCounts.set(id, count);
@@ -316,12 +318,12 @@ export class MusicQueueService extends ChangeNotifier {
 
   private _entryAt(index: number): QueueItem | undefined {
     if (!Number.isInteger(index) || index < 0 || index >= this._queue.length) return undefined;
-    return this._queue[index];
+    return this._queue.at(index);
   }
 
   /** Full stable sort: entries equal in votes and time keep their order. */
   private _sortQueue(): void {
-    this._queue.sort(compareQueueItems);
+    this._queue.replaceAll(this._queue.toArray().sort(compareQueueItems));
   }
 
   /**
@@ -333,7 +335,7 @@ export class MusicQueueService extends ChangeNotifier {
     let high = to;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (compareQueueItems(this._queue[mid]!, item) <= 0) low = mid + 1;
+      if (compareQueueItems(this._queue.at(mid)!, item) <= 0) low = mid + 1;
       else high = mid;
     }
     return low;
@@ -342,14 +344,11 @@ export class MusicQueueService extends ChangeNotifier {
   /**
    * The entry at `index` gained a vote: it moves ahead of the entries it now
    * beats, behind those it only ties with (they stay before it, as in a
-   * stable sort). Shifting the entries in between costs the distance moved.
+   * stable sort).
    */
   private _moveForward(index: number): void {
-    const queue = this._queue;
-    const item = queue[index]!;
-    const target = this._insertionIndex(item, 0, index);
-    for (let i = index; i > target; i--) queue[i] = queue[i - 1]!;
-    queue[target] = item;
+    const item = this._queue.at(index)!;
+    this._queue.move(index, this._insertionIndex(item, 0, index));
   }
 
   /**
@@ -358,16 +357,14 @@ export class MusicQueueService extends ChangeNotifier {
    */
   private _moveBackward(index: number): void {
     const queue = this._queue;
-    const item = queue[index]!;
+    const item = queue.at(index)!;
     let low = index + 1;
     let high = queue.length;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (compareQueueItems(queue[mid]!, item) < 0) low = mid + 1;
+      if (compareQueueItems(queue.at(mid)!, item) < 0) low = mid + 1;
       else high = mid;
     }
-    const target = low - 1;
-    for (let i = index; i < target; i++) queue[i] = queue[i + 1]!;
-    queue[target] = item;
+    queue.move(index, low - 1);
   }
 }

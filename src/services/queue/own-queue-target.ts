@@ -4,7 +4,7 @@
 import type { SpotifyTrack } from '../../models/spotify-track';
 import { GenreFilterService } from '../moderation/genre-filter-service';
 import type { SpamProtectionService } from '../moderation/spam-protection-service';
-import { describeError } from './audio-service';
+import { describeError } from '../shared/describe-error';
 import type { MusicQueueService } from './music-queue-service';
 import {
   CLOSED_GATE,

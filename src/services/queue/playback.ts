@@ -5,8 +5,11 @@ const MICROS_PER_MILLI = 1000;
 const MICROS_PER_SECOND = 1_000_000;
 const SIMULATED_TICK_MS = 1000;
 
-/** How a playback sounds: the player's stream, or a silent count of the track's length. */
-export type PlaybackMode = 'streamed' | 'simulated';
+/**
+ * How a playback sounds: the player's stream, the venue's Spotify Connect
+ * device, or a silent count of the track's length.
+ */
+export type PlaybackMode = 'streamed' | 'simulated' | 'connect';
 
 /** The engine's state, as one immutable value: a new object on each change. */
 export interface PlaybackSnapshot {
@@ -46,6 +49,7 @@ export class Playback {
   private _closed = false;
   private _tick: TimerHandle | undefined;
   private _unsubscribe: (() => void) | undefined;
+  private _onLeave: (() => void)[] = [];
 
   constructor(host: PlaybackHost, track: SpotifyTrack, mode: PlaybackMode) {
     this._host = host;
@@ -59,6 +63,12 @@ export class Playback {
 
   get isClosed(): boolean {
     return this._closed;
+  }
+
+  /** Runs `cleanup` once, when this playback closes or leaves its device for simulation. */
+  whenLeft(cleanup: () => void): void {
+    if (this._closed) cleanup();
+    else this._onLeave.push(cleanup);
   }
 
   /** A streamed playback follows the player's events from now until it closes or falls back. */
@@ -136,13 +146,22 @@ export class Playback {
     this.cancelTick();
     this._stopFollowing();
     this._closed = true;
+    this._leave();
   }
 
   private _becomeSimulated(): void {
     if (this._mode === 'simulated') return;
+    const wasStreamed = this._mode === 'streamed';
     this._mode = 'simulated';
     this._stopFollowing();
-    this._host.silencePlayer();
+    this._leave();
+    if (wasStreamed) this._host.silencePlayer();
+  }
+
+  private _leave(): void {
+    const cleanups = this._onLeave;
+    this._onLeave = [];
+    for (const cleanup of cleanups) cleanup();
   }
 
   private _stopFollowing(): void {

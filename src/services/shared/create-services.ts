@@ -1,15 +1,16 @@
-import { currentPlatform, type Platform } from '../../platform/ports';
+import {
+  type Announcing,
+  currentPlatform,
+  type GroupService,
+  type Platform,
+} from '../../platform/ports';
 import { SpotifyService } from '../catalogue/spotify-service';
-import type {
-  GroupVenueLink,
-  ListeningSource,
-  NetworkGroupService,
-} from '../group/network-group-service';
+import { SpotifyConnectService } from '../connect/spotify-connect-service';
 import { SpamProtectionService } from '../moderation/spam-protection-service';
 import { AudioService } from '../queue/audio-service';
 import { MusicQueueService, type TrackCatalogue } from '../queue/music-queue-service';
 import { VenueService } from '../venue/venue-service';
-import type { ChangeNotifier } from './change-notifier';
+import { registerProcessServices, type ServiceName } from './process-services';
 import { type ServiceKey, ServiceRegistry, serviceKey } from './service-registry';
 
 export const queueServiceKey: ServiceKey<MusicQueueService> = serviceKey('MusicQueueService');
@@ -18,31 +19,10 @@ export const spamServiceKey: ServiceKey<SpamProtectionService> =
   serviceKey('SpamProtectionService');
 export const audioServiceKey: ServiceKey<AudioService> = serviceKey('AudioService');
 export const venueServiceKey: ServiceKey<VenueService> = serviceKey('VenueService');
+export const connectServiceKey: ServiceKey<SpotifyConnectService> =
+  serviceKey('SpotifyConnectService');
 
-/** What the app shows and asks of the local group: the group service's public face. */
-export type GroupService = ChangeNotifier &
-  Pick<
-    NetworkGroupService,
-    | 'isConnected'
-    | 'networkName'
-    | 'localIpAddress'
-    | 'currentUser'
-    | 'networkUsers'
-    | 'onlineUsersCount'
-    | 'refreshNetwork'
-    | 'joinListeningSession'
-    | 'isLocalNetworkDenied'
-  > & {
-    /** The group's side of a shared queue; absent where the platform serves no peers. */
-    readonly venue?: GroupVenueLink;
-  };
-
-/**
- * Makes the group service of one phone over its platform and the queue whose
- * track it reports. Each adapter set names its own (`Platform.createGroupService`),
- * so a build whose platform cannot serve peers carries no peer code.
- */
-export type GroupFactory = (platform: Platform, listening: ListeningSource) => GroupService;
+export type { GroupFactory, GroupService } from '../../platform/ports';
 
 export interface ServiceOptions {
   /** The catalogue the queue searches; the platform's Spotify client by default. */
@@ -63,6 +43,8 @@ export interface AppServices {
   readonly spam: SpamProtectionService;
   /** Sharing this phone's queue, and following another member's. */
   readonly venue: VenueService;
+  /** The venue's Spotify account and Connect device, where catalogue tracks play once chosen. */
+  readonly connect: SpotifyConnectService;
   readonly registry: ServiceRegistry;
   /** Whether the service has been made (and not disposed since). */
   isCreated(name: ServiceName): boolean;
@@ -70,10 +52,10 @@ export interface AppServices {
   dispose(): void;
 }
 
-export type ServiceName = 'audio' | 'queue' | 'group' | 'spam' | 'venue';
+export type { ServiceName };
 
 /** A service made on first use and again after disposal. */
-class Slot<T extends ChangeNotifier> {
+class Slot<T extends Announcing> {
   private _value: T | undefined;
   constructor(private readonly _make: () => T) {}
 
@@ -101,8 +83,18 @@ class Slot<T extends ChangeNotifier> {
 /** The one place that builds the service graph: app, headless phone, tests, demos, benchmarks. */
 export function createServices(platform: Platform, options: ServiceOptions = {}): AppServices {
   let spotify: SpotifyService | undefined;
-  const spotifyService = () => (spotify ??= new SpotifyService(platform));
-  const audio = new Slot(() => AudioService._internal(platform));
+  const connect = new Slot(() => new SpotifyConnectService(platform));
+  // Without client credentials, the catalogue is searched with the venue's signed-in account.
+  const spotifyService = () =>
+    (spotify ??= new SpotifyService(platform, {
+      accountToken: () => connect.get().catalogueToken(),
+    }));
+  const audio = new Slot(() => {
+    // A kept account is read back before the first track starts, where it can be.
+    const player = connect.get();
+    void player.start();
+    return AudioService._internal(platform, player);
+  });
   const queue = new Slot(() =>
     MusicQueueService._internal(platform, {
       audioService: audio.get(),
@@ -120,9 +112,11 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
         group: () => group.get(),
         spam: () => spam.get(),
         popularTracks: () => catalogue().getPopularTracks(),
+        randomBytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
+        imageOrigin: plainHttpOrigin(platform.settings.imageBaseUrl),
       }),
   );
-  const slots = { audio, queue, group, spam, venue };
+  const slots = { audio, queue, group, spam, venue, connect };
 
   const registry = new ServiceRegistry([
     { key: queueServiceKey, obtain: () => queue.get() },
@@ -130,6 +124,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     { key: spamServiceKey, obtain: () => spam.get() },
     { key: audioServiceKey, obtain: () => audio.get() },
     { key: venueServiceKey, obtain: () => venue.get() },
+    { key: connectServiceKey, obtain: () => connect.get() },
   ]);
 
   return {
@@ -152,6 +147,9 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     get venue() {
       return venue.get();
     },
+    get connect() {
+      return connect.get();
+    },
     registry,
     isCreated: (name) => slots[name].isLive,
     dispose: () => {
@@ -161,6 +159,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
       spam.dispose();
       queue.dispose();
       audio.dispose();
+      connect.dispose();
     },
   };
 }
@@ -181,12 +180,20 @@ export function processServices(): AppServices {
   return processWide;
 }
 
-/** Disposes one of the process's services, if made; its next use makes a new one. */
-export function disposeProcessService(name: ServiceName): void {
-  if (processWide?.isCreated(name)) processWide[name].dispose();
-}
+registerProcessServices({
+  service: (name) => processServices()[name],
+  dispose: (name) => {
+    if (processWide?.isCreated(name)) processWide[name].dispose();
+  },
+});
 
 /** A registry over the process's services, for the app's root. */
 export function createAppRegistry(): ServiceRegistry {
   return processServices().registry;
+}
+
+/** The origin of a plain-HTTP address; undefined for HTTPS (which the pages allow anyway) or no address. */
+function plainHttpOrigin(address: string): string | undefined {
+  const match = /^http:\/\/[^/?#]+/i.exec(address);
+  return match ? match[0].toLowerCase() : undefined;
 }

@@ -1,25 +1,25 @@
-import type { ChangeNotifier } from './change-notifier';
+import type { Announcing } from '../../platform/ports';
 
 /** Names one service type in the registry. */
-export interface ServiceKey<T extends ChangeNotifier> {
+export interface ServiceKey<T extends Announcing> {
   readonly name: string;
   /** Type marker only; never set. */
   readonly __type?: T;
 }
 
-export function serviceKey<T extends ChangeNotifier>(name: string): ServiceKey<T> {
+export function serviceKey<T extends Announcing>(name: string): ServiceKey<T> {
   return { name };
 }
 
-export interface RegistryEntry<T extends ChangeNotifier> {
+export interface RegistryEntry<T extends Announcing> {
   key: ServiceKey<T>;
   /** Creates the service, or hands out a process-wide instance. */
   obtain: () => T;
 }
 
 interface Slot {
-  entry: RegistryEntry<ChangeNotifier>;
-  service?: ChangeNotifier;
+  entry: RegistryEntry<Announcing>;
+  service?: Announcing;
   version: number;
   watchers: Set<() => void>;
   unsubscribe?: () => void;
@@ -34,7 +34,7 @@ export class ServiceRegistry {
   private readonly _slots = new Map<string, Slot>();
   private readonly _order: string[] = [];
 
-  constructor(entries: RegistryEntry<ChangeNotifier>[]) {
+  constructor(entries: RegistryEntry<Announcing>[]) {
     for (const entry of entries) {
       if (this._slots.has(entry.key.name)) throw new Error(`Duplicate entry ${entry.key.name}`);
       this._slots.set(entry.key.name, { entry, version: 0, watchers: new Set() });
@@ -43,7 +43,7 @@ export class ServiceRegistry {
   }
 
   /** The service, obtained now if this is the first lookup. */
-  lookup<T extends ChangeNotifier>(key: ServiceKey<T>): T {
+  lookup<T extends Announcing>(key: ServiceKey<T>): T {
     const slot = this._slot(key);
     if (!slot.service || slot.service.isDisposed) {
       slot.unsubscribe?.();
@@ -58,22 +58,22 @@ export class ServiceRegistry {
   }
 
   /** Whether the registry has an entry for the key. */
-  has(key: ServiceKey<ChangeNotifier>): boolean {
+  has(key: ServiceKey<Announcing>): boolean {
     return this._slots.has(key.name);
   }
 
   /** Whether the entry has obtained its service. */
-  isCreated(key: ServiceKey<ChangeNotifier>): boolean {
+  isCreated(key: ServiceKey<Announcing>): boolean {
     return this._slot(key).service !== undefined;
   }
 
   /** Counts the service's announcements since it was obtained. */
-  version(key: ServiceKey<ChangeNotifier>): number {
+  version(key: ServiceKey<Announcing>): number {
     return this._slot(key).version;
   }
 
   /** Calls `watcher` after each announcement of the service; returns the unsubscribe. */
-  watch(key: ServiceKey<ChangeNotifier>, watcher: () => void): () => void {
+  watch(key: ServiceKey<Announcing>, watcher: () => void): () => void {
     const slot = this._slot(key);
     slot.watchers.add(watcher);
     return () => slot.watchers.delete(watcher);
@@ -96,7 +96,7 @@ export class ServiceRegistry {
     }
   }
 
-  private _slot(key: ServiceKey<ChangeNotifier>): Slot {
+  private _slot(key: ServiceKey<Announcing>): Slot {
     const slot = this._slots.get(key.name);
     if (!slot) throw new Error(`No registry entry for ${key.name}`);
     return slot;

@@ -2,7 +2,7 @@ import { ANNA, TOM, setup, act, votesOf, venueEntry, keyOf } from '../../../test
 import { VENUE_ROUTES, type VenueMember, readVenueSnapshot } from './venue-protocol';
 
 describe('VenueHost moderation per guest id', () => {
-  it("holds each guest to its own vote cooldown, with today's wait text", async () => {
+  it("holds each guest to its own vote cooldown, with the own queue's wait text", async () => {
     const s = await setup();
     venueEntry(s, 'a', 1);
     venueEntry(s, 'b', 1);

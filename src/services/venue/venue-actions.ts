@@ -3,7 +3,7 @@
 // may suggest only a track this venue served it in a search answer.
 import type { SpotifyTrack } from '../../models/spotify-track';
 import { GenreFilterService } from '../moderation/genre-filter-service';
-import { describeError } from '../queue/audio-service';
+import { describeError } from '../shared/describe-error';
 import type { VenueBallots } from './venue-ballots';
 import {
   MAX_SEARCH_TRACKS,

@@ -4,12 +4,9 @@
 // goes on with the same ballots and limits, and another address never sees
 // or changes them. The member record (id and name) names the guest on its
 // entries and must match the request body's "memberId".
-import type { VenueMember } from '../../models/venue-messages';
+import type { VenueCaller, VenueMember } from '../../models/venue-messages';
 
-export interface VenueCaller extends VenueMember {
-  /** What the guest's ballots, limits and polls are kept under. */
-  readonly key: string;
-}
+export type { VenueCaller } from '../../models/venue-messages';
 
 /** The key a guest at `address` is counted under. */
 export function venueGuestKey(address: string): string {

@@ -1,6 +1,6 @@
 import type { EpochMicros, Platform, TimerHandle } from '../../platform/ports';
 import { MAX_BODY_BYTES } from '../group/http/limits';
-import { describeError } from '../queue/audio-service';
+import { describeError } from '../shared/describe-error';
 import { ChangeNotifier } from '../shared/change-notifier';
 import { encodeUtf8 } from '../shared/codecs/utf8';
 import {

@@ -1,6 +1,6 @@
 import type { SpotifyTrack } from '../../models/spotify-track';
 import type { Platform } from '../../platform/ports';
-import { describeError } from '../queue/audio-service';
+import { describeError } from '../shared/describe-error';
 import { ChangeNotifier } from '../shared/change-notifier';
 import { VenueActions } from './venue-actions';
 import { VenueBallots } from './venue-ballots';

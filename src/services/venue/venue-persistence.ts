@@ -1,7 +1,7 @@
 // Reading the venue's state at start and saving it after changes: changes
 // within SAVE_DELAY_MS go into one write, and writes never overlap.
 import type { Platform, TimerHandle } from '../../platform/ports';
-import { describeError } from '../queue/audio-service';
+import { describeError } from '../shared/describe-error';
 import {
   decodeVenueState,
   type StoredVenueState,

@@ -1,5 +1,5 @@
+import type { VenueSnapshot } from '../../models/venue-messages';
 import type { EpochMicros } from '../../platform/ports';
-import type { VenueGuestState } from './venue-guest';
 
 /**
  * The current track's progress at `now`, moving on from the snapshot's while
@@ -8,7 +8,7 @@ import type { VenueGuestState } from './venue-guest';
  * when this phone first follows a venue.
  */
 export function liveProgress(
-  state: Pick<VenueGuestState, 'snapshot' | 'receivedAt'>,
+  state: { readonly snapshot: VenueSnapshot | undefined; readonly receivedAt: EpochMicros },
   now: EpochMicros,
 ): number {
   const playing = state.snapshot?.nowPlaying;

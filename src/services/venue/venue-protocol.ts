@@ -4,10 +4,9 @@
 // (the records of models/venue-messages.ts, re-exported here so that the
 // host, the guest and the peer server import one module).
 
-import type { VenueCaller } from './venue-caller';
+import type { VenueAnswer } from '../../platform/ports';
 
 export * from '../../models/venue-messages';
-export type { VenueCaller } from './venue-caller';
 
 /** Every venue route lies under this path; the peer server hands those to the venue. */
 export const VENUE_PATH_PREFIX = '/venue/';
@@ -39,59 +38,17 @@ export const SNAPSHOT_ENTRY_BYTES = 48 * 1024;
 export const MAX_SEARCH_TRACKS = 50;
 export const SEARCH_TRACK_BYTES = 48 * 1024;
 
-/** One request to a venue route, as the peer server received it. */
-export interface VenueRequest {
-  method: string;
-  path: string;
-  /** The body as UTF-8 text. */
-  body: string;
-  /** Tells of the request's connection going before its answer was written. */
-  onGone?: (listener: () => void) => void;
-}
-
-/** A body that writes its own bytes (JSON text as UTF-8) straight into the answer. */
-export interface VenueBody {
-  readonly byteLength: number;
-  writeTo(out: Uint8Array, at: number): void;
-}
-
-/** The venue's answer: a status and a JSON value for the body, or the body already encoded. */
-export interface VenueAnswer {
-  status: number;
-  json: object;
-  /** When present, the body as sent: `json` is what it reads as. */
-  body?: VenueBody;
-}
-
-/**
- * Answers one venue request. `guest` is the online member bound to the
- * request's source address, keyed by that address, or undefined when there
- * is none.
- */
-export type VenueRouteHandler = (
-  request: VenueRequest,
-  guest: VenueCaller | undefined,
-) => Promise<VenueAnswer>;
-
-/** An answer from the venue as a guest received it: its status and its body as JSON text, not yet read. */
-export interface VenueTransportResponse {
-  status: number;
-  json: string;
-}
-
-/**
- * How a guest reaches the venue: one HTTP request to the venue's peer server.
- * Rejects when the venue cannot be reached or does not answer in time.
- */
-export interface VenueTransport {
-  request(
-    address: string,
-    method: 'POST',
-    path: string,
-    bodyJson: string,
-    timeoutMs: number,
-  ): Promise<VenueTransportResponse>;
-}
+// The request and answer envelopes and the transport are declared with the
+// group's port (ports.ts), which carries them between the peer server and
+// the venue.
+export type {
+  VenueAnswer,
+  VenueBody,
+  VenueRequest,
+  VenueRouteHandler,
+  VenueTransport,
+  VenueTransportResponse,
+} from '../../platform/ports';
 
 /** The venue's error answers: the status and its body. */
 export const venueNotFound = (): VenueAnswer => ({ status: 404, json: { error: 'Not found' } });

@@ -44,7 +44,7 @@ describe('VenueHost requests', () => {
     expect(votesOf(s, 'a')).toBe(1);
   });
 
-  it("answers every route as today's 404 once it stops sharing", async () => {
+  it("answers every route with the peer server's 404 once it stops sharing", async () => {
     const s = await setup();
     await s.host.stop();
     for (const path of Object.values(VENUE_ROUTES)) {

@@ -1,24 +1,35 @@
 import type { NetworkUser } from '../../models/network-user';
 import type { SpotifyTrack } from '../../models/spotify-track';
-import type { Platform } from '../../platform/ports';
+import { isUsableIPv4, type Platform } from '../../platform/ports';
+import { PEER_PORT } from '../group/constants';
 import type { GroupVenueLink } from '../group/network-group-service';
 // The genre filter serves the venue's host and the Voting screen's vote
 // controller, which the app's build loads in two chunks: imported here, it
 // sits in the first chunk, not in a common chunk the page would fetch at start.
 import '../moderation/genre-filter-service';
 import type { SpamProtectionService } from '../moderation/spam-protection-service';
-import { describeError } from '../queue/audio-service';
+import { describeError } from '../shared/describe-error';
 import type { MusicQueueService } from '../queue/music-queue-service';
 import { ChangeNotifier } from '../shared/change-notifier';
 import type { VenueGuest } from './venue-guest';
 import type { VenueHost } from './venue-host';
 import { venueGuestKey } from './venue-caller';
+import type { VenueRouteHandler } from './venue-protocol';
 import { musicQueueAsVenueQueue } from './venue-queue';
+
+/** The join link and its QR code: modules per side (quiet zone included) and each row's dark runs. */
+export interface GuestJoin {
+  readonly link: string;
+  readonly side: number;
+  readonly quietZone: number;
+  /** Per row of the code, [start column, length] of each run of dark modules. */
+  readonly rows: ReadonlyArray<ReadonlyArray<readonly [number, number]>>;
+}
 
 /** What the venue service needs of the group. */
 export interface VenueGroup {
   readonly currentUser: NetworkUser;
-  readonly networkUsers: NetworkUser[];
+  readonly networkUsers: readonly NetworkUser[];
   addListener(listener: () => void): () => void;
   /** The group's side of a shared queue; absent where the platform serves no peers. */
   readonly venue?: GroupVenueLink;
@@ -39,6 +50,10 @@ export interface VenueServiceDeps {
   spam: () => SpamProtectionService;
   /** The catalogue's popular tracks, for a dry queue's refill. */
   popularTracks: () => Promise<SpotifyTrack[]>;
+  /** Bytes from the platform's secure random source, for browser guests' ids. */
+  randomBytes: (count: number) => Uint8Array;
+  /** Where cover images come from when that is a plain-HTTP address (a local catalogue), for the pages' policy. */
+  imageOrigin?: string;
 }
 
 /**
@@ -56,6 +71,9 @@ export class VenueService extends ChangeNotifier {
   private _leftMessage: string | undefined;
   private _switching: Promise<void> = Promise.resolve();
   private _offHost: (() => void) | undefined;
+  /** The venue's code once loaded. */
+  private _sides: VenueSides | undefined;
+  private _join: GuestJoin | undefined;
 
   constructor(deps: VenueServiceDeps) {
     super();
@@ -78,6 +96,39 @@ export class VenueService extends ChangeNotifier {
 
   get isSharing(): boolean {
     return this._host?.isSharing ?? false;
+  }
+
+  /**
+   * While sharing, the link guests open in a browser to vote (the venue's
+   * own page on its peer server) and its QR code. Undefined while not
+   * sharing or before this phone has an address.
+   */
+  get guestJoin(): GuestJoin | undefined {
+    const sides = this._sides;
+    if (!this.isSharing || sides === undefined) return undefined;
+    let address: string;
+    try {
+      address = this._deps.group().currentUser.ipAddress;
+    } catch {
+      return undefined;
+    }
+    if (!isUsableIPv4(address)) return undefined;
+    const link = `http://${address}:${PEER_PORT}/`;
+    if (this._join?.link !== link) {
+      const grid = sides.qrGrid(link);
+      this._join = {
+        link,
+        side: grid.size + 2 * sides.QUIET_ZONE,
+        quietZone: sides.QUIET_ZONE,
+        rows: sides.darkRuns(grid),
+      };
+    }
+    return this._join;
+  }
+
+  /** The link guests open, while sharing. */
+  get guestLink(): string | undefined {
+    return this.guestJoin?.link;
   }
 
   /** The venue side while sharing. */
@@ -201,7 +252,8 @@ export class VenueService extends ChangeNotifier {
   /** The venue's sides, or undefined (said in the log) when their code cannot be loaded. */
   private async _loadSides(): Promise<VenueSides | undefined> {
     try {
-      return await (this._deps.loadSides ?? loadVenueSides)();
+      this._sides ??= await (this._deps.loadSides ?? loadVenueSides)();
+      return this._sides;
     } catch (error) {
       this._deps.ports.console.log(`Error loading the venue code: ${describeError(error)}`);
       return undefined;
@@ -235,7 +287,7 @@ export class VenueService extends ChangeNotifier {
     if (!link) return;
     const sides = await this._loadSides();
     if (!sides || this._host || this.isDisposed) return;
-    const { VenueHost } = sides;
+    const { VenueHost, GuestWeb, BrowserGuests } = sides;
     await this.leave();
     const queue = this._deps.queue();
     const own = group.currentUser;
@@ -252,7 +304,16 @@ export class VenueService extends ChangeNotifier {
       if (!this.isDisposed) this.notifyListeners();
     });
     await host.start();
-    link.serveVenue((request, guest) => host.handle(request, guest));
+    const routes: VenueRouteHandler = (request, guest) => host.handle(request, guest);
+    const web = new GuestWeb({
+      venue: routes,
+      guests: new BrowserGuests({ randomBytes: this._deps.randomBytes }),
+      address: () => this._deps.group().currentUser.ipAddress,
+      port: PEER_PORT,
+      venueName: () => this._deps.group().currentUser.name,
+      imageOrigin: this._deps.imageOrigin,
+    });
+    link.serveVenue(routes, (request, appGuest) => web.handle(request, appGuest));
     link.setSharesQueue(true);
     queue.onQueueDry = () => host.refillIfDry();
     // A queue put back from the saved state starts as the first fill would.

@@ -4,3 +4,6 @@
 // two chunks share would go to a common chunk that the page loads at start.
 export { VenueGuest } from './venue-guest';
 export { VenueHost } from './venue-host';
+export { BrowserGuests } from './browser-guests';
+export { GuestWeb } from './guest-web';
+export { darkRuns, QUIET_ZONE, qrGrid } from './qr-code';

@@ -1,6 +1,7 @@
 // The client side of the peer protocol's HTTP: one request on a connection
 // of its own, its answer read under the same strict framing as requests.
 import type { TimerHandle } from '../../../platform/ports';
+import { concat } from '../../shared/codecs/bytes';
 import { encodeRequest } from './encoding';
 import { MessageFramer } from './framing';
 import { MAX_BODY_BYTES, RESPONSE_BODY_DEADLINE_MS } from './limits';
@@ -94,15 +95,4 @@ export async function sendHttpRequest(
     socket.write(encodeRequest(request));
     if (state !== 'settled') setTimer(request.responseTimeoutMs, 'Response');
   });
-}
-
-function concat(chunks: Uint8Array[], size: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }

@@ -46,7 +46,7 @@ const CLOSE_TAIL = latin1Bytes('\r\nConnection: close\r\n\r\n');
 
 /** Writes a non-negative integer in decimal; gives the position after it. */
 function writeDecimal(value: number, out: Uint8Array, at: number): number {
-  const digits = value < 10 ? 1 : Math.floor(Math.log10(value)) + 1;
+  const digits = decimalLength(value);
   let v = value;
   for (let i = digits - 1; i >= 0; i--) {
     out[at + i] = 0x30 + (v % 10);
@@ -56,7 +56,9 @@ function writeDecimal(value: number, out: Uint8Array, at: number): number {
 }
 
 function decimalLength(value: number): number {
-  return value < 10 ? 1 : Math.floor(Math.log10(value)) + 1;
+  let digits = 1;
+  for (let v = value; v >= 10; v = Math.floor(v / 10)) digits++;
+  return digits;
 }
 
 /** Answers up to this size share blocks; larger ones get memory of their own. */
@@ -81,14 +83,14 @@ export class AnswerMemory {
       this._used = 0;
     }
     const view = new Uint8Array(this._block, this._used, size);
-    // Each answer starts on an 8-byte boundary.
-    this._used += (size + 7) & ~7;
+    // Answers follow one another without a gap: those of one read go out as one view.
+    this._used += size;
     return view;
   }
 
   /** Gives back the last view taken, never written to a socket. */
   giveBack(view: Uint8Array): void {
-    if (view.buffer === this._block && view.byteOffset + ((view.length + 7) & ~7) === this._used) {
+    if (view.buffer === this._block && view.byteOffset + view.length === this._used) {
       this._used = view.byteOffset;
     }
   }
@@ -124,6 +126,11 @@ export class ResponseEncoder {
   encode(response: ServerResponse, keepAlive: boolean): Uint8Array {
     const body = response.body;
     const extra = response.headers;
+    if (response.ownHeaders) {
+      const bytes =
+        typeof body === 'string' ? encodeUtf8(body) : isBytes(body) ? body : written(body);
+      return this._encodeOwn(response.status, extra ?? [], bytes, keepAlive);
+    }
     if (extra && extra.length > 0) {
       const bytes =
         typeof body === 'string' ? encodeUtf8(body) : isBytes(body) ? body : written(body);
@@ -195,6 +202,27 @@ export class ResponseEncoder {
     out.set(tail, at);
     at += tail.length;
     out.set(body, at);
+    return out;
+  }
+
+  /** An answer with its own headers only, none of the server's common ones. */
+  private _encodeOwn(
+    status: number,
+    headers: HeaderList,
+    body: Uint8Array,
+    keepAlive: boolean,
+  ): Uint8Array {
+    const head = latin1Bytes(
+      `HTTP/1.1 ${status} ${REASONS[status] ?? 'Status'}\r\n${headerLines(headers)}Content-Length: `,
+    );
+    const tail = keepAlive ? KEEP_ALIVE_TAIL : CLOSE_TAIL;
+    const out = this._memory.take(
+      head.length + decimalLength(body.length) + tail.length + body.length,
+    );
+    out.set(head, 0);
+    const at = writeDecimal(body.length, out, head.length);
+    out.set(tail, at);
+    out.set(body, at + tail.length);
     return out;
   }
 }

@@ -1,6 +1,7 @@
 // The request framer with heads kept from earlier requests: a head seen before
 // is taken as it was framed then, and everything else is framed and parsed as
 // if nothing had been kept.
+import { seededRandom } from '../../../../test/loopback-group';
 import { type FramedHead, type FramingFault, HeadMemo, MessageFramer } from './framing';
 
 interface Seen {
@@ -10,7 +11,10 @@ interface Seen {
   faults: FramingFault[];
 }
 
-function framer(memo: HeadMemo): { push: (...pieces: string[]) => void; seen: Seen } {
+function framer(
+  memo: HeadMemo | undefined,
+  quickHeads = true,
+): { push: (...pieces: string[]) => void; seen: Seen } {
   const seen: Seen = { heads: [], bodies: [], completed: 0, faults: [] };
   let body = '';
   const f = new MessageFramer(
@@ -29,6 +33,7 @@ function framer(memo: HeadMemo): { push: (...pieces: string[]) => void; seen: Se
     },
     1024,
     memo,
+    quickHeads,
   );
   // Each piece is one read, in memory of its own as a socket's reads are.
   return { push: (...pieces) => pieces.forEach((p) => f.push(Buffer.from(p, 'latin1'))), seen };
@@ -140,5 +145,85 @@ describe('MessageFramer with kept heads', () => {
     for (const target of targets) push(`GET ${target} HTTP/1.1\r\nHost: a\r\n\r\n`);
     expect(seen.heads.map((h) => h.target)).toEqual(targets);
     expect(seen.completed).toBe(targets.length);
+  });
+});
+
+describe('request heads read in one pass', () => {
+  // Pieces of heads, valid and not, around what the one-pass reader takes.
+  const METHODS = ['GET', 'POST', 'get', 'M-SEARCH', 'CONNECT', 'G@T', ''];
+  const TARGETS = ['/user', '/venue/queue?v=3', '*', '/a%20b', '/\x80\xff', '/a b', ''];
+  const VERSIONS = ['HTTP/1.1', 'HTTP/1.0', 'HTTP/1.2', 'HTTP/2.0', 'http/1.1', 'HTTP/1.10'];
+  const NAMES = [
+    'Host',
+    'X-Request-Id',
+    'Connection',
+    'connection',
+    'Accept',
+    'constructor',
+    '__proto__',
+    'Bad Name',
+    '',
+    'Upgrade',
+    'Content-Length',
+    'Transfer-Encoding',
+  ];
+  const VALUES = [
+    'a',
+    '',
+    ' padded \t',
+    '\tx',
+    'close',
+    'Keep-Alive',
+    'keep-alive, Upgrade',
+    'CLOSE',
+    'x\x7fy',
+    'x\x01y',
+    'caf\xe9',
+    '0',
+    'chunked',
+    'a:b c',
+  ];
+
+  it('gives every head the record, or the fault, of the full way (2,000 heads)', () => {
+    const random = seededRandom(23);
+    const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
+    const differences: string[] = [];
+    for (let n = 0; n < 2000; n++) {
+      let head = `${pick(METHODS)} ${pick(TARGETS)} ${pick(VERSIONS)}\r\n`;
+      const fields = Math.floor(random() * 5);
+      for (let k = 0; k < fields; k++)
+        head += `${pick(NAMES)}:${random() < 0.5 ? ' ' : ''}${pick(VALUES)}\r\n`;
+      head += '\r\n';
+      const quick = framer(undefined, true);
+      const full = framer(undefined, false);
+      quick.push(head);
+      full.push(head);
+      const seen = (f: typeof quick) =>
+        JSON.stringify({
+          heads: f.seen.heads.map(summary),
+          faults: f.seen.faults,
+          done: f.seen.completed,
+        });
+      if (seen(quick) !== seen(full))
+        differences.push(`${JSON.stringify(head)}: ${seen(quick)} vs ${seen(full)}`);
+    }
+    expect(differences).toEqual([]);
+  });
+
+  it('hands on a record that nobody can change, and keeps it for the same bytes', () => {
+    const memo = new HeadMemo();
+    const f = framer(memo);
+    const head = 'GET /user HTTP/1.1\r\nX-Request-Id: 7 \r\nConnection: keep-alive\r\n\r\n';
+    // Kept once it has come twice.
+    f.push(head, head, head);
+    expect(f.seen.heads[0]).not.toBe(f.seen.heads[1]);
+    expect(f.seen.heads[2]).toBe(f.seen.heads[1]);
+    expect(Object.isFrozen(f.seen.heads[0]!.headers)).toBe(true);
+    expect(summary(f.seen.heads[0]!)).toEqual([
+      'GET',
+      '/user',
+      true,
+      { 'x-request-id': '7', connection: 'keep-alive' },
+    ]);
   });
 });

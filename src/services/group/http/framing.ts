@@ -44,40 +44,78 @@ export interface FramedHead {
  * without a body that is byte for byte one seen before gets the same verdict
  * from our checks and from the library (which starts every message afresh:
  * after a message it holds nothing of it), so its head is taken from here.
- * Only heads that passed both are kept; a few, and short ones only. Peers ask
- * with the same few heads over and over ("GET /user" with this phone's
- * address), so one per server serves all its connections.
+ * Only heads that passed both are kept; a few, and short ones only, and
+ * only once they have come twice (a head that never comes again costs no
+ * copy). Peers ask with the same few heads over and over ("GET /user" with
+ * this phone's address), so one per server serves all its connections.
  */
 export class HeadMemo {
   private readonly _bytes: Uint8Array[] = [];
+  private readonly _hashes: number[] = [];
   private readonly _heads: FramedHead[] = [];
   private _next = 0;
+  /** The head found last: the next one is most often the same. */
+  private _recent = -1;
+  /** Hashes of heads seen once lately. */
+  private readonly _seen = new Int32Array(64);
+  private _seenNext = 0;
 
   constructor(
     private readonly _capacity = 8,
     private readonly _maxHeadBytes = 512,
   ) {}
 
-  find(bytes: Uint8Array, start: number, end: number): FramedHead | undefined {
+  /** FNV-1a over the bytes: heads are told apart by it before they are compared. */
+  static hash(bytes: Uint8Array, start: number, end: number): number {
+    let h = 0x811c9dc5 | 0;
+    for (let i = start; i < end; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+    return h;
+  }
+
+  /** The head found last, when these are its bytes; undefined otherwise (without hashing). */
+  findRecent(bytes: Uint8Array, start: number, end: number): FramedHead | undefined {
+    const at = this._recent;
+    if (at < 0) return undefined;
+    const candidate = this._bytes[at]!;
+    const length = end - start;
+    if (candidate.length !== length) return undefined;
+    let i = 0;
+    while (i < length && candidate[i] === bytes[start + i]) i++;
+    return i === length ? this._heads[at] : undefined;
+  }
+
+  find(bytes: Uint8Array, start: number, end: number, hash: number): FramedHead | undefined {
     const length = end - start;
     const kept = this._bytes;
+    const hashes = this._hashes;
     for (let k = 0; k < kept.length; k++) {
+      if (hashes[k] !== hash) continue;
       const candidate = kept[k]!;
       if (candidate.length !== length) continue;
       let i = 0;
       while (i < length && candidate[i] === bytes[start + i]) i++;
-      if (i === length) return this._heads[k];
+      if (i === length) {
+        this._recent = k;
+        return this._heads[k];
+      }
     }
     return undefined;
   }
 
-  remember(bytes: Uint8Array, start: number, end: number, head: FramedHead): void {
+  remember(bytes: Uint8Array, start: number, end: number, head: FramedHead, hash: number): void {
     if (end - start > this._maxHeadBytes) return;
+    if (!this._seen.includes(hash)) {
+      this._seen[this._seenNext] = hash;
+      this._seenNext = (this._seenNext + 1) % this._seen.length;
+      return;
+    }
     const at = this._next;
     // A copy: the bytes may be a view of memory that is read into again.
     const copy = new Uint8Array(end - start);
     copy.set(bytes.subarray(start, end));
+    if (this._recent === at) this._recent = -1;
     this._bytes[at] = copy;
+    this._hashes[at] = hash;
     this._heads[at] = head;
     this._next = (at + 1) % this._capacity;
   }
@@ -229,6 +267,94 @@ export function checkHead(
   };
 }
 
+const SP = 0x20;
+const HT = 0x09;
+const COLON = 0x3a;
+const DEL = 0x7f;
+
+/** Bytes as text, one character each. */
+function latin1(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start > 64) return parserBytes(bytes).toString('latin1', start, end);
+  let text = '';
+  for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i]!);
+  return text;
+}
+
+/** Bytes of a token (method, header name). */
+const TOKEN_BYTE = new Uint8Array(256);
+for (const c of "!#$%&'*+-.^_`|~0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz") {
+  TOKEN_BYTE[c.charCodeAt(0)] = 1;
+}
+
+const HTTP_1_ = [0x48, 0x54, 0x54, 0x50, 0x2f, 0x31, 0x2e]; // "HTTP/1."
+
+/**
+ * The common request head read in one pass: a request line and header
+ * fields that pass every rule of `checkHead`, and nothing that frames a body
+ * or changes the protocol (Content-Length, Transfer-Encoding, Upgrade). Such
+ * a head gets the same record from here as from `checkHead` and the library:
+ * names and values as the library gives them (values without the blanks
+ * around them), keep-alive as it decides from the version and Connection.
+ * Anything else, valid or not, is undefined and takes the full way.
+ * [start, end) is the head with its final empty line.
+ */
+export function quickRequestHead(
+  b: Uint8Array,
+  start: number,
+  end: number,
+): FramedHead | undefined {
+  const last = end - 2; // the final empty line
+  let i = start;
+  while (TOKEN_BYTE[b[i]!] === 1) i++;
+  if (i === start || b[i] !== SP) return undefined;
+  const method = latin1(b, start, i);
+  const targetStart = ++i;
+  for (let c = b[i]!; c > SP && c !== DEL; c = b[++i]!);
+  if (i === targetStart || b[i] !== SP) return undefined;
+  const target = latin1(b, targetStart, i);
+  i++;
+  for (let k = 0; k < 7; k++) if (b[i + k] !== HTTP_1_[k]) return undefined;
+  const minor = b[i + 7]! - 0x30;
+  if ((minor !== 0 && minor !== 1) || b[i + 8] !== CR || b[i + 9] !== LF) return undefined;
+  i += 10;
+  const flat: string[] = [];
+  let connection = '';
+  while (i < last) {
+    const nameStart = i;
+    while (TOKEN_BYTE[b[i]!] === 1) i++;
+    if (i === nameStart || b[i] !== COLON) return undefined;
+    const nameEnd = i++;
+    while (b[i] === SP || b[i] === HT) i++;
+    const valueStart = i;
+    let valueEnd = i;
+    for (let c = b[i]!; c !== CR; c = b[++i]!) {
+      if ((c < SP && c !== HT) || c === DEL) return undefined;
+      if (c !== SP && c !== HT) valueEnd = i + 1;
+    }
+    if (b[i + 1] !== LF) return undefined;
+    i += 2;
+    const name = latin1(b, nameStart, nameEnd);
+    const value = latin1(b, valueStart, valueEnd);
+    switch (name.toLowerCase()) {
+      case 'content-length':
+      case 'transfer-encoding':
+      case 'upgrade':
+        return undefined;
+      case 'connection':
+        connection += value.toLowerCase();
+        break;
+    }
+    flat.push(name, value);
+  }
+  return {
+    method,
+    target,
+    status: 0,
+    headers: headerRecord(flat),
+    keepAlive: minor === 1 ? !connection.includes('close') : connection.includes('keep-alive'),
+  };
+}
+
 function headerRecord(flat: readonly string[]): Record<string, string> {
   const headers: Record<string, string> = {};
   for (let i = 0; i + 1 < flat.length; i += 2) {
@@ -260,6 +386,9 @@ export class MessageFramer {
   /** The read being taken, and the library's view of it once one is needed. */
   private _chunk: Uint8Array | undefined;
   private _chunkView: ParserBytes | undefined;
+  /** Held: no more messages are taken until `resume`; the input past them waits in `_rest`. */
+  private _holding = false;
+  private _rest: Uint8Array | undefined;
 
   constructor(
     private readonly _kind: 'request' | 'response',
@@ -267,6 +396,8 @@ export class MessageFramer {
     private readonly _maxBodyBytes = MAX_BODY_BYTES,
     /** Heads framed before, shared by the connections of one server. */
     private readonly _memo?: HeadMemo,
+    /** Reads common request heads in one pass (`quickRequestHead`); off only to compare the two ways. */
+    private readonly _quickHeads = true,
   ) {
     this._parser = new MessageParser(_kind, {
       onHead: (head) => (this._parsedHead = head),
@@ -289,9 +420,36 @@ export class MessageFramer {
   /** Reads nothing more. */
   stop(): void {
     this._state = STOPPED;
+    this._rest = undefined;
+  }
+
+  get holding(): boolean {
+    return this._holding;
+  }
+
+  /**
+   * Takes no further message once the one being read has ended; the input
+   * after it, and any pushed meanwhile, is kept (a copy) until `resume`.
+   */
+  hold(): void {
+    this._holding = true;
+  }
+
+  /** Takes the input kept while held, up to the next hold. */
+  resume(): void {
+    if (!this._holding) return;
+    this._holding = false;
+    const rest = this._rest;
+    this._rest = undefined;
+    if (rest !== undefined) this.push(rest);
   }
 
   push(chunk: Uint8Array): void {
+    if (this._state === STOPPED) return;
+    if (this._holding) {
+      this._keep(chunk, 0);
+      return;
+    }
     this._chunk = chunk;
     this._chunkView = undefined;
     this._take(chunk);
@@ -310,6 +468,10 @@ export class MessageFramer {
     const end = bytes.length;
     let pos = 0;
     while (pos < end) {
+      if (this._holding && this._state === HEAD && this._gatheredLength === 0) {
+        this._keep(bytes, pos);
+        return;
+      }
       const state = this._state;
       switch (state.kind) {
         case 'stopped':
@@ -350,6 +512,15 @@ export class MessageFramer {
         }
       }
     }
+  }
+
+  private _keep(bytes: Uint8Array, from: number): void {
+    const rest = this._rest;
+    const size = (rest?.length ?? 0) + bytes.length - from;
+    const kept = new Uint8Array(size);
+    if (rest !== undefined) kept.set(rest);
+    kept.set(bytes.subarray(from), rest?.length ?? 0);
+    this._rest = kept;
   }
 
   /** The input has ended. A body read until the close ends here; any other open message is cut short. */
@@ -490,12 +661,27 @@ export class MessageFramer {
 
   private _onHead(bytes: Uint8Array, start: number, end: number): void {
     const memo = this._memo;
-    const known = memo?.find(bytes, start, end);
+    let known = memo?.findRecent(bytes, start, end);
+    const hash = memo === undefined || known !== undefined ? 0 : HeadMemo.hash(bytes, start, end);
+    known ??= memo?.find(bytes, start, end, hash);
     if (known !== undefined) {
       this._bodyTotal = 0;
       this._sink.onHead(known);
       if (this._state === HEAD) this._sink.onComplete();
       return;
+    }
+    if (this._kind === 'request' && this._quickHeads) {
+      const quick = quickRequestHead(bytes, start, end);
+      if (quick !== undefined) {
+        this._bodyTotal = 0;
+        if (memo !== undefined) {
+          Object.freeze(quick.headers);
+          memo.remember(bytes, start, end, Object.freeze(quick), hash);
+        }
+        this._sink.onHead(quick);
+        if (this._state === HEAD) this._sink.onComplete();
+        return;
+      }
     }
     const view = this._view(bytes);
     const checked = checkHead(
@@ -542,7 +728,7 @@ export class MessageFramer {
     if (memo !== undefined && checked.body === 'none' && this._parserCompleted === 1) {
       // Handed to every request with these bytes: nobody may change it.
       Object.freeze(head.headers);
-      memo.remember(bytes, start, end, Object.freeze(head));
+      memo.remember(bytes, start, end, Object.freeze(head), hash);
     }
     this._sink.onHead(head);
     if (checked.body === 'none' && this._state === HEAD) this._messageEnd();

@@ -18,5 +18,14 @@ export const MAX_SERVER_CONNECTIONS = 768;
  * parallel, a load generator) may use the room nobody else needs.
  */
 export const MAX_CONNECTIONS_PER_ADDRESS = 8;
+/**
+ * Answers written to one connection that the system has not taken yet: past
+ * this, the connection is read no further until they have gone out (a peer
+ * that sends requests and never reads its answers stops being read). One
+ * that has not taken them within the request deadline is cut.
+ */
+export const MAX_UNSENT_BYTES = 64 * 1024;
+/** Requests one connection may have read ahead of their answers (pipelined behind a slow one). */
+export const MAX_QUEUED_REQUESTS = 16;
 /** How long a released connection may take to close before it is cut. */
 export const RELEASE_GRACE_MS = 1_000;

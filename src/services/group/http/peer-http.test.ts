@@ -243,7 +243,7 @@ describe('server limits', () => {
     expect(text.match(/HTTP\/1\.1/g)).toHaveLength(1);
   });
 
-  it(`holds at most ${MAX_SERVER_CONNECTIONS} connections and answers the next with 503`, async () => {
+  it(`holds at most ${MAX_SERVER_CONNECTIONS} connections: full, it refuses an address that would then hold the most`, async () => {
     await startEcho();
     const held: net.Socket[] = [];
     // From 128 addresses, six each: within every address's share.
@@ -253,13 +253,15 @@ describe('server limits', () => {
       );
     }
     await waitFor(() => server!.connectionCount === MAX_SERVER_CONNECTIONS, 'the connections');
-    const refused = await rawExchange(SERVER, `GET / HTTP/1.1\r\n${close}\r\n`);
+    const request = `GET / HTTP/1.1\r\n${close}\r\n`;
+    const refused = await rawExchange(SERVER, request, { localAddress: '127.0.6.100' });
     expect(refused.status).toBe(503);
     expect(header(refused, 'access-control-allow-origin')).toBe('*');
     expect(seen).toHaveLength(0);
+    expect(server!.connectionCount).toBe(MAX_SERVER_CONNECTIONS);
     held.pop()!.destroy();
     await waitFor(() => server!.connectionCount === MAX_SERVER_CONNECTIONS - 1, 'room');
-    expect((await rawExchange(SERVER, `GET / HTTP/1.1\r\n${close}\r\n`)).status).toBe(200);
+    expect((await rawExchange(SERVER, request, { localAddress: '127.0.6.100' })).status).toBe(200);
     for (const s of held) s.destroy();
     await waitFor(() => server!.connectionCount === 0, 'every connection to go');
   });

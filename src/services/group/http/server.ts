@@ -1,12 +1,15 @@
 // The server side of the peer protocol's HTTP: accepting connections within
 // their shares, and answering each connection's requests in order.
 import type { Socket, TimerHandle, Timers } from '../../../platform/ports';
+import { concat } from '../../shared/codecs/bytes';
 import { errorResponse, ResponseEncoder } from './encoding';
 import { type FramedHead, type FramingFault, HeadMemo, MessageFramer } from './framing';
 import {
   MAX_BODY_BYTES,
   MAX_CONNECTIONS_PER_ADDRESS,
+  MAX_QUEUED_REQUESTS,
   MAX_SERVER_CONNECTIONS,
+  MAX_UNSENT_BYTES,
   RELEASE_GRACE_MS,
   REQUEST_DEADLINE_MS,
 } from './limits';
@@ -26,10 +29,11 @@ export interface HttpServerOptions {
   requestDeadlineMs?: number;
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
+  maxUnsentBytes?: number;
 }
 
 export interface HttpServer {
-  /** Stops listening; connections with answers due write them first (within the release grace), the rest are cut. */
+  /** Stops listening and cuts every open connection, once the answers already on their way are written. */
   close(): Promise<void>;
   /** Connections now held. */
   readonly connectionCount: number;
@@ -89,6 +93,10 @@ interface ServerContext {
   heads: HeadMemo;
   maxBodyBytes: number;
   deadlineMs: number;
+  maxUnsentBytes: number;
+  maxQueuedRequests: number;
+  /** Counts reads and drains on all connections: the order in which they were last active. */
+  activity: number;
 }
 
 function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
@@ -100,6 +108,12 @@ function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
  * one at a time (pipelined ones wait their turn). A bad request is answered
  * with a status after the answers due before it, and the connection is
  * released.
+ *
+ * The answers to the requests of one read go out in one write. A connection
+ * whose answers are not taken (more than `maxUnsentBytes` wait), or that has
+ * `MAX_QUEUED_REQUESTS` requests waiting for theirs, is read no further until
+ * they have gone; one whose answers do not go within the request deadline is
+ * cut.
  */
 class ServerConnection {
   private _state: ConnectionState = READING;
@@ -110,12 +124,24 @@ class ServerConnection {
   private _head: FramedHead | undefined;
   private _chunks: Uint8Array[] = [];
   private _size = 0;
-  private readonly _closedListeners: (() => void)[] = [];
   /** Told when the peer goes (ends its input or closes) while answers are still due. */
   private _goneListeners: (() => void)[] = [];
   private readonly _onGoneRequest = (listener: () => void) => {
     this._goneListeners.push(listener);
   };
+  /** Answers of the read being taken, written together once it is taken. */
+  private _batching = false;
+  /** An answer went out in the read being taken: the deadline starts again after it. */
+  private _answeredInBatch = false;
+  private _run: Uint8Array | undefined;
+  private _runLength = 0;
+  /** The socket is paused: its answers wait, or too many of its requests do. */
+  private _paused = false;
+  private _drainDeadline: TimerHandle | undefined;
+  /** When this connection last sent bytes or took its answers, in the server's count of events. */
+  lastActive: number;
+  /** When the message being read began, in the same count. */
+  messageSince: number;
 
   constructor(
     private readonly _socket: Socket,
@@ -129,7 +155,7 @@ class ServerConnection {
       {
         onHead: (head) => {
           this._head = head;
-          this._chunks = [];
+          if (this._chunks.length > 0) this._chunks = [];
           this._size = 0;
         },
         onBody: (bytes) => {
@@ -143,62 +169,185 @@ class ServerConnection {
       _ctx.maxBodyBytes,
       _ctx.heads,
     );
-    _socket.onData((chunk) => this._framer.push(chunk));
+    this.lastActive = this.messageSince = ++_ctx.activity;
+    _socket.onData((chunk) => this._onData(chunk));
     _socket.onEnd(() => this._onEnd());
     _socket.onError(() => this.destroy());
     _socket.onClose(() => this._onClosed());
+    _socket.onDrain(() => this._onDrain());
     this._startDeadline();
+  }
+
+  /** Between requests, with nothing of a next one in. */
+  get idle(): boolean {
+    return this._state === READING && !this._framer.inMessage && this._queue.length === 0;
+  }
+
+  /** Requests of it are waiting for their answers. */
+  get answering(): boolean {
+    return this._state !== READING || this._queue.length > 0;
+  }
+
+  private _onData(chunk: Uint8Array): void {
+    const at = ++this._ctx.activity;
+    this.lastActive = at;
+    if (!this._framer.inMessage) this.messageSince = at;
+    this._batching = true;
+    this._framer.push(chunk);
+    this._takeHeld();
+  }
+
+  /**
+   * Writes the answers gathered while taking input; while the framer holds
+   * and there is room again, lets it take what it kept, and so on. Pauses the
+   * socket when there is no room.
+   */
+  private _takeHeld(): void {
+    for (;;) {
+      this._batching = false;
+      this._flush();
+      if (!this._framer.holding || this._state.kind === 'closed') break;
+      if (this._full()) {
+        this._pause();
+        return;
+      }
+      this._batching = true;
+      this._framer.resume();
+    }
+    if (this._answeredInBatch) {
+      this._answeredInBatch = false;
+      if (this._state === READING && this._deadline === undefined) this._startDeadline();
+    }
+    if (this._paused && !this._full()) this._resume();
+  }
+
+  /** Too much is waiting: answers not taken, or requests not answered. */
+  private _full(): boolean {
+    return (
+      this._runLength + this._socket.writeBacklog > this._ctx.maxUnsentBytes ||
+      this._queue.length >= this._ctx.maxQueuedRequests
+    );
+  }
+
+  private _pause(): void {
+    this._framer.hold();
+    if (this._state.kind === 'closed' || this._state.kind === 'released') return;
+    if (!this._paused) {
+      this._paused = true;
+      this._socket.pause();
+    }
+    // Only answers the peer does not take put it on a clock; a slow handler is bounded by its own.
+    if (this._socket.writeBacklog > this._ctx.maxUnsentBytes && !this._drainDeadline) {
+      this._clearDeadline();
+      this._drainDeadline = this._ctx.timers.setTimeout(() => {
+        this._drainDeadline = undefined;
+        this.destroy();
+      }, this._ctx.deadlineMs);
+    }
+  }
+
+  private _resume(): void {
+    this._clearDrainDeadline();
+    this._paused = false;
+    this._socket.resume();
+    if (this._state === READING && this._deadline === undefined) this._startDeadline();
+  }
+
+  private _onDrain(): void {
+    this.lastActive = ++this._ctx.activity;
+    if (this._paused && !this._full()) {
+      this._batching = true;
+      this._framer.resume();
+      this._takeHeld();
+    }
+  }
+
+  /** Sends an answer: with the others of this read, or at once outside one. */
+  private _send(bytes: Uint8Array): void {
+    if (!this._batching) {
+      this._socket.write(bytes);
+      if (this._full() && !this._framer.stopped) this._pause();
+      return;
+    }
+    const run = this._run;
+    // Answers are carved one after another out of shared blocks: most follow on in memory.
+    if (
+      run !== undefined &&
+      bytes.buffer === run.buffer &&
+      bytes.byteOffset === run.byteOffset + this._runLength
+    ) {
+      this._runLength += bytes.length;
+    } else {
+      this._flush();
+      this._run = bytes;
+      this._runLength = bytes.length;
+    }
+    if (this._full()) this._framer.hold();
+  }
+
+  private _flush(): void {
+    const run = this._run;
+    if (run === undefined) return;
+    const length = this._runLength;
+    this._run = undefined;
+    this._runLength = 0;
+    this._socket.write(
+      length === run.length ? run : new Uint8Array(run.buffer, run.byteOffset, length),
+    );
   }
 
   private _onRequest(): void {
     const head = this._head!;
     this._head = undefined;
     const chunks = this._chunks;
-    const body =
-      chunks.length === 0 ? EMPTY : chunks.length === 1 ? chunks[0]! : concat(chunks, this._size);
-    this._chunks = [];
+    let body: Uint8Array = EMPTY;
+    if (chunks.length > 0) {
+      body = chunks.length === 1 ? chunks[0]! : concat(chunks, this._size);
+      this._chunks = [];
+    }
     const target = head.target;
     const queryAt = target.indexOf('?');
-    this._queue.push({
-      kind: 'request',
-      keepAlive: head.keepAlive,
-      request: {
-        method: head.method,
-        target,
-        path: queryAt < 0 ? target : target.slice(0, queryAt),
-        headers: head.headers,
-        body,
-        remoteAddress: this._remoteAddress,
-        onGone: this._onGoneRequest,
-      },
-    });
+    const request: ServerRequest = {
+      method: head.method,
+      target,
+      path: queryAt < 0 ? target : target.slice(0, queryAt),
+      headers: head.headers,
+      body,
+      remoteAddress: this._remoteAddress,
+      onGone: this._onGoneRequest,
+    };
     this._clearDeadline();
-    if (!head.keepAlive) this._stopInput();
-    else if (this._state === READING && !this._answerAtOnce()) void this._pump();
+    const keepAlive = head.keepAlive;
+    if (keepAlive && this._state === READING && this._queue.length === 0) {
+      if (!this._answerAtOnce(request)) void this._pump();
+      return;
+    }
+    this._queue.push({ kind: 'request', keepAlive, request });
+    if (this._queue.length >= this._ctx.maxQueuedRequests) this._framer.hold();
+    if (!keepAlive) this._stopInput();
+    else if (this._state === READING) void this._pump();
   }
 
   /**
    * The usual case, one request at a time and a handler that answers at once,
-   * without the detour through the queue: true when it was answered.
+   * without the detour through the queue: true when it was answered, else it
+   * waits in the queue (its answer to come, or the error).
    */
-  private _answerAtOnce(): boolean {
-    if (this._queue.length !== 1) return false;
-    const item = this._queue[0]!;
-    if (item.kind !== 'request') return false;
+  private _answerAtOnce(request: ServerRequest): boolean {
     let answer: ServerResponse | Promise<ServerResponse>;
     try {
-      answer = this._ctx.handler(item.request);
+      answer = this._ctx.handler(request);
     } catch {
-      this._queue[0] = { kind: 'error', response: ERRORS.internal };
+      this._queue.push({ kind: 'error', response: ERRORS.internal });
       return false;
     }
     if (isPromise(answer)) {
-      this._queue[0] = { kind: 'answer', answer, keepAlive: item.keepAlive };
+      this._queue.push({ kind: 'answer', answer, keepAlive: true });
       return false;
     }
-    this._queue.length = 0;
-    this._socket.write(this._ctx.encoder.encode(answer, true));
-    this._startDeadline();
+    this._send(this._ctx.encoder.encode(answer, true));
+    if (this._batching) this._answeredInBatch = true;
+    else this._startDeadline();
     return true;
   }
 
@@ -265,7 +414,7 @@ class ServerConnection {
       const state = this._state;
       if (state.kind === 'closed' || state.kind === 'released') return;
       const last = !keepAlive || (state === FINISHING && this._queue.length === 0);
-      this._socket.write(this._ctx.encoder.encode(response, !last));
+      this._send(this._ctx.encoder.encode(response, !last));
       if (last) {
         this._queue.length = 0;
         this._release();
@@ -278,11 +427,14 @@ class ServerConnection {
     } else {
       this._state = READING;
       this._startDeadline();
+      // Requests held back while the queue was full can be read now.
+      if (this._paused && !this._batching) this._onDrain();
     }
   }
 
   private _startDeadline(): void {
     this._clearDeadline();
+    if (this._drainDeadline !== undefined) return;
     this._deadline = this._ctx.timers.setTimeout(() => {
       this._deadline = undefined;
       if (this._framer.inMessage) this._fail(ERRORS.timeout);
@@ -295,12 +447,19 @@ class ServerConnection {
     this._deadline = undefined;
   }
 
+  private _clearDrainDeadline(): void {
+    if (this._drainDeadline !== undefined) this._ctx.timers.clearTimeout(this._drainDeadline);
+    this._drainDeadline = undefined;
+  }
+
   /** Ends our side; a peer that does not close in turn is cut after a grace period. */
   private _release(): void {
     const kind = this._state.kind;
     if (kind === 'released' || kind === 'closed') return;
     this._framer.stop();
     this._clearDeadline();
+    this._clearDrainDeadline();
+    this._flush();
     const grace = this._ctx.timers.setTimeout(() => this.destroy(), RELEASE_GRACE_MS);
     this._state = { kind: 'released', grace };
     this._socket.end();
@@ -313,20 +472,20 @@ class ServerConnection {
 
   /**
    * The server is closing: a connection with nothing due goes at once; one
-   * with answers due writes them, ends and goes (cut after the release grace
-   * at the latest). Resolves when it has gone.
+   * with answers due stops reading, and writes and ends when they come.
    */
-  shutdown(): Promise<void> {
-    if (this._state.kind === 'closed') return Promise.resolve();
-    const gone = new Promise<void>((resolve) => this._closedListeners.push(resolve));
+  shutdown(): void {
+    if (this._state.kind === 'closed') return;
     if (this._state === READING && this._queue.length === 0) {
       this.destroy();
-      return gone;
+      return;
     }
-    const cut = this._ctx.timers.setTimeout(() => this.destroy(), RELEASE_GRACE_MS);
-    this._closedListeners.push(() => this._ctx.timers.clearTimeout(cut));
     this._stopInput();
-    return gone;
+  }
+
+  /** Whether answers are still to be written here. */
+  get answersDue(): boolean {
+    return this._state === ANSWERING || this._state === FINISHING;
   }
 
   private _onClosed(): void {
@@ -337,22 +496,16 @@ class ServerConnection {
     this._framer.stop();
     this._clearDeadline();
     this._peerGone();
+    this._clearDrainDeadline();
+    this._run = undefined;
+    this._runLength = 0;
     this._onGone();
-    for (const listener of this._closedListeners.splice(0)) listener();
   }
 }
 
 const EMPTY = new Uint8Array(0);
-
-function concat(chunks: Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
+/** Turns a closing server gives answers already on their way before it cuts every connection. */
+const CLOSE_TURNS = 64;
 
 /** Binds the server; rejects when the address cannot be bound. */
 export async function startHttpServer(
@@ -369,13 +522,23 @@ export async function startHttpServer(
     heads: new HeadMemo(),
     maxBodyBytes: options.maxBodyBytes ?? MAX_BODY_BYTES,
     deadlineMs: options.requestDeadlineMs ?? REQUEST_DEADLINE_MS,
+    maxUnsentBytes: options.maxUnsentBytes ?? MAX_UNSENT_BYTES,
+    maxQueuedRequests: MAX_QUEUED_REQUESTS,
+    activity: 0,
   };
   const maxConnections = options.maxConnections ?? MAX_SERVER_CONNECTIONS;
   const maxPerAddress = options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
   const connections = new Set<ServerConnection>();
-  /** Connections held per remote address. */
-  const shares = new Map<string, number>();
+  /** The connections of each remote address. */
+  const shares = new Map<string, Set<ServerConnection>>();
   let closed = false;
+
+  /** The connections of the address holding the most. */
+  const largestShare = (): Set<ServerConnection> | undefined => {
+    let largest: Set<ServerConnection> | undefined;
+    for (const share of shares.values()) if (!largest || share.size > largest.size) largest = share;
+    return largest;
+  };
 
   const socketServer = await transport.sockets.listen(address, port, (socket) => {
     if (closed) {
@@ -383,20 +546,30 @@ export async function startHttpServer(
       return;
     }
     const remote = normalizeRemoteAddress(socket.remoteAddress);
-    const held = shares.get(remote) ?? 0;
+    const held = shares.get(remote)?.size ?? 0;
     // Once half the connections are taken, an address gets no more than its share.
     const busy = connections.size >= maxConnections / 2;
-    if (connections.size >= maxConnections || (busy && held >= maxPerAddress)) {
+    if (busy && held >= maxPerAddress) {
       refuse(socket, ctx);
       return;
     }
-    shares.set(remote, held + 1);
+    if (connections.size >= maxConnections) {
+      // Full: the address holding the most makes room, unless this one would then hold more.
+      const largest = largestShare();
+      if (!largest || largest.size <= held + 1) {
+        refuse(socket, ctx);
+        return;
+      }
+      leastUseful(largest).destroy();
+    }
+    let share = shares.get(remote);
+    if (!share) shares.set(remote, (share = new Set()));
     const connection: ServerConnection = new ServerConnection(socket, remote, ctx, () => {
       connections.delete(connection);
-      const left = (shares.get(remote) ?? 1) - 1;
-      if (left > 0) shares.set(remote, left);
-      else shares.delete(remote);
+      share.delete(connection);
+      if (share.size === 0 && shares.get(remote) === share) shares.delete(remote);
     });
+    share.add(connection);
     connections.add(connection);
   });
 
@@ -408,11 +581,37 @@ export async function startHttpServer(
     onFailure: (listener) => socketServer.onFailure?.(listener) ?? (() => {}),
     close: async () => {
       closed = true;
-      // Answers already due (a venue's last answers to its held polls) reach the wire first.
-      await Promise.all([...connections].map((connection) => connection.shutdown()));
+      for (const connection of [...connections]) connection.shutdown();
+      // Answers already on their way (a venue's last answers to its held polls)
+      // are written first: a few turns, never a wait on an answer that does not come.
+      for (let turn = 0; turn < CLOSE_TURNS; turn++) {
+        if (![...connections].some((connection) => connection.answersDue)) break;
+        await Promise.resolve();
+      }
       await socketServer.close();
     },
   };
+}
+
+/**
+ * The connection to give up first: the one idle the longest, else the one
+ * whose request has taken longest to arrive, else the one answered longest
+ * ago (its answer has not come yet).
+ */
+function leastUseful(share: Iterable<ServerConnection>): ServerConnection {
+  let chosen: ServerConnection | undefined;
+  let chosenRank = Infinity;
+  let chosenSince = Infinity;
+  for (const connection of share) {
+    const rank = connection.idle ? 0 : connection.answering ? 2 : 1;
+    const since = rank === 1 ? connection.messageSince : connection.lastActive;
+    if (rank < chosenRank || (rank === chosenRank && since < chosenSince)) {
+      chosen = connection;
+      chosenRank = rank;
+      chosenSince = since;
+    }
+  }
+  return chosen!;
 }
 
 /** A connection over the limits: answered at once and cut shortly after. */

@@ -38,6 +38,8 @@ export interface BodyWriter {
 export interface ServerResponse {
   status: number;
   headers?: HeaderList;
+  /** The answer's headers stand in place of the server's common ones: a page, not a peer answer. */
+  ownHeaders?: boolean;
   /** Bytes, text written as UTF-8 straight into the answer, or a writer of its own bytes. */
   body: Uint8Array | string | BodyWriter;
 }

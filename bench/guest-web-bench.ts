@@ -1,0 +1,454 @@
+// Browser guests on one venue, and what the guest page costs to open.
+//
+// 1. A crowd: one sharing headless phone in a child process of its own
+//    (127.0.81.2, the venue's real spam limits) and 250 browser-like guests
+//    in this process, each an HTTP client with its own cookie from its own
+//    loopback address, each holding one long poll on /guest/queue and
+//    voting about every 12 s for 60 s (5 a minute: the venue's own limit),
+//    then 40 s of quiet. Measured: the time from a vote being sent to every
+//    guest holding the version it made (p50, p99), beside a bare round trip
+//    (GET /user) measured from a separate process against the same server
+//    at the same time; the venue's CPU (share of one core) and RSS; how many
+//    answers said busy (503) and how many said the venue was gone (404).
+// 2. The page: its bytes before the queue shows (raw and gzip), and the time
+//    from navigation to the first queue entry in chromium over a link
+//    throttled to 2 Mbit/s, beside the full app's first contentful paint
+//    over the same link (the web build in dist/, built if missing).
+//
+// Run: npx tsx bench/guest-web-bench.ts [--guests N] [--load-s S] [--quiet-s S]
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import * as http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { findChromium, serveDir } from '../e2e/support';
+import { GUEST_PAGE_FILES } from '../src/services/venue/guest-page-files.generated';
+
+const ROOT = resolve(__dirname, '..');
+const VENUE = '127.0.81.2';
+const PORT = 8089;
+const ORIGIN = `http://${VENUE}:${PORT}`;
+const arg = (name: string, fallback: number) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const GUESTS = arg('guests', 250);
+const LOAD_MS = arg('load-s', 60) * 1000;
+const QUIET_MS = arg('quiet-s', 40) * 1000;
+const VOTE_EVERY_MS = 12_000;
+const HARD_STOP_MS = LOAD_MS + QUIET_MS + 90_000;
+
+/** The i-th guest's own loopback address: 127.0.82.1 … 127.0.83.x. */
+function guestAddress(i: number): string {
+  return `127.0.${82 + Math.floor(i / 250)}.${1 + (i % 250)}`;
+}
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+}
+
+function request(
+  from: string,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: object,
+  cookie?: string,
+  timeoutMs = 30_000,
+): Promise<Reply> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolvePromise, reject) => {
+    const req = http.request(
+      {
+        host: VENUE,
+        port: PORT,
+        localAddress: from,
+        method,
+        path,
+        agent: false,
+        headers: {
+          ...(payload === undefined
+            ? {}
+            : {
+                'Content-Type': 'application/json',
+                Origin: ORIGIN,
+                'Content-Length': Buffer.byteLength(payload),
+              }),
+          ...(cookie ? { Cookie: cookie } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () =>
+          resolvePromise({ status: res.statusCode ?? 0, headers: res.headers, text }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.setTimeout(timeoutMs, () => req.destroy(new Error('timed out')));
+    req.end(payload);
+  });
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+// ---- the bare round trip, from a process of its own ----
+
+async function runProbe(): Promise<void> {
+  const samples: number[] = [];
+  let running = true;
+  process.on('message', (message) => {
+    if (message === 'stop') {
+      running = false;
+    }
+  });
+  while (running) {
+    const started = performance.now();
+    try {
+      await request('127.0.81.250', 'GET', '/user');
+      samples.push(performance.now() - started);
+    } catch {
+      // counted as missing
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  process.send!({ samples });
+  process.exit(0);
+}
+
+// ---- the crowd ----
+
+interface Guest {
+  address: string;
+  cookie: string | undefined;
+  version: number;
+  busy: number;
+  gone: number;
+  failed: number;
+  topIds: string[];
+  myVotes: Map<string, string>;
+}
+
+function procStat(pid: number): { cpuMs: number; rssBytes: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const rss = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+  return { cpuMs: (ticks * 1000) / 100, rssBytes: rss };
+}
+
+async function crowd(): Promise<void> {
+  const state = mkdtempSync(join(tmpdir(), 'guest-web-bench-'));
+  const venue: ChildProcess = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'host/main.ts',
+      '--address',
+      VENUE,
+      '--share-queue',
+      '--no-dns-sd',
+      '--network-name',
+      'Bench',
+    ],
+    { cwd: ROOT, env: { ...process.env, HOME: state }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  venue.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  const ready = Date.now();
+  while (!out.includes('TV page:')) {
+    if (Date.now() - ready > 30_000) throw new Error(`venue did not start: ${out}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+
+  const guests: Guest[] = Array.from({ length: GUESTS }, (_, i) => ({
+    address: guestAddress(i),
+    cookie: undefined,
+    version: -1,
+    busy: 0,
+    gone: 0,
+    failed: 0,
+    topIds: [],
+    myVotes: new Map(),
+  }));
+  // Every guest opens the page first and takes its cookie.
+  await Promise.all(
+    guests.map(async (guest) => {
+      const page = await request(guest.address, 'GET', '/');
+      guest.cookie = (page.headers['set-cookie'] ?? [])[0]?.split(';')[0];
+    }),
+  );
+
+  /** Version to when the vote that made it was sent, and when each guest reached it. */
+  const pendingVersions = new Map<number, { sentAt: number; reached: number }>();
+  const spread: number[] = [];
+  const reach = (version: number, now: number) => {
+    for (const [v, entry] of pendingVersions) {
+      if (v > version) continue;
+      entry.reached++;
+      if (entry.reached === GUESTS) {
+        spread.push(now - entry.sentAt);
+        pendingVersions.delete(v);
+      }
+    }
+  };
+
+  let polling = true;
+  const pollLoops = guests.map(async (guest) => {
+    while (polling) {
+      try {
+        const reply = await request(
+          guest.address,
+          'POST',
+          '/guest/queue',
+          { since: guest.version < 0 ? null : guest.version },
+          guest.cookie,
+        );
+        if (reply.status === 503) {
+          guest.busy++;
+          await new Promise((r) => setTimeout(r, 2000 + Math.random() * 2000));
+          continue;
+        }
+        if (reply.status === 404) {
+          guest.gone++;
+          await new Promise((r) => setTimeout(r, 500));
+          continue;
+        }
+        if (reply.status !== 200) {
+          guest.failed++;
+          await new Promise((r) => setTimeout(r, 500));
+          continue;
+        }
+        const snapshot = JSON.parse(reply.text) as {
+          version: number;
+          entries: { track: { id: string }; myVote: string }[];
+        };
+        const before = guest.version;
+        guest.version = snapshot.version;
+        guest.topIds = snapshot.entries.slice(0, 10).map((e) => e.track.id);
+        for (const e of snapshot.entries) guest.myVotes.set(e.track.id, e.myVote);
+        if (snapshot.version > before) reach(snapshot.version, performance.now());
+      } catch {
+        if (polling) guest.failed++;
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    }
+  });
+  // Let every guest hold its first snapshot before the clock starts.
+  const settleStart = Date.now();
+  while (guests.some((g) => g.version < 0) && Date.now() - settleStart < 20_000)
+    await new Promise((r) => setTimeout(r, 50));
+
+  const probe = fork(__filename, ['--probe'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const probeDone = new Promise<number[]>((done) =>
+    probe.on('message', (m: { samples: number[] }) => done(m.samples)),
+  );
+
+  const idle0 = procStat(venue.pid!);
+  const t0 = Date.now();
+  let refused = 0;
+  let accepted = 0;
+  const voteLoops = guests.map(async (guest, i) => {
+    await new Promise((r) => setTimeout(r, (i * VOTE_EVERY_MS) / GUESTS));
+    while (Date.now() - t0 < LOAD_MS) {
+      const trackId = guest.topIds[Math.floor(Math.random() * guest.topIds.length)];
+      if (trackId !== undefined) {
+        const held = guest.myVotes.get(trackId) ?? 'none';
+        const vote = held === 'none' ? (Math.random() < 0.7 ? 'up' : 'down') : 'none';
+        const sentAt = performance.now();
+        try {
+          const reply = await request(
+            guest.address,
+            'POST',
+            '/guest/vote',
+            { trackId, vote },
+            guest.cookie,
+          );
+          const answer =
+            reply.status === 200
+              ? (JSON.parse(reply.text) as { status: string; version?: number; myVote?: string })
+              : undefined;
+          if (answer?.status === 'ok' && answer.version !== undefined) {
+            accepted++;
+            guest.myVotes.set(trackId, answer.myVote ?? vote);
+            if (
+              !pendingVersions.has(answer.version) &&
+              answer.version > Math.min(...guests.map((g) => g.version))
+            ) {
+              pendingVersions.set(answer.version, {
+                sentAt,
+                reached: guests.filter((g) => g.version >= answer.version!).length,
+              });
+            }
+          } else {
+            refused++;
+            if (reply.status === 503) guest.busy++;
+          }
+        } catch {
+          guest.failed++;
+        }
+      }
+      await new Promise((r) => setTimeout(r, VOTE_EVERY_MS * (0.8 + Math.random() * 0.4)));
+    }
+  });
+  await Promise.all(voteLoops);
+  const load1 = procStat(venue.pid!);
+  const loadWall = Date.now() - t0;
+  await new Promise((r) => setTimeout(r, QUIET_MS));
+  const quiet1 = procStat(venue.pid!);
+  polling = false;
+  probe.send('stop');
+  const rtt = await probeDone;
+  venue.kill('SIGTERM');
+  await Promise.race([Promise.all(pollLoops), new Promise((r) => setTimeout(r, 25_000))]);
+  rmSync(state, { recursive: true, force: true });
+
+  const p50 = percentile(spread, 50);
+  const p99 = percentile(spread, 99);
+  const r50 = percentile(rtt, 50);
+  const r99 = percentile(rtt, 99);
+  const busy = guests.reduce((n, g) => n + g.busy, 0);
+  const gone = guests.reduce((n, g) => n + g.gone, 0);
+  const failed = guests.reduce((n, g) => n + g.failed, 0);
+  console.log(
+    `crowd: ${GUESTS} browser guests, ${LOAD_MS / 1000} s of votes then ${QUIET_MS / 1000} s quiet; votes accepted ${accepted}, refused by the venue ${refused}`,
+  );
+  console.log(
+    `  vote to every guest's view: p50 ${fmt(p50)}, p99 ${fmt(p99)} over ${spread.length} versions`,
+  );
+  console.log(
+    `  bare round trip (GET /user, separate process, same time): p50 ${fmt(r50)}, p99 ${fmt(r99)} over ${rtt.length}`,
+  );
+  console.log(`  ratio p99 / bare p99: ${(p99 / r99).toFixed(2)}x`);
+  console.log(
+    `  venue CPU under votes: ${((100 * (load1.cpuMs - idle0.cpuMs)) / loadWall).toFixed(1)} % of a core; quiet: ${((100 * (quiet1.cpuMs - load1.cpuMs)) / QUIET_MS).toFixed(1)} %`,
+  );
+  console.log(`  venue RSS: ${(quiet1.rssBytes / 2 ** 20).toFixed(1)} MiB`);
+  console.log(
+    `  answers: busy (503) ${busy}, gone (404) ${gone}, failed connections ${failed}; guests told the venue left: 0 (the page never concludes it)`,
+  );
+}
+
+// ---- the page over a slow link ----
+
+async function pageOverSlowLink(): Promise<void> {
+  const first = ['/', '/guest/guest.js', '/guest/style.css'];
+  const raw = first.reduce((n, p) => n + Buffer.byteLength(GUEST_PAGE_FILES[p]!.body), 0);
+  const gz = first.reduce(
+    (n, p) => n + gzipSync(GUEST_PAGE_FILES[p]!.body, { level: 9 }).length,
+    0,
+  );
+  console.log(
+    `guest page before the queue shows: ${raw} B raw, ${gz} B gzip (served uncompressed: the peer server sends no Content-Encoding)`,
+  );
+
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
+    const build = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
+    await new Promise((r) => build.on('exit', r));
+  }
+  const state = mkdtempSync(join(tmpdir(), 'guest-web-bench-page-'));
+  const venue = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'host/main.ts', '--address', VENUE, '--share-queue', '--no-dns-sd'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, HOME: state },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  venue.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  while (!out.includes('TV page:')) await new Promise((r) => setTimeout(r, 50));
+  const app = await serveDir(join(ROOT, 'dist'));
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
+  });
+  const slow = async (
+    url: string,
+    ready: (page: import('playwright-core').Page) => Promise<number>,
+  ) => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: 250_000,
+      uploadThroughput: 250_000,
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    const ms = await ready(page);
+    await context.close();
+    return ms;
+  };
+  const guestMs: number[] = [];
+  const appMs: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    guestMs.push(
+      await slow(`${ORIGIN}/`, async (page) => {
+        await page.locator('#queue .entry').first().waitFor({ timeout: 30_000 });
+        return page.evaluate(() => performance.now());
+      }),
+    );
+    appMs.push(
+      await slow(app.url, async (page) => {
+        await page.waitForFunction(
+          () => performance.getEntriesByName('first-contentful-paint').length > 0,
+          undefined,
+          { timeout: 60_000 },
+        );
+        return page.evaluate(
+          () => performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
+        );
+      }),
+    );
+  }
+  await browser.close();
+  await app.stop();
+  venue.kill('SIGTERM');
+  rmSync(state, { recursive: true, force: true });
+  const med = (v: number[]) => percentile(v, 50);
+  const range = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
+  console.log(
+    `over 2 Mbit/s, 20 ms (5 alternated rounds): guest page to its first queue entry ${med(guestMs).toFixed(0)} ms (${range(guestMs)}); full app to first paint ${med(appMs).toFixed(0)} ms (${range(appMs)}); ratio ${(med(guestMs) / med(appMs)).toFixed(2)}x`,
+  );
+}
+
+if (process.argv.includes('--probe')) {
+  void runProbe();
+} else {
+  const stop = setTimeout(() => {
+    console.error('guest web bench: hard stop');
+    process.exit(1);
+  }, HARD_STOP_MS + 120_000);
+  stop.unref();
+  (async () => {
+    if (!process.argv.includes('--page-only')) await crowd();
+    if (!process.argv.includes('--crowd-only')) await pageOverSlowLink();
+    process.exit(0);
+  })().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
