@@ -1,21 +1,19 @@
-// One venue and 50 guests on loopback (127.0.80.x), each guest voting every
-// 2 s: the time from a vote to its effect in every guest's snapshot (p50,
-// p99), beside a bare round trip to the same peer server in the same run
-// (GET /user), and the venue's CPU and memory, idle with the 50 long polls
-// held and then under the votes.
+// A crowd on one venue: 50, 200 and 250 guests on loopback, each voting
+// every 2 s for 60 s under the venue's real spam limits, then a quiet 40 s.
+// Printed per crowd: the time from an accepted vote to its effect in every
+// guest's snapshot (p50, p99), beside a bare round trip to the same peer
+// server (GET /user) measured from a process of its own in the same run;
+// their ratio; the venue's CPU and RSS; and how many guests were answered
+// "busy" (503) at least once or would have left (eight failed polls in a row).
 //
-// The venue is a headless phone in a child process of its own, so its CPU
-// and memory are its own; it shares through the venue routes as the app
-// does, with spam limits lifted (the bench measures how a change spreads,
-// not moderation: with the real limits only 5 votes a minute per guest
-// would count). The guests run in this process, each the app's own guest
-// side over the peer client, from its own loopback address, made known to
-// the venue by heartbeats and answering the venue's, as a phone would.
-// Run: npx tsx bench/venue-bench.ts
-import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// The venue is a headless phone sharing its queue in a child process of its
+// own (real spam protection, real venue routes), so its CPU and memory are
+// its own. The guests run in this process, each the app's own guest side over
+// the peer client, from its own loopback address, made known to the venue by
+// heartbeats and answering the venue's, as a phone would.
+// Run: npx tsx bench/venue-bench.ts [--crowds 50,200,250] [--load-s 60] [--quiet-s 40] [--per-process 50]
+import { fork, type ChildProcess } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { NetworkUser } from '../src/models/network-user';
 import { NodeSockets } from '../src/platform/node/sockets';
 import { EventLoopTimers, SystemClock } from '../src/platform/shared/system-clock';
@@ -24,173 +22,193 @@ import { startHttpServer } from '../src/services/group/http/server';
 import { type PeerClient, sendHeartbeat } from '../src/services/group/peer-client';
 import { peerVenueTransport } from '../src/services/group/venue-client';
 import { encodeUtf8 } from '../src/services/shared/codecs/utf8';
-import { VenueGuest } from '../src/services/venue/venue-guest';
-import type { VenueTransport } from '../src/services/venue/venue-protocol';
-import { VenueHost, type VenueSpamProtection } from '../src/services/venue/venue-host';
-import { musicQueueAsVenueQueue } from '../src/services/venue/venue-queue';
+import { MAX_POLL_FAILURES, VenueGuest } from '../src/services/venue/venue-guest';
+import { VENUE_ROUTES, type VenueTransport } from '../src/services/venue/venue-protocol';
 
-const SUBNET = '127.0.80';
-const VENUE_ADDRESS = `${SUBNET}.2`;
-const GUESTS = 50;
+const VENUE_ADDRESS = '127.0.80.2';
+const BASELINE_ADDRESS = '127.0.80.3';
 const VOTE_PERIOD_MS = 2_000;
-const IDLE_MS = 5_000;
-const LOAD_MS = 30_000;
-const RTT_SAMPLES = 400;
+const BASELINE_GAP_MS = 50;
+
+function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? (process.argv[at + 1] ?? fallback) : fallback;
+}
+const CROWDS = option('--crowds', '50,200,250').split(',').map(Number);
+const LOAD_MS = Number(option('--load-s', '60')) * 1000;
+const QUIET_MS = Number(option('--quiet-s', '40')) * 1000;
 /** The whole run stops by itself after this, whatever happens. */
-const HARD_STOP_MS = 120_000;
+const HARD_STOP_MS = CROWDS.length * (LOAD_MS + QUIET_MS + 60_000) + 60_000;
+
+/** Guest `i`'s own loopback address: 200 a /24, from 127.0.81.10. */
+const guestAddress = (i: number) => `127.0.${81 + Math.floor(i / 200)}.${10 + (i % 200)}`;
 
 interface VenueFigures {
-  cpuUserMs: number;
-  cpuSystemMs: number;
+  cpuMs: number;
   rssBytes: number;
-  heapUsedBytes: number;
+  /** The venue's event-loop delay, p99. */
+  lagP99Ms: number;
+}
+
+const timers = new EventLoopTimers();
+const clock = new SystemClock();
+const sockets = new NodeSockets();
+const transport = { sockets, timers };
+const clientAt = (address: string): PeerClient => ({ transport, sourceAddress: address });
+
+function bareRoundTrip(): Promise<unknown> {
+  return sendHttpRequest(transport, {
+    address: VENUE_ADDRESS,
+    port: 8089,
+    method: 'GET',
+    path: '/user',
+    localAddress: BASELINE_ADDRESS,
+    connectTimeoutMs: 2_000,
+    responseTimeoutMs: 5_000,
+  });
 }
 
 // ---- the venue (child process) ----
 
-const permissive: VenueSpamProtection = {
-  canVote: () => true,
-  canSuggest: () => true,
-  recordVote: () => {},
-  recordSuggestion: () => {},
-  getVoteCooldownRemaining: () => 0,
-  getSuggestionCooldownRemaining: () => 0,
-  getBlockMessage: () => undefined,
-  getUserStats: () => ({
-    votesThisHour: 0,
-    votesThisMinute: 0,
-    suggestionsThisHour: 0,
-    suggestionsThisMinute: 0,
-    maxVotesPerHour: 20,
-    maxVotesPerMinute: 5,
-    maxSuggestionsPerHour: 10,
-    maxSuggestionsPerMinute: 3,
-  }),
-};
-
 async function runVenue(): Promise<void> {
-  const { startHeadlessPhone } = await import('../host/phone');
-  const stateDir = mkdtempSync(join(tmpdir(), 'venue-bench-'));
-  const phone = await startHeadlessPhone({
-    address: VENUE_ADDRESS,
-    independent: true,
-    stateDir,
-    console: { log: () => {} },
-    overrides: {
-      createMdnsClient: () => ({
-        start: () => Promise.reject(new Error('no multicast in the bench')),
-        stop: async () => {},
-      }),
-    },
-  });
-  const own = phone.group.currentUser;
-  const host = new VenueHost(phone.platform, {
-    queue: musicQueueAsVenueQueue(phone.queue),
-    spam: permissive,
-    popularTracks: async () => [],
-    venue: { id: own.id, name: own.name },
-  });
-  await host.start();
-  phone.group.serveVenue((request, guest) => host.handle(request, guest));
-  phone.group.setSharesQueue(true);
+  const { startVenuePhone } = await import('./venue-phone');
+  const { phone, stop } = await startVenuePhone(VENUE_ADDRESS);
   let mark = process.cpuUsage();
+  const lag = monitorEventLoopDelay({ resolution: 10 });
+  lag.enable();
   const figures = (): VenueFigures => {
     const cpu = process.cpuUsage(mark);
     mark = process.cpuUsage();
-    const memory = process.memoryUsage();
+    const lagP99Ms = lag.percentile(99) / 1e6;
+    lag.reset();
     return {
-      cpuUserMs: cpu.user / 1000,
-      cpuSystemMs: cpu.system / 1000,
-      rssBytes: memory.rss,
-      heapUsedBytes: memory.heapUsed,
+      cpuMs: (cpu.user + cpu.system) / 1000,
+      rssBytes: process.memoryUsage().rss,
+      lagP99Ms,
     };
   };
   process.on('message', (message: string) => {
     if (message === 'mark') figures();
     else if (message === 'figures') process.send!({ figures: figures() });
     else if (message === 'stop') {
-      void host.stop().finally(() => {
-        phone.stop();
-        rmSync(stateDir, { recursive: true, force: true });
-        setTimeout(() => process.exit(0), 500).unref();
+      void stop().finally(() => {
+        setTimeout(() => process.exit(0), 200).unref();
       });
     }
   });
   process.send!({ ready: phone.queue.queue.map((e) => e.track.id) });
 }
 
+// ---- the baseline (child process): bare round trips, one at a time ----
+
+function runBaseline(): void {
+  let samples: number[] = [];
+  let running = true;
+  const loop = async () => {
+    while (running) {
+      const t0 = performance.now();
+      try {
+        await bareRoundTrip();
+        samples.push(performance.now() - t0);
+      } catch {
+        // A refused or failed round trip is no sample.
+      }
+      await new Promise((r) => setTimeout(r, BASELINE_GAP_MS));
+    }
+  };
+  void loop();
+  process.on('message', (message: string) => {
+    if (message === 'reset') samples = [];
+    else if (message === 'samples') process.send!({ samples });
+    else if (message === 'stop') {
+      running = false;
+      setTimeout(() => process.exit(0), 200).unref();
+    }
+  });
+  process.send!({ ready: true });
+}
+
 // ---- the guests (this process) ----
 
-function percentile(sorted: number[], p: number): number {
+function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-interface PendingVote {
-  sentAt: number;
-  version: number | undefined;
-  seen: Set<number>;
+function ask<T>(child: ChildProcess, message: string, key: string): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const listener = (answer: Record<string, unknown>) => {
+      if (key in answer) {
+        child.off('message', listener);
+        resolve(answer[key] as T);
+      }
+    };
+    child.on('message', listener);
+    if (message !== '') child.send(message);
+  });
 }
 
-async function runBench(): Promise<void> {
-  const child = fork(__filename, ['--venue'], { execArgv: ['--import', 'tsx'] });
-  const hardStop = setTimeout(() => {
-    console.error('venue bench: hard stop reached');
-    child.kill('SIGKILL');
-    process.exit(1);
-  }, HARD_STOP_MS);
-  hardStop.unref();
-  const ask = <T>(message: string, key: string) =>
-    new Promise<T>((resolve) => {
-      const listener = (answer: Record<string, unknown>) => {
-        if (key in answer) {
-          child.off('message', listener);
-          resolve(answer[key] as T);
-        }
-      };
-      child.on('message', listener);
-      if (message !== '') child.send(message);
-    });
-  const trackIds = await ask<string[]>('', 'ready');
+/** Wall-clock milliseconds, comparable between the processes of one machine. */
+const now = () => performance.timeOrigin + performance.now();
 
-  const timers = new EventLoopTimers();
-  const clock = new SystemClock();
-  const sockets = new NodeSockets();
-  const transport = { sockets, timers };
-  const clientAt = (address: string): PeerClient => ({ transport, sourceAddress: address });
-  const venueId = await (async () => {
-    const response = await sendHttpRequest(transport, {
-      address: VENUE_ADDRESS,
-      port: 8089,
-      method: 'GET',
-      path: '/user',
-      connectTimeoutMs: 2_000,
-      responseTimeoutMs: 2_000,
-    });
-    return NetworkUser.fromJsonText(new TextDecoder().decode(response.body)).id;
-  })();
+/** What one guest process reports at the end of a crowd's run. */
+interface WorkerReport {
+  /** Accepted votes: when pressed, and the version the venue answered. */
+  votes: [number, number][];
+  /** When the lowest version held by every guest of this process rose, and to what. */
+  timeline: [number, number][];
+  pressed: number;
+  refused: number;
+  busy: number;
+  wouldHaveLeft: number;
+  left: number;
+  cpuPercent: number;
+}
 
-  // Each guest is known to the venue by its heartbeats, from its own address.
-  const addresses = Array.from({ length: GUESTS }, (_, i) => `${SUBNET}.${11 + i}`);
+/** At most this many guests share one process (phones would not share one at all; more processes than cores measure the machine's scheduling). */
+const GUESTS_PER_PROCESS = Number(option('--per-process', '50'));
+
+/** One process of guests `first` to `first + count - 1`, voting when told. */
+async function runGuests(first: number, count: number, size: number): Promise<void> {
+  const venueRecord = NetworkUser.fromJsonText(
+    new TextDecoder().decode(
+      (
+        await sendHttpRequest(transport, {
+          address: VENUE_ADDRESS,
+          port: 8089,
+          method: 'GET',
+          path: '/user',
+          connectTimeoutMs: 2_000,
+          responseTimeoutMs: 5_000,
+        })
+      ).body,
+    ),
+  );
+  const indexes = Array.from({ length: count }, (_, k) => first + k);
+  const addresses = indexes.map(guestAddress);
+  const ids = indexes.map((i) => `user_${1_700_000_000_000 + i}`);
   const heartbeat = () =>
     Promise.all(
-      addresses.map((address, i) => {
-        const now = clock.nowMicros();
+      addresses.map((address, k) => {
+        const at = clock.nowMicros();
         const record = new NetworkUser({
-          id: `bench_guest_${i}`,
-          name: `Guest ${i}`,
+          id: ids[k]!,
+          name: `Guest ${indexes[k]}`,
           ipAddress: address,
-          joinedAt: now,
-          lastSeen: now,
+          joinedAt: at,
+          lastSeen: at,
         });
-        const body = encodeUtf8(JSON.stringify(record.toJson()));
-        return sendHeartbeat(clientAt(address), VENUE_ADDRESS, body);
+        return sendHeartbeat(
+          clientAt(address),
+          VENUE_ADDRESS,
+          encodeUtf8(JSON.stringify(record.toJson())),
+        );
       }),
     );
-  // Each guest also answers the venue's heartbeats, as a phone's peer server does.
+  // Each guest answers the venue's heartbeats, as a phone's peer server does.
   const servers = await Promise.all(
     addresses.map((address) =>
       startHttpServer(transport, address, 8089, () => ({ status: 200, body: '{"status":"ok"}' })),
@@ -200,169 +218,270 @@ async function runBench(): Promise<void> {
   if (!delivered.every(Boolean)) throw new Error('a heartbeat did not reach the venue');
   const beating = setInterval(() => void heartbeat(), 10_000);
 
-  const pending: PendingVote[] = [];
-  const latencies: number[] = [];
-  const guests: VenueGuest[] = addresses.map((address, i) => {
+  const report: WorkerReport = {
+    votes: [],
+    timeline: [],
+    pressed: 0,
+    refused: 0,
+    busy: 0,
+    wouldHaveLeft: 0,
+    left: 0,
+    cpuPercent: 0,
+  };
+  const busy = new Set<number>();
+  const failuresInARow = addresses.map(() => 0);
+  const wouldHaveLeft = new Set<number>();
+  const failed = (k: number) => {
+    failuresInARow[k] = failuresInARow[k]! + 1;
+    if (failuresInARow[k]! >= MAX_POLL_FAILURES) wouldHaveLeft.add(k);
+  };
+  const held = addresses.map(() => -1);
+  let lowest = -1;
+  const guests: VenueGuest[] = addresses.map((address, k) => {
     const inner = peerVenueTransport(clientAt(address));
-    const transportOf: VenueTransport = {
+    const counted: VenueTransport = {
       async request(to, method, path, body, timeoutMs) {
-        if (path !== '/venue/vote') return inner.request(to, method, path, body, timeoutMs);
-        const vote: PendingVote = {
-          sentAt: performance.now(),
-          version: undefined,
-          seen: new Set(),
-        };
-        pending.push(vote);
-        const answer = await inner.request(to, method, path, body, timeoutMs);
-        const version = (JSON.parse(answer.json) as { version?: unknown }).version;
-        if (typeof version === 'number') {
-          vote.version = version;
-          check(); // guests may already hold it
-        } else {
-          pending.splice(pending.indexOf(vote), 1);
+        const pressedAt = now();
+        let answer;
+        try {
+          answer = await inner.request(to, method, path, body, timeoutMs);
+        } catch (error) {
+          if (path === VENUE_ROUTES.queue) failed(k);
+          throw error;
+        }
+        if (answer.status === 503) busy.add(k);
+        if (path === VENUE_ROUTES.queue) {
+          if (answer.status === 200) failuresInARow[k] = 0;
+          else failed(k);
+        }
+        if (path === VENUE_ROUTES.vote && answer.status === 200) {
+          const parsed = JSON.parse(answer.json) as { status?: string; version?: number };
+          if (parsed.status === 'ok' && typeof parsed.version === 'number') {
+            report.votes.push([pressedAt, parsed.version]);
+          } else {
+            report.refused += 1;
+          }
         }
         return answer;
       },
     };
     const guest = new VenueGuest({
-      venue: { id: venueId, name: 'Venue', address: VENUE_ADDRESS },
-      memberId: `bench_guest_${i}`,
-      transport: transportOf,
+      venue: { id: venueRecord.id, name: venueRecord.name, address: VENUE_ADDRESS },
+      memberId: ids[k]!,
+      transport: counted,
       ports: { timers, clock },
       pauseOwnPlayback: () => false,
       resumeOwnPlayback: () => {},
     });
-    guest.addListener(check);
+    guest.addListener(() => {
+      held[k] = guest.state.snapshot?.version ?? -1;
+      let min = Infinity;
+      for (const version of held) if (version < min) min = version;
+      if (min > lowest) {
+        lowest = min;
+        report.timeline.push([now(), min]);
+      }
+    });
     return guest;
   });
-  function check(): void {
-    const now = performance.now();
-    for (let k = pending.length - 1; k >= 0; k--) {
-      const vote = pending[k]!;
-      if (vote.version === undefined) continue;
-      guests.forEach((g, index) => {
-        if ((g.state.snapshot?.version ?? -1) >= vote.version!) vote.seen.add(index);
-      });
-      if (vote.seen.size === guests.length) {
-        latencies.push(now - vote.sentAt);
-        pending.splice(k, 1);
-      }
-    }
-  }
   for (const guest of guests) void guest.follow();
-  const started = performance.now();
   while (guests.some((g) => g.state.snapshot === undefined)) {
-    if (performance.now() - started > 10_000) throw new Error('guests did not get a snapshot');
     await new Promise((r) => setTimeout(r, 20));
   }
-
-  // Bare round trips to the same server, in the same run.
-  const rtt = async (samples: number, into: number[]) => {
-    for (let n = 0; n < samples; n++) {
-      const t0 = performance.now();
-      await sendHttpRequest(transport, {
-        address: VENUE_ADDRESS,
-        port: 8089,
-        method: 'GET',
-        path: '/user',
-        localAddress: `${SUBNET}.200`,
-        connectTimeoutMs: 2_000,
-        responseTimeoutMs: 2_000,
+  let stopVoting: (() => void)[] = [];
+  let cpu = process.cpuUsage();
+  let cpuFrom = now();
+  process.on('message', (message: string) => {
+    if (message === 'vote') {
+      cpu = process.cpuUsage();
+      cpuFrom = now();
+      stopVoting = guests.map((guest, k) => {
+        const { entries } = guest.state.snapshot!;
+        const trackId = entries[indexes[k]! % entries.length]!.track.id;
+        let timer: ReturnType<typeof setInterval> | undefined;
+        const start = setTimeout(
+          () => {
+            timer = setInterval(() => {
+              report.pressed += 1;
+              void guest.vote(trackId, 'up');
+            }, VOTE_PERIOD_MS);
+          },
+          (indexes[k]! * VOTE_PERIOD_MS) / size,
+        );
+        return () => {
+          clearTimeout(start);
+          if (timer) clearInterval(timer);
+        };
       });
-      into.push(performance.now() - t0);
+    } else if (message === 'quiet') {
+      for (const stop of stopVoting) stop();
+      const used = process.cpuUsage(cpu);
+      report.cpuPercent = (used.user + used.system) / 10 / (now() - cpuFrom);
+    } else if (message === 'finish') {
+      report.busy = busy.size;
+      report.wouldHaveLeft = wouldHaveLeft.size;
+      report.left = guests.filter((g) => g.state.phase === 'left').length;
+      process.send!({ report });
+      void (async () => {
+        for (const guest of guests) await guest.leave();
+        clearInterval(beating);
+        await Promise.all(servers.map((server) => server.close()));
+        setTimeout(() => process.exit(0), 200).unref();
+      })();
     }
-  };
-  const idleRtt: number[] = [];
-  child.send('mark');
-  await Promise.all([rtt(RTT_SAMPLES / 2, idleRtt), new Promise((r) => setTimeout(r, IDLE_MS))]);
-  const idle = await ask<VenueFigures>('figures', 'figures');
-
-  // The load: every guest votes every 2 s, staggered, up then withdrawn, on its own entry.
-  const loadRtt: number[] = [];
-  let votes = 0;
-  let refused = 0;
-  const reasons = new Map<string, number>();
-  const voting = guests.map((guest, i) => {
-    const trackId = trackIds[i % trackIds.length]!;
-    let timer: ReturnType<typeof setInterval> | undefined;
-    const start = setTimeout(
-      () => {
-        timer = setInterval(() => {
-          votes += 1;
-          // The same arrow each time: up, then withdrawn, then up again.
-          void guest.vote(trackId, 'up').then((outcome) => {
-            if (outcome.status === 'ok') return;
-            refused += 1;
-            const why = outcome.status === 'refused' ? outcome.reason : outcome.message;
-            reasons.set(why, (reasons.get(why) ?? 0) + 1);
-          });
-        }, VOTE_PERIOD_MS);
-      },
-      (i * VOTE_PERIOD_MS) / GUESTS,
-    );
-    return () => {
-      clearTimeout(start);
-      if (timer) clearInterval(timer);
-    };
   });
-  const loadStarted = performance.now();
-  while (performance.now() - loadStarted < LOAD_MS) {
-    await rtt(10, loadRtt);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  for (const stop of voting) stop();
-  await new Promise((r) => setTimeout(r, 1_000)); // the last votes land
-  const load = await ask<VenueFigures>('figures', 'figures');
-  const unfinished = pending.length;
+  process.send!({ ready: true });
+}
 
-  for (const guest of guests) await guest.leave();
-  clearInterval(beating);
-  await Promise.all(servers.map((server) => server.close()));
-  child.send('stop');
-  await new Promise((r) => child.once('exit', r));
+interface CrowdFigures {
+  guests: number;
+  votesSent: number;
+  votesAccepted: number;
+  votesRefused: number;
+  latencies: number[];
+  baseline: number[];
+  loadCpuPercent: number;
+  quietCpuPercent: number;
+  rssBytes: number;
+  busyGuests: number;
+  wouldHaveLeft: number;
+  left: number;
+  guestCpuPercent: number;
+  venueLagP99Ms: number;
+}
 
-  latencies.sort((a, b) => a - b);
-  loadRtt.sort((a, b) => a - b);
-  idleRtt.sort((a, b) => a - b);
-  const p50 = percentile(latencies, 50);
-  const p99 = percentile(latencies, 99);
-  const rttP50 = percentile(loadRtt, 50);
-  const rttP99 = percentile(loadRtt, 99);
-  const loadSeconds = (LOAD_MS + 1_000) / 1000;
-  console.log(
-    `${GUESTS} guests, a vote each every ${VOTE_PERIOD_MS / 1000} s for ${LOAD_MS / 1000} s: ` +
-      `${votes} votes sent, ${latencies.length} seen by all ${GUESTS} guests, ${refused} refused, ${unfinished} unfinished`,
-  );
-  if (refused > 0) {
-    console.log(`refused: ${[...reasons].map(([why, n]) => `${n} ${why}`).join(', ')}`);
+/** When every guest of one report held `version` first, or undefined when they never did. */
+function allHeldAt(timeline: readonly [number, number][], version: number): number | undefined {
+  for (const [at, lowest] of timeline) if (lowest >= version) return at;
+  return undefined;
+}
+
+async function runCrowd(size: number): Promise<CrowdFigures> {
+  const venue = fork(__filename, ['--venue'], {
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.VENUE_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.VENUE_PROF] : []),
+    ],
+  });
+  await ask<string[]>(venue, '', 'ready');
+  const baseline = fork(__filename, ['--baseline'], { execArgv: ['--import', 'tsx'] });
+  await ask<boolean>(baseline, '', 'ready');
+  const workers: ChildProcess[] = [];
+  for (let first = 0; first < size; first += GUESTS_PER_PROCESS) {
+    const count = Math.min(GUESTS_PER_PROCESS, size - first);
+    workers.push(
+      fork(__filename, ['--guests', String(first), String(count), String(size)], {
+        execArgv: ['--import', 'tsx'],
+      }),
+    );
   }
+  await Promise.all(workers.map((worker) => ask<boolean>(worker, '', 'ready')));
+
+  venue.send('mark');
+  baseline.send('reset');
+  for (const worker of workers) worker.send('vote');
+  await new Promise((r) => setTimeout(r, LOAD_MS));
+  for (const worker of workers) worker.send('quiet');
+  const load = await ask<VenueFigures>(venue, 'figures', 'figures');
+  const baselineSamples = await ask<number[]>(baseline, 'samples', 'samples');
+  // The quiet part: only the held polls, heartbeats and the long-poll bound.
+  await new Promise((r) => setTimeout(r, QUIET_MS));
+  const quiet = await ask<VenueFigures>(venue, 'figures', 'figures');
+  const reports = await Promise.all(
+    workers.map((worker) => ask<WorkerReport>(worker, 'finish', 'report')),
+  );
+  await Promise.all(workers.map((worker) => new Promise((r) => worker.once('exit', r))));
+  baseline.send('stop');
+  venue.send('stop');
+  await Promise.all([
+    new Promise((r) => venue.once('exit', r)),
+    new Promise((r) => baseline.once('exit', r)),
+  ]);
+
+  const latencies: number[] = [];
+  for (const [pressedAt, version] of reports.flatMap((r) => r.votes)) {
+    const times = reports.map((r) => allHeldAt(r.timeline, version));
+    if (times.every((t) => t !== undefined)) {
+      latencies.push(Math.max(...(times as number[])) - pressedAt);
+    }
+  }
+  const sum = (pick: (r: WorkerReport) => number) => reports.reduce((t, r) => t + pick(r), 0);
+  return {
+    guests: size,
+    votesSent: sum((r) => r.pressed),
+    votesAccepted: sum((r) => r.votes.length),
+    votesRefused: sum((r) => r.refused),
+    latencies: latencies.sort((a, b) => a - b),
+    baseline: baselineSamples.sort((a, b) => a - b),
+    loadCpuPercent: (100 * load.cpuMs) / LOAD_MS,
+    quietCpuPercent: (100 * quiet.cpuMs) / QUIET_MS,
+    rssBytes: Math.max(load.rssBytes, quiet.rssBytes),
+    busyGuests: sum((r) => r.busy),
+    wouldHaveLeft: sum((r) => r.wouldHaveLeft),
+    left: sum((r) => r.left),
+    guestCpuPercent: Math.max(...reports.map((r) => r.cpuPercent)),
+    venueLagP99Ms: load.lagP99Ms,
+  };
+}
+
+function print(f: CrowdFigures): void {
+  const p50 = percentile(f.latencies, 50);
+  const p99 = percentile(f.latencies, 99);
+  const b50 = percentile(f.baseline, 50);
+  const b99 = percentile(f.baseline, 99);
   console.log(
-    `vote to every guest's snapshot: p50 ${ms(p50)}, p99 ${ms(p99)}, max ${ms(latencies.at(-1) ?? NaN)}`,
+    `${f.guests} guests: ${f.votesSent} votes pressed, ${f.votesAccepted} accepted, ` +
+      `${f.votesRefused} refused by the spam limits, ${f.latencies.length} seen by every guest`,
   );
   console.log(
-    `bare round trip (GET /user) idle: p50 ${ms(percentile(idleRtt, 50))}, p99 ${ms(percentile(idleRtt, 99))}; ` +
-      `under the load: p50 ${ms(rttP50)}, p99 ${ms(rttP99)} (${loadRtt.length} samples)`,
+    `  vote to every guest: p50 ${ms(p50)}, p99 ${ms(p99)}; bare round trip (other process): ` +
+      `p50 ${ms(b50)}, p99 ${ms(b99)} (${f.baseline.length} samples); ratio p50 ` +
+      `${(p50 / b50).toFixed(2)}x, p99 ${(p99 / b99).toFixed(2)}x`,
   );
   console.log(
-    `ratio vote-to-all / bare round trip under load: p50 ${(p50 / rttP50).toFixed(1)}x, p99 ${(p99 / rttP99).toFixed(1)}x`,
+    `  venue CPU ${f.loadCpuPercent.toFixed(1)} % of a core under the votes, ` +
+      `${f.quietCpuPercent.toFixed(1)} % quiet; RSS ${mb(f.rssBytes)}; guests answered busy ` +
+      `${f.busyGuests}, would have left ${f.wouldHaveLeft}, left ${f.left}; busiest guest ` +
+      `process ${f.guestCpuPercent.toFixed(0)} % of a core; venue event-loop delay p99 ` +
+      `${ms(f.venueLagP99Ms)}`,
   );
-  console.log(
-    `venue CPU idle with ${GUESTS} polls held: ${ms(idle.cpuUserMs + idle.cpuSystemMs)} in ${IDLE_MS / 1000} s ` +
-      `(${((100 * (idle.cpuUserMs + idle.cpuSystemMs)) / IDLE_MS).toFixed(1)} %); ` +
-      `under the votes: ${ms(load.cpuUserMs + load.cpuSystemMs)} in ${loadSeconds} s ` +
-      `(${((100 * (load.cpuUserMs + load.cpuSystemMs)) / (loadSeconds * 1000)).toFixed(1)} %)`,
-  );
-  console.log(
-    `venue memory: idle rss ${mb(idle.rssBytes)}, heap ${mb(idle.heapUsedBytes)}; ` +
-      `after the votes rss ${mb(load.rssBytes)}, heap ${mb(load.heapUsedBytes)}`,
-  );
-  console.log(`target p99 under 1000 ms: ${p99 < 1000 ? 'met' : 'NOT met'}`);
+  if (f.guests === 250) {
+    const met =
+      p99 < 250 &&
+      p99 / b99 <= 1.5 &&
+      f.left === 0 &&
+      f.wouldHaveLeft === 0 &&
+      f.loadCpuPercent <= 50 &&
+      f.rssBytes <= 300 * 1024 * 1024;
+    console.log(
+      `  goals at 250 (p99 < 250 ms, <= 1.5x the baseline, nobody leaves, <= 50 % CPU, <= 300 MB): ${met ? 'met' : 'NOT met'}`,
+    );
+  }
+}
+
+async function runBench(): Promise<void> {
+  const hardStop = setTimeout(() => {
+    console.error('venue bench: hard stop reached');
+    process.exit(1);
+  }, HARD_STOP_MS);
+  hardStop.unref();
+  for (const size of CROWDS) print(await runCrowd(size));
   clearTimeout(hardStop);
-  process.exit(p99 < 1000 && latencies.length > 0 ? 0 : 1);
+  process.exit(0);
 }
 
 if (process.argv.includes('--venue')) {
   void runVenue();
+} else if (process.argv.includes('--baseline')) {
+  runBaseline();
+} else if (process.argv.includes('--guests')) {
+  const at = process.argv.indexOf('--guests');
+  const [first, count, size] = process.argv.slice(at + 1, at + 4).map(Number);
+  runGuests(first!, count!, size!).catch((error: unknown) => {
+    console.error(`venue bench guests failed: ${String(error)}`);
+    process.exit(1);
+  });
 } else {
   runBench().catch((error: unknown) => {
     console.error(`venue bench failed: ${String(error)}`);

@@ -2,6 +2,7 @@
 // flood, restart at the same address, and a flood of connections from one
 // address. This file's addresses: 127.0.41.x. The phones share a fake clock,
 // so heartbeat rounds come when the test says; the bytes move for real.
+import { MAX_SERVER_CONNECTIONS } from '../src/services/group/http/limits';
 import * as net from 'node:net';
 import { FakeClock } from '../test/fake-clock';
 import {
@@ -156,7 +157,9 @@ it('serves a good client throughout a flood of trickling connections from one ad
   const [a, b] = await group();
   const flood: net.Socket[] = [];
   let refused = 0;
-  for (let i = 0; i < 260; i++) {
+  const half = MAX_SERVER_CONNECTIONS / 2;
+  const floodSize = half + 132;
+  for (let i = 0; i < floodSize; i++) {
     const socket = net.connect({ host: address(a!), port: 8089, localAddress: HOSTILE });
     socket.on('error', () => {});
     socket.on('data', (d) => {
@@ -165,8 +168,8 @@ it('serves a good client throughout a flood of trickling connections from one ad
     socket.on('connect', () => socket.write('GET /user HTTP/1.1\r\nX-Slow: '));
     flood.push(socket);
   }
-  // Up to half the server's connections, then its share of eight: 128 held.
-  await waitFor(() => refused === 260 - 128, 'the flood beyond its share to be refused');
+  // Up to half the server's connections, then its share of eight: half held.
+  await waitFor(() => refused === floodSize - half, 'the flood beyond its share to be refused');
   const trickle = setInterval(() => {
     for (const s of flood) if (!s.destroyed) s.write('x');
   }, 5);

@@ -5,7 +5,9 @@
 // Runs a headless phone until SIGINT or SIGTERM. Standard output gets one
 // line per member whose shown state changed; the debug console goes to
 // standard error. A peer server that cannot bind is one error line on
-// standard error and exit status 1.
+// standard error and exit status 1. A sharing phone takes the venue's
+// commands on standard input (host/venue-commands.ts).
+import { createInterface } from 'node:readline';
 import { NodeMdnsClient } from '../src/platform/node/mdns';
 import { isUsableIPv4 } from '../src/platform/ports';
 import { firstExternalIPv4 } from '../src/platform/node/network-info';
@@ -14,6 +16,7 @@ import { LoopbackSignIn } from '../src/platform/node/loopback-sign-in';
 import { qrTerminal } from '../src/services/venue/qr-code';
 import { startHeadlessPhone } from './phone';
 import { MemberReport, shownText, VenueReport } from './report';
+import { runVenueCommand, VENUE_COMMANDS_HELP } from './venue-commands';
 import type { SpotifyHostOptions } from './spotify';
 
 interface Arguments {
@@ -163,6 +166,7 @@ async function main(): Promise<void> {
   report();
   if (phone.venue.isSharing) {
     print('sharing the queue');
+    print(VENUE_COMMANDS_HELP);
     const link = phone.venue.guestLink;
     if (link !== undefined) {
       print(`guests: scan to vote, or open ${link} in a browser on this network`);
@@ -170,6 +174,18 @@ async function main(): Promise<void> {
       print(`TV page: ${link}tv`);
     }
   }
+  // The venue's own say, one command a line on standard input.
+  const commands = parsed.shareQueue
+    ? createInterface({ input: process.stdin, terminal: false })
+    : undefined;
+  commands?.on('line', (line) => {
+    const lines = runVenueCommand(line, {
+      venue: phone.venue,
+      members: () => group.networkUsers,
+      entries: () => phone.queue.queue,
+    });
+    for (const out of lines) print(out);
+  });
   const venueReport = new VenueReport();
   const reportVenue = () => {
     for (const line of venueReport.update(phone.venue)) print(line);
@@ -217,6 +233,7 @@ async function main(): Promise<void> {
     group.removeListener(report);
     group.removeListener(followVenue);
     phone.venue.removeListener(reportVenue);
+    commands?.close();
     phone.stop();
     // Everything is released by now; should anything linger, do not wait for it.
     setTimeout(() => process.exit(0), 2000).unref();

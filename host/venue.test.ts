@@ -225,6 +225,77 @@ it('answers 403 to a vote carrying another guest’s id and to an address with n
   expect(plain.body).toBe('{"error":"Not found"}');
 });
 
+describe('the venue in charge', () => {
+  const within1s = (condition: () => boolean, what: string) => waitFor(condition, what, 1_000);
+
+  it('removes an entry, blocks a guest and pauses suggestions, each seen by every guest within a second', async () => {
+    const { venue, guests } = await venueWithGuests();
+    await allCaughtUp(venue, guests);
+    const [anna, ben] = guests as [HeadlessPhone, HeadlessPhone];
+    const [first, second] = venue.queue.queue.map((e) => e.track.id) as [string, string];
+
+    expect(venue.venue.removeEntry(first)).toBe(true);
+    await within1s(
+      () => guests.every((g) => entryIn(g, first) === undefined),
+      'every guest to lose the removed entry',
+    );
+
+    await guestOf(anna).vote(second, 'up');
+    await allCaughtUp(venue, guests);
+    const counted = entryIn(ben, second)!.votes;
+    venue.venue.setBlocked(recordOf(venue, anna)!, true);
+    await within1s(
+      () =>
+        guestOf(anna).state.moderation?.blockMessage ===
+          'The venue has paused your suggestions and votes' &&
+        guests.every((g) => entryIn(g, second)?.votes === counted - 1),
+      'the block and the withdrawn vote to reach every guest',
+    );
+    expect(await guestOf(anna).vote(second, 'up')).toEqual({
+      status: 'refused',
+      reason: 'spam',
+      message: 'The venue has paused your suggestions and votes',
+    });
+    expect(await guestOf(anna).search('ocean')).toMatchObject({
+      status: 'refused',
+      message: 'The venue has paused your suggestions and votes',
+    });
+    expect(guestOf(ben).state.moderation?.blockMessage).toBeNull();
+
+    venue.venue.setSuggestionsPaused(true);
+    await within1s(
+      () => guests.every((g) => guestOf(g).state.moderation?.canSuggest === false),
+      'the pause to reach every guest',
+    );
+    expect(await guestOf(ben).search('ocean')).toMatchObject({
+      status: 'refused',
+      message: 'The venue is not taking suggestions right now',
+    });
+    clock.advance(3_000);
+    expect((await guestOf(ben).vote(second, 'down')).status).toBe('ok');
+    venue.venue.setSuggestionsPaused(false);
+    await within1s(
+      () => guestOf(ben).state.moderation?.canSuggest === true,
+      'the pause to end for the guests',
+    );
+  });
+});
+
+it('answers every held poll before its server goes when it stops, so every guest leaves at once', async () => {
+  const { venue, guests } = await venueWithGuests();
+  await allCaughtUp(venue, guests);
+  await waitFor(() => venue.venue.host!.waiterCount === guests.length, 'the held polls');
+  const name = venue.group.currentUser.name;
+  await venue.stop();
+  phones.splice(phones.indexOf(venue), 1);
+  // No clock moves here: no retry runs, only the venue's own answer can send them away.
+  await waitFor(
+    () => guests.every((g) => g.venue.leftMessage === `${name} stopped sharing the queue`),
+    'every guest to be told',
+    2_000,
+  );
+});
+
 describe('one guest per address', () => {
   const vote = (from: string, memberId: string, trackId: string, v: string) =>
     rawPost(from, '/venue/vote', { memberId, trackId, vote: v });
@@ -262,6 +333,45 @@ describe('one guest per address', () => {
       myVote: 'none',
     });
     expect(votes()).toBe(before);
+  });
+
+  it('frees the place of a poll whose connection closed at once, and holds at most two per address', async () => {
+    const { venue, guests } = await venueWithGuests();
+    await allCaughtUp(venue, guests);
+    const host = venue.venue.host!;
+    await waitFor(() => host.waiterCount === guests.length, 'one held poll per guest');
+    const from = `${SUBNET}.45`;
+    await announce(from, 'user_1700000000045');
+    const body = JSON.stringify({ memberId: 'user_1700000000045', since: host.version });
+    const request =
+      `POST /venue/queue HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${body.length}\r\n\r\n${body}`;
+    // 128 polls at once from one address, each held open until all are in.
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 128 },
+        () =>
+          new Promise<net.Socket>((resolve, reject) => {
+            const socket = net.connect({
+              host: `${SUBNET}.${VENUE}`,
+              port: 8089,
+              localAddress: from,
+            });
+            socket.on('error', () => {});
+            socket.once('connect', () => socket.write(request, () => resolve(socket)));
+            socket.once('error', reject);
+          }),
+      ),
+    );
+    await settle(20);
+    expect(host.waiterCount).toBeLessThanOrEqual(guests.length + 2);
+    for (const socket of sockets) socket.destroy();
+    await waitFor(() => host.waiterCount === guests.length, 'the closed polls to be freed');
+    // The real guests are served all along: a vote reaches every one of them.
+    const top = venue.queue.queue[0]!.track.id;
+    expect((await guestOf(guests[0]!).vote(top, 'up')).status).toBe('ok');
+    await allCaughtUp(venue, guests);
+    expect(guests.every((g) => g.venue.guest?.state.phase === 'following')).toBe(true);
   });
 
   it("keeps a guest's ballot from another address that takes its id once it is offline", async () => {
@@ -336,11 +446,17 @@ it('keeps its queue, votes and adders across a restart; the guests that saw it g
 
   // The restarted venue puts its queue back and starts its top entry.
   const again = await phoneAt(VENUE, true);
+  // Under the name its guests know, with a member id of its own.
+  expect(again.group.currentUser.name).toBe(venue.group.currentUser.name);
+  expect(again.group.currentUser.id).not.toBe(venue.group.currentUser.id);
   expect(again.queue.currentTrack?.id).toBe(queueBefore[0]![0]);
   expect(again.queue.queue.map((e) => [e.track.id, e.votes])).toEqual(queueBefore.slice(1));
   await again.group.refreshNetwork();
   await ben.group.refreshNetwork();
-  expect(recordOf(ben, again)?.sharesQueue).toBe(true);
+  expect(recordOf(ben, again)).toMatchObject({
+    sharesQueue: true,
+    name: venue.group.currentUser.name,
+  });
   await ben.venue.follow(recordOf(ben, again)!);
   await waitFor(() => entryIn(ben, track!.id) !== undefined, 'the restored entry');
   expect(entryIn(ben, track!.id)).toMatchObject({

@@ -67,7 +67,11 @@ export interface Setup {
   catalogue: Catalogue;
 }
 
-export async function setup(stateStore = new MemoryStateStore()): Promise<Setup> {
+export async function setup(
+  stateStore = new MemoryStateStore(),
+  venue: VenueMember = VENUE,
+  adoptName?: (name: string) => void,
+): Promise<Setup> {
   const platform = fakePlatform({ stateStore });
   const catalogue = new Catalogue();
   const services = createServices(platform, { catalogue });
@@ -75,7 +79,8 @@ export async function setup(stateStore = new MemoryStateStore()): Promise<Setup>
     queue: musicQueueAsVenueQueue(services.queue),
     spam: services.spam,
     popularTracks: () => catalogue.getPopularTracks(),
-    venue: VENUE,
+    venue,
+    adoptName,
   });
   await host.start();
   return { platform, services, host, catalogue };

@@ -349,14 +349,21 @@ export function readRequestMemberId(value: unknown): string | undefined {
 
 // ---- between track records and the guests' form ----
 
-/** The guests' form of a catalogue track. */
+const cut = (text: string) =>
+  text.length > MAX_TEXT_LENGTH ? text.slice(0, MAX_TEXT_LENGTH) : text;
+
+/**
+ * The guests' form of a catalogue track, within the bounds the readers hold
+ * (longer texts cut, at most 20 artists): one odd track never makes a whole
+ * snapshot unreadable.
+ */
 export function venueTrackOf(track: SpotifyTrack): VenueTrack {
   return Object.freeze({
     id: track.id,
-    title: track.name,
-    artists: Object.freeze(track.artists.map((artist) => artist.name)),
-    album: track.album.name,
-    imageUrl: track.imageUrl,
+    title: cut(track.name),
+    artists: Object.freeze(track.artists.slice(0, MAX_ARTISTS).map((artist) => cut(artist.name))),
+    album: cut(track.album.name),
+    imageUrl: track.imageUrl.length > MAX_TEXT_LENGTH ? '' : track.imageUrl,
     durationMs: track.durationMs,
   });
 }

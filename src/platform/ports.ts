@@ -451,12 +451,22 @@ export interface VenueRequest {
   path: string;
   /** The body as UTF-8 text. */
   body: string;
+  /** Tells of the request's connection going before its answer was written. */
+  onGone?: (listener: () => void) => void;
 }
 
-/** The venue's answer: a status and a JSON value for the body. */
+/** A body that writes its own bytes (JSON text as UTF-8) straight into the answer. */
+export interface VenueBody {
+  readonly byteLength: number;
+  writeTo(out: Uint8Array, at: number): void;
+}
+
+/** The venue's answer: a status and a JSON value for the body, or the body already encoded. */
 export interface VenueAnswer {
   status: number;
   json: object;
+  /** When present, the body as sent: `json` is what it reads as. */
+  body?: VenueBody;
 }
 
 /**
@@ -530,6 +540,11 @@ export interface GroupVenueLink {
   /** Writes "sharesQueue": true in the own record while on. */
   setSharesQueue(on: boolean): void;
   readonly sharesQueue: boolean;
+  /**
+   * Takes `name` as this phone's member name from now on: a venue comes back
+   * after a restart under the name its guests know. The member id stays.
+   */
+  adoptName(name: string): void;
   /** Requests to another member's venue routes. */
   readonly venueTransport: VenueTransport;
 }

@@ -14,29 +14,66 @@ export const SHARING_NEEDS_IPHONE_TEXT =
 const SWITCH_WIDTH = 40;
 const SWITCH_HEIGHT = 22;
 
-/** The own card's switch: "Share this queue". Absent where the platform serves no peers. */
+/**
+ * One row of the own card that is a switch: the whole row is the control,
+ * 48 high and as wide as the card, with the label and the drawn switch in it.
+ */
+function SwitchRow({
+  label,
+  on,
+  onChange,
+  testID,
+}: {
+  label: string;
+  on: boolean;
+  onChange: (on: boolean) => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: on }}
+      aria-checked={on}
+      onPress={() => onChange(!on)}
+      style={styles.shareRow}
+      testID={testID}
+    >
+      <Text style={styles.shareLabel}>{label}</Text>
+      <View style={[styles.track, on && styles.trackOn]}>
+        <View style={[styles.thumb, on && styles.thumbOn]} />
+      </View>
+    </Pressable>
+  );
+}
+
+/**
+ * The own card's switch: "Share this queue", and while sharing "Pause
+ * suggestions". Absent where the platform serves no peers.
+ */
 export const ShareQueueSwitch = memo(function ShareQueueSwitch() {
   const readVenue = useReadVenue();
   const available = useVenueSelector((venue) => venue.available, false);
   const sharing = useVenueSelector((venue) => venue.isSharing, false);
+  const paused = useVenueSelector((venue) => venue.suggestionsPaused, false);
   if (!available) return null;
-  // The whole row is the switch: one control, 48 high and as wide as the
-  // card, with the label and the drawn switch inside it.
   return (
-    <Pressable
-      accessibilityRole="switch"
-      accessibilityLabel="Share this queue"
-      accessibilityState={{ checked: sharing }}
-      aria-checked={sharing}
-      onPress={() => void readVenue()?.setSharing(!sharing)}
-      style={styles.shareRow}
-      testID="share-queue-switch"
-    >
-      <Text style={styles.shareLabel}>Share this queue</Text>
-      <View style={[styles.track, sharing && styles.trackOn]}>
-        <View style={[styles.thumb, sharing && styles.thumbOn]} />
-      </View>
-    </Pressable>
+    <>
+      <SwitchRow
+        label="Share this queue"
+        on={sharing}
+        onChange={(on) => void readVenue()?.setSharing(on)}
+        testID="share-queue-switch"
+      />
+      {sharing ? (
+        <SwitchRow
+          label="Pause suggestions"
+          on={paused}
+          onChange={(on) => readVenue()?.setSuggestionsPaused(on)}
+          testID="pause-suggestions-switch"
+        />
+      ) : null}
+    </>
   );
 });
 
@@ -51,7 +88,27 @@ export const SharingNeeds = memo(function SharingNeeds({ os = Platform.OS }: { o
   );
 });
 
-/** A sharing member's card: "Vote on this queue", or a mark when this phone follows it. */
+/** On a guest's card while this phone shares: block it for the night, or lift the block. */
+const BlockGuestButton = memo(function BlockGuestButton({ member }: { member: NetworkUser }) {
+  const readVenue = useReadVenue();
+  const blocked = useVenueSelector((venue) => venue.isBlocked(member), false);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={blocked ? `Unblock ${member.name}` : `Block ${member.name} for tonight`}
+      onPress={() => readVenue()?.setBlocked(member, !blocked)}
+      style={[styles.vote, blocked ? null : styles.block]}
+      testID={`block-${member.id}`}
+    >
+      <Text style={styles.voteText}>{blocked ? 'Unblock' : 'Block for tonight'}</Text>
+    </Pressable>
+  );
+});
+
+/**
+ * A sharing member's card: "Vote on this queue", or a mark when this phone
+ * follows it. While this phone shares, every guest's card has the block button.
+ */
 export const VoteOnQueueButton = memo(function VoteOnQueueButton({
   member,
 }: {
@@ -60,7 +117,8 @@ export const VoteOnQueueButton = memo(function VoteOnQueueButton({
   const readVenue = useReadVenue();
   const followed = useVenueSelector((venue) => venue.guest?.venueName, undefined);
   const sharing = useVenueSelector((venue) => venue.isSharing, false);
-  if (!member.sharesQueue || !member.isOnline || sharing) return null;
+  if (sharing) return <BlockGuestButton member={member} />;
+  if (!member.sharesQueue || !member.isOnline) return null;
   if (followed === member.name) {
     return <Text style={styles.following}>Voting on this queue</Text>;
   }
@@ -119,6 +177,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     borderRadius: spacing.xl,
     backgroundColor: colors.accent,
+  },
+  block: {
+    backgroundColor: colors.orange,
   },
   voteText: {
     color: colors.white,

@@ -238,6 +238,24 @@ describe('the Voting screen on a venue’s queue', () => {
   });
 });
 
+describe('the Voting screen of the venue itself', () => {
+  it('has a remove button on each entry while it shares, which takes the entry out', async () => {
+    const w = await worlds();
+    renderPage(w.venue, <VotingPage />);
+    await advance(10);
+    const first = w.venue.queue.queue[0]!.track;
+    fireEvent.press(within(card(first.name)).getByTestId('remove-entry'));
+    await advance(10);
+    expect(w.venue.queue.queue.some((e) => e.track.id === first.id)).toBe(false);
+    expect(cards().some((c) => within(c).queryByText(first.name) !== null)).toBe(false);
+    await act(async () => {
+      await w.venue.services.venue.setSharing(false);
+    });
+    await advance(10);
+    expect(screen.queryAllByTestId('remove-entry')).toHaveLength(0);
+  });
+});
+
 describe('Now Playing on a venue’s queue', () => {
   it('shows the venue’s track with moving progress and no playback controls', async () => {
     const w = await worlds();
@@ -267,6 +285,35 @@ describe('the Group screen', () => {
     expect(w.guest.services.venue.guest?.venueName).toBe('Lisa #12');
     expect(screen.queryByText('Vote on this queue')).toBeNull();
     expect(screen.getByText('Voting on this queue')).toBeTruthy();
+  });
+
+  it('while sharing, pauses suggestions from the own card and blocks a guest from its card', async () => {
+    const w = await worlds();
+    const guestUser = w.guest.services.group.currentUser;
+    const guestRecord = new NetworkUser({
+      id: guestUser.id,
+      name: 'Guest #3',
+      ipAddress: '127.0.0.3',
+      joinedAt: guestUser.joinedAt,
+      lastSeen: Date.now() * 1000,
+    });
+    Object.defineProperty(w.venue.services.group, 'networkUsers', { get: () => [guestRecord] });
+    renderPage(w.venue, <GroupPage />);
+    await advance(10);
+    const host = w.venue.services.venue.host!;
+    fireEvent.press(screen.getByTestId('pause-suggestions-switch'));
+    await advance(10);
+    expect(host.suggestionsPaused).toBe(true);
+    expect(screen.getByTestId('pause-suggestions-switch').props.accessibilityState).toEqual({
+      checked: true,
+    });
+    fireEvent.press(screen.getByText('Block for tonight'));
+    await advance(10);
+    expect(host.isBlocked({ key: '127.0.0.3', id: guestUser.id })).toBe(true);
+    fireEvent.press(screen.getByText('Unblock'));
+    await advance(10);
+    expect(host.isBlocked({ key: '127.0.0.3', id: guestUser.id })).toBe(false);
+    expect(screen.getByText('Block for tonight')).toBeTruthy();
   });
 
   it('has the share switch under the own card, which turns sharing off', async () => {

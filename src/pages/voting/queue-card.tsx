@@ -4,6 +4,7 @@ import type { QueueItem } from '../../models/queue-item';
 import type { VotingController } from '../../services/queue/voting-controller';
 import { colors, spacing, typeScale } from '../../theme';
 import { CoverImage } from '../../widgets/cover-image';
+import { RemoveEntryButton } from '../venue/remove-entry-button';
 import { type VoteHandler, VoteColumn } from './vote-column';
 import { OwnWaitLine } from './wait-line';
 
@@ -87,7 +88,12 @@ export const QueueCard = memo(function QueueCard({
       coverUrl={track.album.images[0]?.url}
       title={track.name}
       artists={track.artistNames}
-      extra={<OwnWaitLine position={position} />}
+      extra={
+        <>
+          <OwnWaitLine position={position} />
+          <RemoveEntryButton trackId={track.id} title={track.name} />
+        </>
+      }
     >
       <VoteColumn
         controller={controller}

@@ -132,6 +132,14 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
     this.notifyListeners();
   }
 
+  adoptName(name: string): void {
+    const own = this._currentUser;
+    if (this.isDisposed || name.length === 0 || name === own.name) return;
+    this._currentUser = own.with({ name });
+    this._updateCurrentUserListeningInfo();
+    this.notifyListeners();
+  }
+
   get isConnected(): boolean {
     return this._isConnected;
   }

@@ -45,9 +45,12 @@ export async function answerVenueRequest(
     body = '\u0000';
   }
   try {
-    const answer = await handler({ method: request.method, path: request.path, body }, guest);
+    const answer = await handler(
+      { method: request.method, path: request.path, body, onGone: request.onGone },
+      guest,
+    );
     if (answer.status === 404) return NOT_FOUND;
-    return { status: answer.status, body: JSON.stringify(answer.json) };
+    return { status: answer.status, body: answer.body ?? JSON.stringify(answer.json) };
   } catch {
     return INTERNAL;
   }

@@ -158,6 +158,17 @@ export class MusicQueueService extends ChangeNotifier {
     };
   }
 
+  /** Takes the entry of `trackId` out of the queue; false when it is not queued. */
+  removeFromQueue(trackId: string): boolean {
+    const index = this._queue.findIndex((item) => item.track.id === trackId);
+    if (index < 0) return false;
+    const item = this._queue.removeAt(index);
+    this._countId(trackId, -1);
+    this.notifyListeners();
+    this._console.log(`Removed "${item.track.name}" from queue`);
+    return true;
+  }
+
   /** Suggests a track: a new entry with one vote, or one more vote for the queued one. */
   addToQueue(track: SpotifyTrack): void {
     if (this._idCounts.has(track.id)) {

@@ -10,13 +10,15 @@ import {
   SEARCH_TRACK_BYTES,
   type VenueAnswer,
   venueNotFound,
+  type VenueModeration,
   type VenueRefusal,
   venueTrackOf,
   type VenueVote,
 } from './venue-protocol';
 import type { VenueCaller } from './venue-caller';
 import { entryIndex, type VenueQueue } from './venue-queue';
-import { utf8Length, venueModerationOf, type VenueSpamProtection } from './venue-snapshot';
+import type { VenueModerator } from './venue-moderator';
+import { utf8Length, type VenueSpamProtection } from './venue-snapshot';
 
 /** Tracks remembered per guest from its searches, and guests remembered. */
 export const SEARCH_CACHE_PER_GUEST = 100;
@@ -26,6 +28,9 @@ export interface VenueActionsDeps {
   queue: VenueQueue;
   spam: VenueSpamProtection;
   ballots: VenueBallots;
+  moderator: VenueModerator;
+  /** A guest's standing, as every answer carries it. */
+  standing: (guest: VenueCaller) => VenueModeration;
   /** The version guests see now. */
   version: () => number;
   /** Whether the venue still shares (a search may outlast sharing). */
@@ -48,8 +53,13 @@ export class VenueActions {
     this._served.clear();
   }
 
-  /** The same gates as a search on the venue phone: atmosphere, then spam, then the catalogue. */
+  /**
+   * The venue's own word first (a block, a pause), then the same gates as a
+   * search on the venue phone: atmosphere, then spam, then the catalogue.
+   */
   async search(guest: VenueCaller, query: string): Promise<VenueAnswer> {
+    const venueWord = this._venueRefusal(guest, 'suggest');
+    if (venueWord) return venueWord;
     if (query.length === 0) return this._ok(guest, {});
     if (!GenreFilterService.isSearchQueryAppropriate(query)) {
       const alternatives = GenreFilterService.getAlternativeSearchSuggestions(query);
@@ -71,7 +81,7 @@ export class VenueActions {
         json: {
           status: 'failed',
           message: `Search failed: ${describeError(error)}`,
-          moderation: venueModerationOf(this._deps.spam, guest.key),
+          moderation: this._deps.standing(guest),
         },
       };
     }
@@ -96,6 +106,8 @@ export class VenueActions {
    * guest's up vote, as a second suggestion upvotes it on the venue phone.
    */
   suggest(guest: VenueCaller, trackId: string): VenueAnswer {
+    const venueWord = this._venueRefusal(guest, 'suggest');
+    if (venueWord) return venueWord;
     const track = this._served.get(guest.key)?.get(trackId);
     if (track === undefined) {
       return this._refused(
@@ -126,6 +138,8 @@ export class VenueActions {
   /** A guest's vote, given as the vote it wants to hold: up, down or none. */
   vote(guest: VenueCaller, trackId: string, vote: VenueVote): VenueAnswer {
     const { spam, ballots } = this._deps;
+    const venueWord = this._venueRefusal(guest, 'vote');
+    if (venueWord) return venueWord;
     if (entryIndex(this._deps.queue.entries(), trackId) < 0) {
       return this._refused(guest, 'not_queued', 'This track is no longer in the queue.');
     }
@@ -159,6 +173,14 @@ export class VenueActions {
     if (tracks.size > SEARCH_CACHE_PER_GUEST) tracks.delete(tracks.keys().next().value!);
   }
 
+  /** The venue's own refusal (a block; a pause of suggestions), told as the spam gate's. */
+  private _venueRefusal(guest: VenueCaller, what: 'suggest' | 'vote'): VenueAnswer | undefined {
+    const { moderator } = this._deps;
+    const text =
+      what === 'vote' ? moderator.voteRefusal(guest) : moderator.suggestionRefusal(guest);
+    return text === undefined ? undefined : this._refused(guest, 'spam', text);
+  }
+
   private _suggestionRefusal(guest: VenueCaller, waitText: string): VenueAnswer | undefined {
     const { spam } = this._deps;
     if (spam.canSuggest(guest.key)) return undefined;
@@ -179,7 +201,7 @@ export class VenueActions {
         tracks: fields.tracks ?? [],
         myVote: fields.myVote ?? 'none',
         version: this._deps.version(),
-        moderation: venueModerationOf(this._deps.spam, guest.key),
+        moderation: this._deps.standing(guest),
       },
     };
   }
@@ -191,7 +213,7 @@ export class VenueActions {
         status: 'refused',
         reason,
         message,
-        moderation: venueModerationOf(this._deps.spam, guest.key),
+        moderation: this._deps.standing(guest),
       },
     };
   }

@@ -111,4 +111,19 @@ describe('VenueHost votes', () => {
     venueEntry(s, 'a', 1);
     expect(readVenueSnapshot(s.host.snapshotFor(keyOf(ANNA))).entries[0]!.myVote).toBe('none');
   });
+  it('takes a vote the guest already holds as done, using none of its votes', async () => {
+    const s = await setup();
+    venueEntry(s, 'a', 3);
+    await act(s.host, VENUE_ROUTES.vote, ANNA, { trackId: 'a', vote: 'up' });
+    const used = s.services.spam.getUserStats(keyOf(ANNA)).votesThisMinute;
+    const version = s.host.version;
+    for (let i = 0; i < 3; i++) {
+      expect(
+        await act(s.host, VENUE_ROUTES.vote, ANNA, { trackId: 'a', vote: 'up' }),
+      ).toMatchObject({ status: 'ok', myVote: 'up' });
+    }
+    expect(votesOf(s, 'a')).toBe(4);
+    expect(s.services.spam.getUserStats(keyOf(ANNA)).votesThisMinute).toBe(used);
+    expect(s.host.version).toBe(version);
+  });
 });

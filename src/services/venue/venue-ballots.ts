@@ -13,13 +13,14 @@ const MAX_RESTORED_VOTES = 1_000;
 
 export class VenueBallots {
   private readonly _queue: VenueQueue;
-  private readonly _venue: VenueMember;
+  /** The venue itself, as of now (its name comes back at start). */
+  private readonly _venue: () => VenueMember;
   /** Track id to guest key (`VenueCaller.key`) to that guest's vote. */
   private readonly _ledger = new Map<string, Map<string, Ballot>>();
   /** Track id to the guest who added it; absent for the venue's own entries. */
   private readonly _addedBy = new Map<string, VenueMember>();
 
-  constructor(queue: VenueQueue, venue: VenueMember) {
+  constructor(queue: VenueQueue, venue: () => VenueMember) {
     this._queue = queue;
     this._venue = venue;
   }
@@ -31,7 +32,7 @@ export class VenueBallots {
 
   /** Who added a queued track: a guest, or the venue itself. */
   addedBy(trackId: string): VenueMember {
-    return this._addedBy.get(trackId) ?? this._venue;
+    return this._addedBy.get(trackId) ?? this._venue();
   }
 
   /** A guest's new entry: queued, named as the guest's, its one vote the guest's up vote. */
@@ -58,6 +59,13 @@ export class VenueBallots {
       ballots.set(key, { vote, applied });
     }
     if (ballots.size === 0) this._ledger.delete(trackId);
+  }
+
+  /** Takes back every vote of a guest; true when it held any. */
+  withdrawAll(key: string): boolean {
+    const tracks = [...this._ledger].filter(([, ballots]) => ballots.has(key)).map(([id]) => id);
+    for (const trackId of tracks) this.set(key, trackId, 'none');
+    return tracks.length > 0;
   }
 
   /** Forgets the votes and adders of tracks no longer queued. */

@@ -5,7 +5,7 @@ import { fakePlatform, type FakePlatform } from '../../../test/fake-platform';
 import { MAX_BODY_BYTES } from '../group/http/limits';
 import type { TrackCatalogue } from '../queue/music-queue-service';
 import { type AppServices, createServices } from '../shared/create-services';
-import { liveProgress, MAX_POLL_FAILURES, VenueGuest } from './venue-guest';
+import { BUSY_RETRY_MS, liveProgress, MAX_POLL_FAILURES, VenueGuest } from './venue-guest';
 import { venueCallerAt } from './venue-caller';
 import { VenueHost } from './venue-host';
 import { LONG_POLL_MS, type VenueTransport } from './venue-protocol';
@@ -110,6 +110,79 @@ describe('VenueGuest following a venue', () => {
     expect(s.own).toEqual(['pause', 'resume']);
     await s.platform.clock.advanceAsync(LONG_POLL_MS);
     expect(s.host.waiterCount).toBe(0);
+  });
+
+  /** A guest over the direct transport whose own playback is the test's to control. */
+  async function guestWithOwnPlayback(pause: () => Promise<boolean> | boolean) {
+    const s = await setup();
+    const resumed: string[] = [];
+    const guest = new VenueGuest({
+      venue: VENUE,
+      memberId: ANNA.id,
+      transport: directTransport(s.host, ANNA),
+      ports: s.platform,
+      pauseOwnPlayback: pause,
+      resumeOwnPlayback: () => {
+        resumed.push('resume');
+      },
+    });
+    return { s, guest, resumed };
+  }
+
+  it('resumes its own music on leave only when following paused it', async () => {
+    const { guest, resumed } = await guestWithOwnPlayback(() => false);
+    await guest.follow();
+    await flushPromises();
+    await guest.leave();
+    expect(resumed).toEqual([]);
+  });
+
+  it('leaves its own music playing when it leaves while the pause is still under way', async () => {
+    let paused: (value: boolean) => void = () => {};
+    const { guest, resumed } = await guestWithOwnPlayback(
+      () => new Promise<boolean>((resolve) => (paused = resolve)),
+    );
+    const following = guest.follow();
+    await guest.leave();
+    paused(true); // the pause lands after the leave
+    await following;
+    expect(resumed).toEqual(['resume']);
+    expect(guest.state.phase).toBe('left');
+  });
+
+  it('paces polls the venue answers at once with the same version: one a second', async () => {
+    const s = await setup();
+    let polls = 0;
+    const direct = directTransport(s.host, ANNA);
+    const sameVersion: VenueTransport = {
+      async request(address, method, path, body, timeoutMs) {
+        if (path !== '/venue/queue') return direct.request(address, method, path, body, timeoutMs);
+        polls += 1;
+        // Answered at once, as if never held, with the version the guest sent.
+        const since = (JSON.parse(body) as { since: number | null }).since;
+        const answer = await s.host.handle(
+          { method, path, body: JSON.stringify({ memberId: ANNA.id, since: null }) },
+          venueCallerAt(ANNA, '127.0.0.3'),
+        );
+        const json = answer.json as { version: number };
+        return { status: 200, json: JSON.stringify({ ...json, version: since ?? json.version }) };
+      },
+    };
+    const guest = new VenueGuest({
+      venue: VENUE,
+      memberId: ANNA.id,
+      transport: sameVersion,
+      ports: s.platform,
+      pauseOwnPlayback: () => false,
+      resumeOwnPlayback: () => {},
+    });
+    await guest.follow();
+    await flushPromises();
+    const before = polls;
+    await s.platform.clock.advanceAsync(10_000);
+    expect(polls - before).toBeGreaterThanOrEqual(9);
+    expect(polls - before).toBeLessThanOrEqual(11);
+    await guest.leave();
   });
 
   it('searches and suggests through the venue, with its refusals', async () => {
@@ -224,7 +297,8 @@ describe('VenueGuest and a venue that misbehaves', () => {
     },
   );
 
-  it('counts a venue that keeps failing as gone, with bounded retries', async () => {
+  /** A guest following a venue whose every answer after the first is nonsense, from a change on. */
+  async function failingVenue() {
     const transport = scripted(
       Array.from({ length: 100 }, () => async () => ({ status: 200, json: 'nonsense' })),
     );
@@ -233,6 +307,11 @@ describe('VenueGuest and a venue that misbehaves', () => {
     await s.guest.follow();
     await flushPromises();
     s.services.queue.addToQueue(track('x'));
+    return { s, transport };
+  }
+
+  it('counts a venue that keeps failing as gone, with bounded retries', async () => {
+    const { s, transport } = await failingVenue();
     await s.platform.clock.advanceAsync(60_000);
     expect(s.guest.state).toMatchObject({
       phase: 'left',
@@ -240,6 +319,34 @@ describe('VenueGuest and a venue that misbehaves', () => {
     });
     expect(transport.count).toBe(1 + MAX_POLL_FAILURES);
     expect(s.own).toEqual(['pause', 'resume']);
+  });
+
+  it('waits 0.5, 1, 2, 4 and then 5 s between failed polls: about 22 s of failures before it leaves', async () => {
+    const { s, transport } = await failingVenue();
+    await flushPromises();
+    // Failures at 0, 0.5, 1.5, 3.5, 7.5, 12.5, 17.5 and 22.5 s.
+    await s.platform.clock.advanceAsync(22_400);
+    expect(s.guest.state.phase).toBe('following');
+    expect(transport.count).toBe(1 + MAX_POLL_FAILURES - 1);
+    await s.platform.clock.advanceAsync(200);
+    expect(s.guest.state.phase).toBe('left');
+    expect(transport.count).toBe(1 + MAX_POLL_FAILURES);
+  });
+
+  it('takes "busy" (503) as retry later, however long it lasts, never as the venue gone', async () => {
+    const busy = async () => ({ status: 503, json: '{"error":"Server busy"}' });
+    const transport = scripted(Array.from({ length: 40 }, () => busy));
+    const s = await setup(transport);
+    transport.bind(directTransport(s.host, ANNA));
+    await s.guest.follow();
+    await flushPromises();
+    s.services.queue.addToQueue(track('x'));
+    await s.platform.clock.advanceAsync(39 * BUSY_RETRY_MS);
+    expect(s.guest.state.phase).toBe('following');
+    expect(transport.count).toBe(41);
+    await s.platform.clock.advanceAsync(BUSY_RETRY_MS);
+    expect(s.guest.state).toMatchObject({ phase: 'following', reachable: true });
+    expect(s.guest.state.snapshot!.entries.some((e) => e.track.id === 'x')).toBe(true);
   });
 
   it('gives up on a venue that never answers, on its own timer', async () => {

@@ -30,6 +30,8 @@ const RETRY_MAX_MS = 5_000;
 export const MAX_POLL_FAILURES = 8;
 /** A poll answered at once with nothing new waits this long before the next. */
 const IDLE_POLL_GAP_MS = 1_000;
+/** A venue that answered "busy" (503) is asked again after this long; busy never counts as gone. */
+export const BUSY_RETRY_MS = 2_000;
 
 export type VenueGuestPhase = 'following' | 'left';
 
@@ -67,6 +69,8 @@ export interface VenueGuestOptions {
 }
 
 class VenueGoneError extends Error {}
+/** The venue is there but has no room for this request now (503). */
+class VenueBusyError extends Error {}
 
 /**
  * The guest side of a shared queue: follows one venue member. It keeps the
@@ -185,6 +189,10 @@ export class VenueGuest extends ChangeNotifier {
           await this._leave(this._stoppedMessage());
           return;
         }
+        if (error instanceof VenueBusyError) {
+          await this._pause(BUSY_RETRY_MS);
+          continue;
+        }
         this._failures += 1;
         if (this._failures >= MAX_POLL_FAILURES) {
           await this._leave(this._stoppedMessage());
@@ -276,6 +284,7 @@ export class VenueGuest extends ChangeNotifier {
       if (timer !== undefined) ports.timers.clearTimeout(timer);
     }
     if (response.status === 404) throw new VenueGoneError('venue stopped sharing');
+    if (response.status === 503) throw new VenueBusyError('status 503');
     if (response.status !== 200) throw new Error(`status ${response.status}`);
     if (typeof response.json !== 'string') throw new Error('answer is not text');
     if (

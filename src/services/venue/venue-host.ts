@@ -6,6 +6,7 @@ import { VenueActions } from './venue-actions';
 import { VenueBallots } from './venue-ballots';
 import type { VenueCaller } from './venue-caller';
 import { VenueLongPoll } from './venue-long-poll';
+import { type BlockedGuest, VenueModerator } from './venue-moderator';
 import { loadVenueState, MAX_STATE_CHARS, VenueStateSaver } from './venue-persistence';
 import {
   type VenueAnswer,
@@ -16,7 +17,7 @@ import {
 } from './venue-protocol';
 import { entryIndex, moveVotesTo, type VenueQueue } from './venue-queue';
 import { routeVenueRequest } from './venue-router';
-import { VenueSnapshots, type VenueSpamProtection } from './venue-snapshot';
+import { VenueSnapshots, venueModerationOf, type VenueSpamProtection } from './venue-snapshot';
 import { encodeVenueState } from './venue-state';
 
 export type { VenueSpamProtection } from './venue-snapshot';
@@ -25,6 +26,15 @@ export type { VenueSpamProtection } from './venue-snapshot';
 const REFILL_SIZE = 4;
 const REFILL_TOP_VOTES = 10;
 const REFILL_VOTE_STEP = 2;
+
+/**
+ * The version after `version`. Readers take versions up to 2^53 − 1 (a
+ * number's exact whole range); past it the count starts again at 1. Guests
+ * only ask whether a version differs from theirs, so they follow on.
+ */
+export function nextVenueVersion(version: number): number {
+  return version >= Number.MAX_SAFE_INTEGER ? 1 : version + 1;
+}
 
 /** The ports the venue uses. */
 export type VenuePorts = Pick<Platform, 'timers' | 'clock' | 'console' | 'stateStore'>;
@@ -36,6 +46,11 @@ export interface VenueHostDeps {
   popularTracks: () => Promise<SpotifyTrack[]>;
   /** The venue phone itself: named as the adder of entries no guest added. */
   venue: VenueMember;
+  /**
+   * Called at start with the name the venue had when its state was saved,
+   * when that differs: the phone takes it again, so guests see the venue they know.
+   */
+  adoptName?: (name: string) => void;
 }
 
 /**
@@ -55,12 +70,14 @@ export class VenueHost extends ChangeNotifier {
   private readonly _ports: VenuePorts;
   private readonly _queue: VenueQueue;
   private readonly _popularTracks: () => Promise<SpotifyTrack[]>;
-  private readonly _venue: VenueMember;
+  private _venue: VenueMember;
+  private readonly _adoptName: ((name: string) => void) | undefined;
   private readonly _ballots: VenueBallots;
   private readonly _snapshots: VenueSnapshots;
   private readonly _polls: VenueLongPoll;
   private readonly _actions: VenueActions;
   private readonly _saver: VenueStateSaver;
+  private readonly _moderator: VenueModerator;
 
   private _sharing = false;
   private _starting: Promise<void> | undefined;
@@ -74,23 +91,34 @@ export class VenueHost extends ChangeNotifier {
     this._queue = deps.queue;
     this._popularTracks = deps.popularTracks;
     this._venue = deps.venue;
-    this._ballots = new VenueBallots(deps.queue, deps.venue);
-    this._snapshots = new VenueSnapshots(deps.queue, this._ballots, deps.spam);
-    this._polls = new VenueLongPoll(ports.timers, ports.clock, (guest) => ({
-      status: 200,
-      json: this.snapshotFor(guest.key),
-    }));
+    this._adoptName = deps.adoptName;
+    this._ballots = new VenueBallots(deps.queue, () => this._venue);
+    this._moderator = new VenueModerator(ports.timers, () => this._changed());
+    const standing = (guest: VenueCaller) =>
+      this._moderator.standing(guest, venueModerationOf(deps.spam, guest.key));
+    this._snapshots = new VenueSnapshots(deps.queue, this._ballots, standing);
+    this._polls = new VenueLongPoll(ports.timers, ports.clock, () => {
+      const moment = this._snapshots.moment(this._version);
+      return (guest) => moment.answerFor(guest);
+    });
     this._actions = new VenueActions({
       queue: deps.queue,
       spam: deps.spam,
       ballots: this._ballots,
+      moderator: this._moderator,
+      standing,
       version: () => this._version,
       sharing: () => this._sharing,
       changed: () => this._changed(),
     });
     this._saver = new VenueStateSaver(ports, () =>
       encodeVenueState(
-        { version: this._version, entries: this._ballots.stored() },
+        {
+          version: this._version,
+          entries: this._ballots.stored(),
+          blocked: this._moderator.blocked,
+          venueName: this._venue.name,
+        },
         MAX_STATE_CHARS,
       ),
     );
@@ -115,14 +143,67 @@ export class VenueHost extends ChangeNotifier {
     return this._ballots.voteOf(key, trackId);
   }
 
+  /** The venue itself as guests see it. */
+  get venue(): VenueMember {
+    return this._venue;
+  }
+
   /** Who added a queued track: a guest, or the venue itself. */
   addedBy(trackId: string): VenueMember {
     return this._ballots.addedBy(trackId);
   }
 
-  /** The snapshot one guest (by its key) is sent, as a JSON value. */
-  snapshotFor(key: string): object {
-    return this._snapshots.snapshotFor(key, this._version);
+  /** The snapshot one guest (a caller, or just its key) is sent, as a JSON value. */
+  snapshotFor(guest: VenueCaller | string): object {
+    const caller = typeof guest === 'string' ? { key: guest, id: '', name: '' } : guest;
+    return this._snapshots.snapshotFor(caller, this._version);
+  }
+
+  // ---- the venue's own say ----
+
+  /** Takes an entry out of the shared queue; false when it is not queued (or not sharing). */
+  removeEntry(trackId: string): boolean {
+    if (!this._sharing) return false;
+    return this._queue.removeFromQueue(trackId);
+  }
+
+  /**
+   * Blocks a guest for the night, by its address key and its member id:
+   * its ballots are withdrawn, and it can follow the queue but neither
+   * search, suggest nor vote. Kept across a restart.
+   */
+  blockGuest(guest: BlockedGuest): boolean {
+    if (!this._moderator.block(guest)) return false;
+    this._ballots.withdrawAll(guest.key);
+    return true;
+  }
+
+  /** Lifts a block by the guest's key or member id. */
+  unblockGuest(keyOrId: string): boolean {
+    return this._moderator.unblock(keyOrId);
+  }
+
+  /** The guests blocked tonight. */
+  get blockedGuests(): readonly BlockedGuest[] {
+    return this._moderator.blocked;
+  }
+
+  /** Whether a guest (by key and member id) is blocked. */
+  isBlocked(guest: { readonly key: string; readonly id: string }): boolean {
+    return this._moderator.isBlocked(guest);
+  }
+
+  /** Pauses all suggestions (and searches) for `ms`, 15 minutes by default. */
+  pauseSuggestions(ms?: number): void {
+    this._moderator.pauseSuggestions(ms);
+  }
+
+  resumeSuggestions(): void {
+    this._moderator.resumeSuggestions();
+  }
+
+  get suggestionsPaused(): boolean {
+    return this._moderator.suggestionsPaused;
   }
 
   /**
@@ -149,6 +230,7 @@ export class VenueHost extends ChangeNotifier {
     this._unsubscribe = undefined;
     this._polls.releaseAll(venueNotFound);
     this._actions.forgetServed();
+    this._moderator.dispose();
     this._saver.cancel();
     this.notifyListeners();
     await this._saver.save();
@@ -182,7 +264,7 @@ export class VenueHost extends ChangeNotifier {
       guest,
       this._venue.id,
       {
-        queue: (asking, since) => this._polls.wait(asking, since === this._version),
+        queue: (asking, since) => this._polls.wait(asking, since === this._version, request.onGone),
         search: (asking, query) => this._actions.search(asking, query),
         suggest: (asking, trackId) => this._actions.suggest(asking, trackId),
         vote: (asking, trackId, vote) => this._actions.vote(asking, trackId, vote),
@@ -225,6 +307,11 @@ export class VenueHost extends ChangeNotifier {
     if (stored) {
       this._version = Math.max(this._version, stored.version);
       if (this._queue.entries().length === 0) this._ballots.restore(stored.entries);
+      this._moderator.restore(stored.blocked);
+      if (stored.venueName !== undefined && stored.venueName !== this._venue.name) {
+        this._venue = { id: this._venue.id, name: stored.venueName };
+        this._adoptName?.(stored.venueName);
+      }
     }
     this._sharing = true;
     this._unsubscribe = this._queue.subscribe(() => this._queueChanged());
@@ -239,7 +326,7 @@ export class VenueHost extends ChangeNotifier {
 
   /** A change guests can see: a new version, the held polls answered, the state saved. */
   private _changed(): void {
-    this._version += 1;
+    this._version = nextVenueVersion(this._version);
     this._snapshots.invalidate();
     this._saver.schedule();
     this._polls.changed();

@@ -1,5 +1,15 @@
-import { flushPromises } from '../../../test/fake-clock';
-import { ANNA, TOM, type Setup, setup, post, venueEntry } from '../../../test/venue-host-setup';
+import { FakeClock, flushPromises } from '../../../test/fake-clock';
+import {
+  ANNA,
+  TOM,
+  type Setup,
+  setup,
+  post,
+  venueEntry,
+  callerOf,
+} from '../../../test/venue-host-setup';
+import type { VenueCaller } from './venue-caller';
+import { CROWD_FLUSH_POLLS, FLUSH_GAP_MS, VenueLongPoll } from './venue-long-poll';
 import {
   LONG_POLL_MS,
   MAX_WAITERS,
@@ -61,5 +71,69 @@ describe('VenueHost long poll', () => {
     expect(s.host.waiterCount).toBe(0);
     await s.platform.clock.advanceAsync(LONG_POLL_MS);
     expect(a3.answer!.status).toBe(404);
+  });
+});
+
+describe('VenueLongPoll with a crowd', () => {
+  const crowd = (n: number) =>
+    Array.from({ length: n }, (_, i) => callerOf({ id: `user_c${i}`, name: `C ${i}` }));
+
+  function pollWith(moments: { count: number }) {
+    const clock = new FakeClock();
+    let version = 1;
+    const polls = new VenueLongPoll(clock, clock, () => {
+      moments.count += 1;
+      const at = version;
+      return () => ({ status: 200, json: { version: at } });
+    });
+    const answers = new Map<string, number>();
+    const wait = (guest: VenueCaller, current = true) =>
+      void polls
+        .wait(guest, current)
+        .then((a) => answers.set(guest.key, (a.json as { version: number }).version));
+    const change = () => {
+      version += 1;
+      polls.changed();
+    };
+    return { clock, polls, answers, wait, change };
+  }
+
+  it('answers every held poll from one moment, and paces a crowd’s rounds by the gap', async () => {
+    const moments = { count: 0 };
+    const p = pollWith(moments);
+    const guests = crowd(CROWD_FLUSH_POLLS + 8);
+    for (const guest of guests) p.wait(guest);
+    p.change();
+    await flushPromises();
+    expect(moments.count).toBe(1);
+    expect(p.answers.size).toBe(guests.length);
+    expect([...p.answers.values()].every((v) => v === 2)).toBe(true);
+
+    // Back at once with the version they hold; two changes come within the gap.
+    p.answers.clear();
+    for (const guest of guests) p.wait(guest);
+    p.change();
+    p.change();
+    // A guest behind comes in the gap: it waits for the round too.
+    const late = callerOf({ id: 'user_late', name: 'Late' });
+    p.wait(late, false);
+    await flushPromises();
+    expect(p.answers.size).toBe(0);
+    await p.clock.advanceAsync(FLUSH_GAP_MS);
+    expect(p.answers.size).toBe(guests.length + 1);
+    expect([...p.answers.values()].every((v) => v === 4)).toBe(true);
+    expect(moments.count).toBe(2);
+  });
+
+  it('answers a small group at every change, with no gap', async () => {
+    const moments = { count: 0 };
+    const p = pollWith(moments);
+    const guests = crowd(5);
+    for (const round of [2, 3]) {
+      for (const guest of guests) p.wait(guest);
+      p.change();
+      await flushPromises();
+      expect([...p.answers.values()]).toEqual(guests.map(() => round));
+    }
   });
 });

@@ -1,6 +1,9 @@
 // The guests' long polls: a poll that asks with the venue's version is held
-// until the next change or LONG_POLL_MS, whichever comes first.
+// until the next change or LONG_POLL_MS, whichever comes first. At most two
+// are held per guest (per address); a poll whose connection has gone frees
+// its place at once.
 import type { Clock, Timers, TimerHandle } from '../../platform/ports';
+import type { VenueCaller } from './venue-caller';
 import {
   LONG_POLL_MS,
   MAX_WAITERS,
@@ -8,7 +11,6 @@ import {
   type VenueAnswer,
   venueBusy,
 } from './venue-protocol';
-import type { VenueCaller } from './venue-caller';
 
 interface Waiter {
   readonly guest: VenueCaller;
@@ -19,6 +21,18 @@ interface Waiter {
 }
 
 /**
+ * A change answered to at least this many held polls at once is followed by
+ * a gap of FLUSH_GAP_MS before the next such answer: a crowd gets every
+ * change within the gap, the venue writes one round of answers per gap, and
+ * a small group (below the bound) is answered at every change.
+ */
+export const CROWD_FLUSH_POLLS = 32;
+export const FLUSH_GAP_MS = 100;
+
+/** The answers of one moment: whatever all of them share is built once. */
+export type AnswerMoment = () => (guest: VenueCaller) => VenueAnswer;
+
+/**
  * Each poll has its timer, and its time by the clock as well: a phone in the
  * background may stop timers while it still answers requests, so every new
  * poll first answers those past their time (what is held stays bounded), and
@@ -27,15 +41,19 @@ interface Waiter {
 export class VenueLongPoll {
   private readonly _timers: Timers;
   private readonly _clock: Clock;
-  /** The answer a guest is sent when its poll is released: the snapshot as of then. */
-  private readonly _answerFor: (guest: VenueCaller) => VenueAnswer;
+  private readonly _moment: AnswerMoment;
   private readonly _waiters = new Set<Waiter>();
+  /** Held polls per guest key, oldest first. */
+  private readonly _byGuest = new Map<string, Waiter[]>();
   private _flushScheduled = false;
+  /** The gap after a crowd's round of answers; changes meanwhile wait for its end. */
+  private _gap: TimerHandle | undefined;
+  private _dirty = false;
 
-  constructor(timers: Timers, clock: Clock, answerFor: (guest: VenueCaller) => VenueAnswer) {
+  constructor(timers: Timers, clock: Clock, moment: AnswerMoment) {
     this._timers = timers;
     this._clock = clock;
-    this._answerFor = answerFor;
+    this._moment = moment;
   }
 
   /** Polls now held. */
@@ -46,14 +64,21 @@ export class VenueLongPoll {
   /**
    * A guest's poll. Behind (`current` false): answered at once. Otherwise
    * held; a guest's third poll releases its oldest, and past the total the
-   * poll is answered 503.
+   * poll is answered 503. `onGone` tells of the poll's connection going:
+   * the poll is then answered at once, its place freed.
    */
-  wait(guest: VenueCaller, current: boolean): Promise<VenueAnswer> {
+  wait(
+    guest: VenueCaller,
+    current: boolean,
+    onGone?: (listener: () => void) => void,
+  ): Promise<VenueAnswer> {
     this.releaseOverdue();
-    if (!current) return Promise.resolve(this._answerFor(guest));
-    const own = [...this._waiters].filter((waiter) => waiter.guest.key === guest.key);
-    if (own.length >= MAX_WAITERS_PER_GUEST) {
-      this._release(own[0]!, this._answerFor(own[0]!.guest));
+    // Behind: answered at once, or with the round at the end of a crowd's gap.
+    if (!current && this._gap === undefined) return Promise.resolve(this._moment()(guest));
+    if (!current) this._dirty = true;
+    const own = this._byGuest.get(guest.key);
+    if (own !== undefined && own.length >= MAX_WAITERS_PER_GUEST) {
+      this._release(own[0]!, this._moment()(guest));
     } else if (this._waiters.size >= MAX_WAITERS) {
       return Promise.resolve(venueBusy());
     }
@@ -62,44 +87,80 @@ export class VenueLongPoll {
         guest,
         resolve,
         timer: this._timers.setTimeout(() => {
-          this._release(waiter, this._answerFor(guest));
+          this._release(waiter, this._moment()(guest));
         }, LONG_POLL_MS),
         due: this._clock.nowMicros() + LONG_POLL_MS * 1000,
       };
       this._waiters.add(waiter);
+      const list = this._byGuest.get(guest.key);
+      if (list) list.push(waiter);
+      else this._byGuest.set(guest.key, [waiter]);
+      onGone?.(() => {
+        if (this._waiters.has(waiter)) this._release(waiter, this._moment()(guest));
+      });
     });
   }
 
   /**
    * Something changed: every held poll is answered after the current step,
    * so changes made in one step (a vote moves the count twice) reach guests
-   * as one.
+   * as one, all from one moment.
    */
   changed(): void {
+    if (this._gap !== undefined) {
+      this._dirty = true;
+      return;
+    }
     if (this._flushScheduled) return;
     this._flushScheduled = true;
     void Promise.resolve().then(() => {
       this._flushScheduled = false;
-      for (const waiter of [...this._waiters]) this._release(waiter, this._answerFor(waiter.guest));
+      this._flush();
     });
+  }
+
+  private _flush(): void {
+    this._dirty = false;
+    if (this._waiters.size === 0) return;
+    const answered = this._waiters.size;
+    const answer = this._moment();
+    for (const waiter of [...this._waiters]) this._release(waiter, answer(waiter.guest));
+    if (answered >= CROWD_FLUSH_POLLS) {
+      this._gap = this._timers.setTimeout(() => {
+        this._gap = undefined;
+        if (this._dirty) this._flush();
+      }, FLUSH_GAP_MS);
+    }
   }
 
   /** Answers the held polls whose time has passed by the clock (their timers may not have run). */
   releaseOverdue(): void {
     const now = this._clock.nowMicros();
+    let overdue: ((guest: VenueCaller) => VenueAnswer) | undefined;
     for (const waiter of [...this._waiters]) {
-      if (waiter.due <= now) this._release(waiter, this._answerFor(waiter.guest));
+      if (waiter.due > now) continue;
+      overdue ??= this._moment();
+      this._release(waiter, overdue(waiter.guest));
     }
   }
 
-  /** Answers every held poll with `answer`. */
+  /** Answers every held poll with `answer`, and ends any gap. */
   releaseAll(answer: () => VenueAnswer): void {
+    if (this._gap !== undefined) this._timers.clearTimeout(this._gap);
+    this._gap = undefined;
+    this._dirty = false;
     for (const waiter of [...this._waiters]) this._release(waiter, answer());
   }
 
   private _release(waiter: Waiter, answer: VenueAnswer): void {
     if (!this._waiters.delete(waiter)) return;
     this._timers.clearTimeout(waiter.timer);
+    const list = this._byGuest.get(waiter.guest.key);
+    if (list) {
+      const at = list.indexOf(waiter);
+      if (at >= 0) list.splice(at, 1);
+      if (list.length === 0) this._byGuest.delete(waiter.guest.key);
+    }
     waiter.resolve(answer);
   }
 }

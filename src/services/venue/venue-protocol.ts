@@ -25,8 +25,12 @@ export type VenueRoute = keyof typeof VENUE_ROUTES;
 export const LONG_POLL_MS = 20_000;
 /** Long polls held at once for one guest; a further one releases that guest's oldest. */
 export const MAX_WAITERS_PER_GUEST = 2;
-/** Long polls held at once in all, well below the peer server's connection limit. */
-export const MAX_WAITERS = 128;
+/**
+ * Long polls held at once in all: above what the peer server's connections
+ * allow, so a crowd is bounded by connections (and two polls per address),
+ * never by a pool of polls.
+ */
+export const MAX_WAITERS = 1024;
 /** Entries listed in one snapshot at most, and the bytes they may take. */
 export const MAX_SNAPSHOT_ENTRIES = 100;
 export const SNAPSHOT_ENTRY_BYTES = 48 * 1024;
@@ -39,6 +43,7 @@ export const SEARCH_TRACK_BYTES = 48 * 1024;
 // the venue.
 export type {
   VenueAnswer,
+  VenueBody,
   VenueRequest,
   VenueRouteHandler,
   VenueTransport,

@@ -17,6 +17,8 @@ export interface VenueQueue {
   /** The entries, top first, as of this call. */
   entries(): readonly VenueQueueEntry[];
   addToQueue(track: SpotifyTrack): void;
+  /** Takes the entry of the track out; false when it is not queued. */
+  removeFromQueue(trackId: string): boolean;
   upvote(index: number): void;
   downvote(index: number): void;
   readonly currentTrack: SpotifyTrack | undefined;
@@ -31,6 +33,7 @@ export function musicQueueAsVenueQueue(queue: MusicQueueService): VenueQueue {
   return {
     entries: () => queue.queue,
     addToQueue: (track) => queue.addToQueue(track),
+    removeFromQueue: (trackId) => queue.removeFromQueue(trackId),
     upvote: (index) => queue.upvote(index),
     downvote: (index) => queue.downvote(index),
     get currentTrack() {

@@ -132,6 +132,36 @@ describe('the long poll through the peer server', () => {
   });
 });
 
+describe('the venue’s own say on the in-memory network', () => {
+  it('blocks a guest, pauses suggestions and removes an entry, each reaching the guest within a second', async () => {
+    const { venue, guest, follower } = await followed();
+    const member = venue.services.group.networkUsers.find(
+      (u) => u.id === guest.services.group.currentUser.id,
+    )!;
+    venue.services.venue.setBlocked(member, true);
+    await elapse(1_000);
+    expect(follower.state.moderation?.blockMessage).toBe(
+      'The venue has paused your suggestions and votes',
+    );
+    const top = follower.state.snapshot!.entries[0]!.track.id;
+    expect(await follower.vote(top, 'up')).toMatchObject({
+      status: 'refused',
+      message: 'The venue has paused your suggestions and votes',
+    });
+    venue.services.venue.setBlocked(member, false);
+    venue.services.venue.setSuggestionsPaused(true);
+    await elapse(1_000);
+    expect(follower.state.moderation).toMatchObject({ blockMessage: null, canSuggest: false });
+    expect(await follower.search('sea')).toMatchObject({
+      status: 'refused',
+      message: 'The venue is not taking suggestions right now',
+    });
+    expect(venue.services.venue.removeEntry(top)).toBe(true);
+    await elapse(1_000);
+    expect(follower.state.snapshot!.entries.some((e) => e.track.id === top)).toBe(false);
+  });
+});
+
 describe('a sharing venue’s queue', () => {
   /** Plays the current (simulated) tracks to their end. */
   async function endTrack(): Promise<void> {
@@ -167,6 +197,46 @@ describe('a sharing venue’s queue', () => {
     expect(sharing.services.queue.queue.map((e) => e.track.id)).toEqual(['p2', 'p3', 'p4']);
     expect(plain.services.queue.currentTrack).toBeUndefined();
     expect(plain.services.queue.queue).toHaveLength(0);
+  });
+
+  it('refills a queue that runs dry a second time too', async () => {
+    const sharing = await phone(2);
+    await sharing.services.venue.setSharing(true);
+    await sharing.services.queue.initializeQueue();
+    for (let i = 0; i < 4; i++) await endTrack(); // dry once: refilled
+    for (let i = 0; i < 4; i++) await endTrack(); // dry again
+    expect(sharing.services.queue.isPlaying).toBe(true);
+    expect(sharing.services.queue.currentTrack?.id).toBe('p1');
+    expect(sharing.services.queue.queue.map((e) => e.track.id)).toEqual(['p2', 'p3', 'p4']);
+  });
+
+  it('turns sharing on under a playing song without skipping it or its queue', async () => {
+    const venue = await phone(2);
+    await venue.services.queue.initializeQueue();
+    await elapse(30_000, 3_000);
+    const playing = venue.services.queue.currentTrack?.id;
+    const queued = venue.services.queue.queue.map((e) => e.track.id);
+    const progress = venue.services.queue.progress;
+    expect(progress).toBeGreaterThan(0);
+    await venue.services.venue.setSharing(true);
+    await settle();
+    expect(venue.services.queue.currentTrack?.id).toBe(playing);
+    expect(venue.services.queue.queue.map((e) => e.track.id)).toEqual(queued);
+    expect(venue.services.queue.progress).toBeGreaterThanOrEqual(progress);
+  });
+
+  it('sends guests the real progress of the playing track', async () => {
+    const venue = await phone(2);
+    await venue.services.venue.setSharing(true);
+    await venue.services.queue.initializeQueue();
+    await elapse(60_000, 3_000);
+    const host = venue.services.venue.host!;
+    const snapshot = host.snapshotFor('127.0.71.9') as {
+      nowPlaying: { progress: number; isPlaying: boolean };
+    };
+    expect(snapshot.nowPlaying.isPlaying).toBe(true);
+    expect(snapshot.nowPlaying.progress).toBeCloseTo(venue.services.queue.progress, 2);
+    expect(snapshot.nowPlaying.progress).toBeGreaterThan(0.2);
   });
 
   it('comes back after a restart with its votes, starts its top entry and moves on at its end', async () => {

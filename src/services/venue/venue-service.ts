@@ -14,6 +14,7 @@ import { queueFillOf } from '../queue/queue-fill';
 import { ChangeNotifier } from '../shared/change-notifier';
 import type { VenueGuest } from './venue-guest';
 import type { VenueHost } from './venue-host';
+import { venueGuestKey } from './venue-caller';
 import type { VenueRouteHandler } from './venue-protocol';
 import { musicQueueAsVenueQueue } from './venue-queue';
 
@@ -75,6 +76,7 @@ export class VenueService extends ChangeNotifier {
   private _unsubscribeGroup: (() => void) | undefined;
   private _leftMessage: string | undefined;
   private _switching: Promise<void> = Promise.resolve();
+  private _offHost: (() => void) | undefined;
   /** The venue's code once loaded. */
   private _sides: VenueSides | undefined;
   private _join: GuestJoin | undefined;
@@ -257,6 +259,40 @@ export class VenueService extends ChangeNotifier {
     this._drop(guest);
   }
 
+  // ---- the venue's own say, while sharing ----
+
+  /** Takes an entry out of the shared queue. */
+  removeEntry(trackId: string): boolean {
+    return this._host?.removeEntry(trackId) ?? false;
+  }
+
+  /** Whether the venue has blocked this member (by its address or its id). */
+  isBlocked(member: Pick<NetworkUser, 'id' | 'ipAddress'>): boolean {
+    return this._host?.isBlocked({ key: venueGuestKey(member.ipAddress), id: member.id }) ?? false;
+  }
+
+  /** Blocks a member for the night, or lifts the block; its ballots are withdrawn on block. */
+  setBlocked(member: Pick<NetworkUser, 'id' | 'name' | 'ipAddress'>, blocked: boolean): void {
+    const host = this._host;
+    if (!host) return;
+    const key = venueGuestKey(member.ipAddress);
+    if (blocked) host.blockGuest({ key, id: member.id, name: member.name });
+    else {
+      host.unblockGuest(key);
+      host.unblockGuest(member.id);
+    }
+  }
+
+  get suggestionsPaused(): boolean {
+    return this._host?.suggestionsPaused ?? false;
+  }
+
+  /** Pauses suggestions for `ms` (15 minutes by default), or resumes them. */
+  setSuggestionsPaused(paused: boolean, ms?: number): void {
+    if (paused) this._host?.pauseSuggestions(ms);
+    else this._host?.resumeSuggestions();
+  }
+
   /** Settles once a disposed service has written the venue's state for the last time. */
   stopped: Promise<void> = Promise.resolve();
 
@@ -318,8 +354,13 @@ export class VenueService extends ChangeNotifier {
       spam: this._deps.spam(),
       popularTracks: this._deps.popularTracks,
       venue: { id: own.id, name: own.name },
+      adoptName: (name) => link.adoptName(name),
     });
     this._host = host;
+    // The venue's screens follow its moderation (blocks, the pause) and its queue.
+    this._offHost = host.addListener(() => {
+      if (!this.isDisposed) this.notifyListeners();
+    });
     if (this._inBackground) void host.enteredBackground();
     await host.start();
     const routes: VenueRouteHandler = (request, guest) => host.handle(request, guest);
@@ -352,6 +393,8 @@ export class VenueService extends ChangeNotifier {
     const host = this._host;
     if (!host) return;
     this._host = undefined;
+    this._offHost?.();
+    this._offHost = undefined;
     const link = this._deps.group().venue;
     link?.setSharesQueue(false);
     link?.serveVenue(undefined);

@@ -4,6 +4,12 @@
 import { type JsonObject, requireArray, requireObject, requireString } from '../../models/json';
 import { SpotifyTrack } from '../../models/spotify-track';
 import { readVenueMember, type VenueMember } from '../../models/venue-messages';
+import type { BlockedGuest } from './venue-moderator';
+
+/** Longest venue name kept. */
+const MAX_VENUE_NAME = 128;
+/** Guests kept blocked across a restart, at most. */
+const MAX_BLOCKED = 1_000;
 
 /** The state store key of the venue's state, and where an unreadable one is set aside. */
 export const VENUE_STATE_KEY = 'venue-queue';
@@ -29,6 +35,10 @@ export interface StoredEntry {
 export interface StoredVenueState {
   readonly version: number;
   readonly entries: readonly StoredEntry[];
+  /** Guests blocked for the night. */
+  readonly blocked: readonly BlockedGuest[];
+  /** The name guests know the venue by; absent in a state saved before it was kept. */
+  readonly venueName?: string;
 }
 
 function wholeNumber(json: JsonObject, key: string, min: number): number {
@@ -68,7 +78,24 @@ export function decodeVenueState(text: string): StoredVenueState {
       ballots: readBallots(entry),
     };
   });
-  return { version: wholeNumber(json, 'version', 0), entries };
+  const blockedJson = json['blocked'];
+  const blocked =
+    blockedJson === undefined
+      ? []
+      : requireArray(json, 'blocked')
+          .slice(0, MAX_BLOCKED)
+          .map((element, i): BlockedGuest => {
+            const guest = requireObject(element, `"blocked"[${i}]`);
+            return {
+              key: requireString(guest, 'key'),
+              id: requireString(guest, 'id'),
+              name: requireString(guest, 'name'),
+            };
+          });
+  const name = json['venueName'];
+  const venueName =
+    typeof name === 'string' && name.length > 0 && name.length <= MAX_VENUE_NAME ? name : undefined;
+  return { version: wholeNumber(json, 'version', 0), entries, blocked, venueName };
 }
 
 function entryJson(entry: StoredEntry): object {
@@ -89,7 +116,12 @@ function entryJson(entry: StoredEntry): object {
  * bottom of the queue are left out until it fits.
  */
 export function encodeVenueState(state: StoredVenueState, maxChars: number): string {
-  const head = `{"format":${FORMAT},"version":${state.version},"entries":[`;
+  const blocked = JSON.stringify(
+    state.blocked.slice(0, MAX_BLOCKED).map(({ key, id, name }) => ({ key, id, name })),
+  );
+  const name =
+    state.venueName === undefined ? '' : `"venueName":${JSON.stringify(state.venueName)},`;
+  const head = `{"format":${FORMAT},"version":${state.version},${name}"blocked":${blocked},"entries":[`;
   let text = head;
   let first = true;
   for (const entry of state.entries) {

@@ -11,7 +11,7 @@ export const REQUEST_DEADLINE_MS = 10_000;
 /** A response's body must arrive within this time after its head. */
 export const RESPONSE_BODY_DEADLINE_MS = 5_000;
 /** Connections the server holds at once; more are answered 503 and closed. */
-export const MAX_SERVER_CONNECTIONS = 256;
+export const MAX_SERVER_CONNECTIONS = 768;
 /**
  * Connections one remote address may hold once the server holds half its
  * connections: its fair share. Below that, one address (a phone probing in

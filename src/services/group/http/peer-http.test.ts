@@ -246,10 +246,10 @@ describe('server limits', () => {
   it(`holds at most ${MAX_SERVER_CONNECTIONS} connections: full, it refuses an address that would then hold the most`, async () => {
     await startEcho();
     const held: net.Socket[] = [];
-    // From 64 addresses, four each: within every address's share.
+    // From 128 addresses, six each: within every address's share.
     for (let i = 0; i < MAX_SERVER_CONNECTIONS; i++) {
       held.push(
-        net.connect({ host: SERVER, port: PORT, localAddress: `127.0.6.${100 + (i % 64)}` }),
+        net.connect({ host: SERVER, port: PORT, localAddress: `127.0.6.${100 + (i % 128)}` }),
       );
     }
     await waitFor(() => server!.connectionCount === MAX_SERVER_CONNECTIONS, 'the connections');

@@ -235,7 +235,7 @@ describe('requests pipelined behind a held poll', () => {
   });
 });
 
-describe('connections that trickle bytes from 50 addresses', () => {
+describe('connections that trickle bytes from more addresses than the server has room for', () => {
   it('leave a good client from a new address served on every try, within the connection bound', async () => {
     await startServer();
     const deadline = Date.now() + 6_000;
@@ -260,7 +260,9 @@ describe('connections that trickle bytes from 50 addresses', () => {
         setTimeout(() => trickle(from), 10); // and comes back
       });
     };
-    for (let a = 1; a <= 50; a++) for (let i = 0; i < 8; i++) trickle(`127.0.10.${a}`);
+    // Eight from each address, more than the server holds.
+    const addresses = Math.ceil(MAX_SERVER_CONNECTIONS / 8) + 20;
+    for (let a = 1; a <= addresses; a++) for (let i = 0; i < 8; i++) trickle(`127.0.10.${a}`);
     await waitFor(() => server!.connectionCount >= MAX_SERVER_CONNECTIONS - 8, 'a full server');
 
     const statuses: number[] = [];

@@ -40,7 +40,7 @@ export interface HttpServerOptions {
 }
 
 export interface HttpServer {
-  /** Stops listening and cuts every open connection. */
+  /** Stops listening and cuts every open connection, once the answers already on their way are written. */
   close(): Promise<void>;
   /** Connections now held. */
   readonly connectionCount: number;
@@ -138,6 +138,11 @@ class ServerConnection {
   private _head: FramedHead | undefined;
   private _chunks: Uint8Array[] = [];
   private _size = 0;
+  /** Told when the peer goes (ends its input or closes) while answers are still due. */
+  private _goneListeners: (() => void)[] = [];
+  private readonly _onGoneRequest = (listener: () => void) => {
+    this._goneListeners.push(listener);
+  };
   /** Answers of the read being taken, written together once it is taken. */
   private _batching = false;
   /** An answer went out in the read being taken: the deadline starts again after it. */
@@ -323,6 +328,7 @@ class ServerConnection {
       headers: head.headers,
       body,
       remoteAddress: this._remoteAddress,
+      onGone: this._onGoneRequest,
     };
     this._clearDeadline();
     const keepAlive = head.keepAlive;
@@ -363,6 +369,15 @@ class ServerConnection {
     // A request cut short by the end of input is a bad request.
     this._framer.end();
     this._stopInput();
+    this._peerGone();
+  }
+
+  /** The peer has gone: a handler holding an answer back (a long poll) may answer now. */
+  private _peerGone(): void {
+    const listeners = this._goneListeners;
+    if (listeners.length === 0) return;
+    this._goneListeners = [];
+    for (const listener of listeners) listener();
   }
 
   private _fail(response: ServerResponse): void {
@@ -420,6 +435,7 @@ class ServerConnection {
         return;
       }
     }
+    this._goneListeners = [];
     if (this._state === FINISHING) {
       this._release();
     } else {
@@ -488,6 +504,24 @@ class ServerConnection {
     this._onClosed();
   }
 
+  /**
+   * The server is closing: a connection with nothing due goes at once; one
+   * with answers due stops reading, and writes and ends when they come.
+   */
+  shutdown(): void {
+    if (this._state.kind === 'closed') return;
+    if (this._state === READING && this._queue.length === 0) {
+      this.destroy();
+      return;
+    }
+    this._stopInput();
+  }
+
+  /** Whether answers are still to be written here. */
+  get answersDue(): boolean {
+    return this._state === ANSWERING || this._state === FINISHING;
+  }
+
   private _onClosed(): void {
     const state = this._state;
     if (state.kind === 'closed') return;
@@ -495,6 +529,7 @@ class ServerConnection {
     this._state = CLOSED;
     this._framer.stop();
     this._clearDeadline();
+    this._peerGone();
     this._clearDrainDeadline();
     this._run = undefined;
     this._runLength = 0;
@@ -503,6 +538,8 @@ class ServerConnection {
 }
 
 const EMPTY = new Uint8Array(0);
+/** Turns a closing server gives answers already on their way before it cuts every connection. */
+const CLOSE_TURNS = 64;
 
 /** Binds the server; rejects when the address cannot be bound. */
 export async function startHttpServer(
@@ -587,7 +624,13 @@ export async function startHttpServer(
     catchUp,
     close: async () => {
       closed = true;
-      for (const connection of [...connections]) connection.destroy();
+      for (const connection of [...connections]) connection.shutdown();
+      // Answers already on their way (a venue's last answers to its held polls)
+      // are written first: a few turns, never a wait on an answer that does not come.
+      for (let turn = 0; turn < CLOSE_TURNS; turn++) {
+        if (![...connections].some((connection) => connection.answersDue)) break;
+        await Promise.resolve();
+      }
       await socketServer.close();
     },
   };

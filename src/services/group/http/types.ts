@@ -21,6 +21,11 @@ export interface ServerRequest {
   body: Uint8Array;
   /** The peer's address, IPv4-mapped IPv6 addresses as plain IPv4. */
   remoteAddress: string;
+  /**
+   * Calls `listener` once if the peer ends its input or closes before the
+   * answer is written: a handler that holds its answer back can let go.
+   */
+  onGone?: (listener: () => void) => void;
 }
 
 /** A body that writes its own bytes straight into the answer. */
