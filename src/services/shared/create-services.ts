@@ -112,7 +112,10 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
         group: () => group.get(),
         spam: () => spam.get(),
         popularTracks: () => catalogue().getPopularTracks(),
-        randomBytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
+        randomBytes: (count) =>
+          platform.crypto
+            ? platform.crypto.randomBytes(count)
+            : Promise.reject(new Error('this platform has no secure random source')),
         imageOrigin: plainHttpOrigin(platform.settings.imageBaseUrl),
       }),
   );

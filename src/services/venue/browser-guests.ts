@@ -20,13 +20,18 @@ const ID_FORM = new RegExp(`^[0-9a-f]{${GUEST_ID_BYTES * 2}}$`);
 
 export interface BrowserGuestsDeps {
   /** Bytes from the platform's secure random source. */
-  randomBytes: (count: number) => Uint8Array;
+  randomBytes: (count: number) => Promise<Uint8Array>;
 }
 
 function hex(bytes: Uint8Array): string {
   let text = '';
   for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
   return text;
+}
+
+/** "Guest #1000" to "Guest #9999", from two random bytes. */
+function nameFrom(bytes: Uint8Array): string {
+  return `Guest #${1000 + (((bytes[0]! << 8) | bytes[1]!) % 9000)}`;
 }
 
 /** A name as a guest may give it: trimmed, no control characters, bounded; undefined when nothing is left. */
@@ -60,12 +65,21 @@ export class BrowserGuests {
    * that address's guest whatever id it sends. `setCookie` is the id the
    * browser should hold from now on, when it does not hold it yet.
    */
-  at(address: string, cookieId: string | undefined): { guest: BrowserGuest; setCookie?: string } {
+  async at(
+    address: string,
+    cookieId: string | undefined,
+  ): Promise<{ guest: BrowserGuest; setCookie?: string }> {
     let guest = this._byAddress.get(address);
     if (guest === undefined) {
-      const id = cookieId !== undefined && ID_FORM.test(cookieId) ? cookieId : this._newId();
-      guest = { id, name: this._newName(), address };
-      this._forgetOldest();
+      const known = cookieId !== undefined && ID_FORM.test(cookieId);
+      const random = await this._deps.randomBytes(GUEST_ID_BYTES + 2);
+      // Another request from the address may have made its guest meanwhile.
+      guest = this._byAddress.get(address);
+      if (guest === undefined) {
+        const id = known ? cookieId : hex(random.subarray(0, GUEST_ID_BYTES));
+        guest = { id, name: nameFrom(random.subarray(GUEST_ID_BYTES)), address };
+        this._forgetOldest();
+      }
     }
     this._touch(guest);
     return guest.id === cookieId ? { guest } : { guest, setCookie: guest.id };
@@ -91,14 +105,5 @@ export class BrowserGuests {
       const oldest = this._byAddress.keys().next().value as string;
       this._byAddress.delete(oldest);
     }
-  }
-
-  private _newId(): string {
-    return hex(this._deps.randomBytes(GUEST_ID_BYTES));
-  }
-
-  private _newName(): string {
-    const bytes = this._deps.randomBytes(2);
-    return `Guest #${1000 + (((bytes[0]! << 8) | bytes[1]!) % 9000)}`;
   }
 }

@@ -10,7 +10,7 @@ const ORIGIN = `http://${HOST}`;
 
 function counterBytes() {
   let next = 1;
-  return (count: number) => Uint8Array.from({ length: count }, () => next++ & 0xff);
+  return async (count: number) => Uint8Array.from({ length: count }, () => next++ & 0xff);
 }
 
 interface Seen {
@@ -199,24 +199,36 @@ describe('the venue web server for browser guests', () => {
 });
 
 describe('browser guests', () => {
-  it('forgets the guest silent longest when full, not the one that just asked', () => {
+  it('forgets the guest silent longest when full, not the one that just asked', async () => {
     const guests = new BrowserGuests({ randomBytes: counterBytes() }, 3);
-    const a = guests.at('10.0.0.1', undefined).guest;
-    guests.at('10.0.0.2', undefined);
-    guests.at('10.0.0.3', undefined);
-    guests.at('10.0.0.1', a.id);
-    guests.at('10.0.0.4', undefined);
+    const a = (await guests.at('10.0.0.1', undefined)).guest;
+    await guests.at('10.0.0.2', undefined);
+    await guests.at('10.0.0.3', undefined);
+    await guests.at('10.0.0.1', a.id);
+    await guests.at('10.0.0.4', undefined);
     expect(guests.size).toBe(3);
-    expect(guests.at('10.0.0.1', a.id).guest.id).toBe(a.id);
-    expect(guests.at('10.0.0.2', undefined).setCookie).toBeDefined();
+    expect((await guests.at('10.0.0.1', a.id)).guest.id).toBe(a.id);
+    expect((await guests.at('10.0.0.2', undefined)).setCookie).toBeDefined();
   });
 
-  it('takes a well-formed id a browser already holds at a new address, and makes a new one for anything else', () => {
+  it('takes a well-formed id a browser already holds at a new address, and makes a new one for anything else', async () => {
     const guests = new BrowserGuests({ randomBytes: counterBytes() });
     const held = 'ab'.repeat(16);
-    expect(guests.at('10.0.0.1', held)).toEqual({ guest: expect.objectContaining({ id: held }) });
-    const forged = guests.at('10.0.0.2', 'x; Path=/evil');
+    expect(await guests.at('10.0.0.1', held)).toEqual({
+      guest: expect.objectContaining({ id: held }),
+    });
+    const forged = await guests.at('10.0.0.2', 'x; Path=/evil');
     expect(forged.guest.id).toMatch(/^[0-9a-f]{32}$/);
     expect(forged.setCookie).toBe(forged.guest.id);
+  });
+
+  it('makes one guest of two first requests from an address that come at once', async () => {
+    const guests = new BrowserGuests({ randomBytes: counterBytes() });
+    const [first, second] = await Promise.all([
+      guests.at('10.0.0.5', undefined),
+      guests.at('10.0.0.5', undefined),
+    ]);
+    expect(second.guest).toBe(first.guest);
+    expect(guests.size).toBe(1);
   });
 });

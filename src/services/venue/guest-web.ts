@@ -99,7 +99,7 @@ export class GuestWeb {
     const route = ROUTE_BY_PATH.get(request.path);
     if (route === undefined) {
       if (request.method !== 'GET') return this._json(404, { error: 'Not found' });
-      return this._page(request);
+      return await this._page(request);
     }
     if (request.method !== 'POST') return this._json(404, { error: 'Not found' });
     if (request.headers['origin'] !== `http://${host}`)
@@ -114,7 +114,7 @@ export class GuestWeb {
     }
     if (!isJsonObject(body)) return this._json(400, { error: 'Bad request' });
 
-    const { guest: browser, setCookie } = this._deps.guests.at(
+    const { guest: browser, setCookie } = await this._deps.guests.at(
       request.remoteAddress,
       cookieOf(request.headers),
     );
@@ -152,7 +152,7 @@ export class GuestWeb {
     return this._json(answer.status, json, cookie);
   }
 
-  private _page(request: GuestWebRequest): GuestWebAnswer {
+  private async _page(request: GuestWebRequest): Promise<GuestWebAnswer> {
     if (request.path === GUEST_PAGES.qr) {
       return {
         status: 200,
@@ -172,7 +172,10 @@ export class GuestWeb {
       ...this._pageHeaders,
     ];
     if (request.path === GUEST_PAGES.guest) {
-      const { setCookie } = this._deps.guests.at(request.remoteAddress, cookieOf(request.headers));
+      const { setCookie } = await this._deps.guests.at(
+        request.remoteAddress,
+        cookieOf(request.headers),
+      );
       if (setCookie !== undefined) headers.push(this._cookie(setCookie));
     }
     return { status: 200, headers, body: file.body };

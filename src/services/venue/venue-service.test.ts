@@ -341,7 +341,7 @@ describe('the venue code, loaded on first use', () => {
         group: () => services.group,
         spam: () => services.spam,
         popularTracks: () => catalogue.getPopularTracks(),
-        randomBytes: (count) => new Uint8Array(count),
+        randomBytes: async (count) => new Uint8Array(count),
         loadSides,
       });
       let announcements = 0;

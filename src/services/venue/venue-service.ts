@@ -57,7 +57,7 @@ export interface VenueServiceDeps {
   /** The catalogue's popular tracks, for a dry queue's refill. */
   popularTracks: () => Promise<SpotifyTrack[]>;
   /** Bytes from the platform's secure random source, for browser guests' ids. */
-  randomBytes: (count: number) => Uint8Array;
+  randomBytes: (count: number) => Promise<Uint8Array>;
   /** Where cover images come from when that is a plain-HTTP address (a local catalogue), for the pages' policy. */
   imageOrigin?: string;
 }
