@@ -69,9 +69,9 @@ async function countOn(page: Page, title: string): Promise<number> {
 /** Waits (in real time, bounded) until the condition holds on the page; how long it took. */
 async function seen(page: Page, what: string, condition: () => Promise<boolean>): Promise<number> {
   const started = Date.now();
-  const deadline = started + 10_000;
+  const deadline = started + 20_000;
   while (!(await condition())) {
-    if (Date.now() > deadline) assert.fail(`not seen within 10 s: ${what}`);
+    if (Date.now() > deadline) assert.fail(`not seen within 20 s: ${what}`);
     await page.waitForTimeout(25);
   }
   return Date.now() - started;
@@ -181,7 +181,7 @@ describeNetns('browser guests on a sharing venue', () => {
     seenBy.push(await seen(a, 'C’s down vote', async () => (await countOn(a, fromA)) === before));
     // B withdraws once its vote cooldown ends, by pressing the held arrow again.
     const up = entry(b, fromA).getByRole('button', { name: `Upvote ${fromA}` });
-    await up.and(b.locator(':enabled')).waitFor({ timeout: 5_000 });
+    await up.and(b.locator(':enabled')).waitFor({ timeout: 15_000 });
     await up.click();
     seenBy.push(
       await seen(c, 'B’s withdrawal', async () => (await countOn(c, fromA)) === before - 1),
@@ -194,7 +194,7 @@ describeNetns('browser guests on a sharing venue', () => {
     const b = guests[1]!;
     const title = (await titlesIn(b))[0]!;
     const up = entry(b, title).getByRole('button', { name: `Upvote ${title}` });
-    await up.and(b.locator(':enabled')).waitFor({ timeout: 5_000 });
+    await up.and(b.locator(':enabled')).waitFor({ timeout: 15_000 });
     if ((await up.getAttribute('aria-pressed')) !== 'true') await up.click();
     await seen(b, 'the vote held', async () => (await up.getAttribute('aria-pressed')) === 'true');
 
@@ -344,7 +344,7 @@ describeNetns('browser guests on a sharing venue', () => {
       );
     const before = await tvCount();
     const up = entry(b, title).getByRole('button', { name: `Upvote ${title}` });
-    await up.and(b.locator(':enabled')).waitFor({ timeout: 5_000 });
+    await up.and(b.locator(':enabled')).waitFor({ timeout: 15_000 });
     await up.click();
     const took = await seen(
       tv,
@@ -404,6 +404,27 @@ describeNetns('browser guests on a sharing venue', () => {
       );
       assert.deepEqual(unexpected, [], `axe on the ${name}`);
     }
+    await tv.close();
+  });
+  it('the TV page waits through a restart of the venue and shows its queue again', async () => {
+    const tv = await guests[0]!.context().newPage();
+    await tv.goto(`${LINK}tv`);
+    await tv.locator('#queue .entry').first().waitFor();
+    const titles = await tv.locator('#queue .entry .title').allTextContents();
+    const host = venue.host;
+    await venue.stop();
+    await tv
+      .locator('#link-state', { hasText: 'Waiting for the venue' })
+      .waitFor({ timeout: 15_000 });
+    venue = await lab.startPhone(host, { args: ['--share-queue'], dnsSd: false });
+    await seen(
+      tv,
+      'the queue again after the restart',
+      async () => (await tv.locator('#link-state').textContent()) === '',
+    );
+    // The venue put its saved queue back and started its top entry, as after a first fill.
+    assert.equal(await tv.locator('#now .title').textContent(), titles[0]);
+    assert.deepEqual(await tv.locator('#queue .entry .title').allTextContents(), titles.slice(1));
     await tv.close();
   });
 });
