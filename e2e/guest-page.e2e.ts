@@ -164,7 +164,7 @@ describeNetns('browser guests on a sharing venue', () => {
     }
     // Who added each, and the adder's own up vote held.
     assert.match(
-      (await entry(c, fromA).locator('.small').textContent()) ?? '',
+      (await entry(c, fromA).locator('.small', { hasText: 'Added by' }).textContent()) ?? '',
       /^Added by Guest #\d{4}$/,
     );
     const upOnA = entry(a, fromA).getByRole('button', { name: `Upvote ${fromA}` });

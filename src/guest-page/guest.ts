@@ -10,6 +10,7 @@ import type {
   VenueVote,
 } from '../models/venue-messages';
 import { MAX_QUERY_LENGTH } from '../models/venue-messages';
+import { estimateWaits, formatWait } from '../services/queue/wait-estimate';
 import { MAX_GUEST_NAME_LENGTH } from '../services/venue/guest-web-protocol';
 import { byId, formatClock, h, replaceChildren } from './dom';
 import { artists, cover, liveProgress } from './track-parts';
@@ -147,6 +148,17 @@ function renderQueue(): void {
   }
   const gate = voteGate(standing, Date.now());
   shownVoteGate = gate;
+  const now = snapshot.nowPlaying;
+  const waits = estimateWaits(
+    now === null
+      ? undefined
+      : {
+          durationMs: now.track.durationMs,
+          progress: liveProgress(now, page!.receivedAt, Date.now()),
+          isPlaying: now.isPlaying,
+        },
+    snapshot.entries.map((entry) => entry.track.durationMs),
+  );
   replaceChildren(
     els.queue,
     ...snapshot.entries.map((entry, index) =>
@@ -161,6 +173,7 @@ function renderQueue(): void {
           h('p', { class: 'title' }, entry.track.title),
           h('p', { class: 'muted' }, artists(entry.track)),
           h('p', { class: 'muted small' }, `Added by ${entry.addedBy.name}`),
+          h('p', { class: 'muted small wait' }, `Plays ${formatWait(waits[index]!)}`),
         ),
         h(
           'div',
@@ -189,6 +202,9 @@ function renderResultButtons(): void {
     );
   }
 }
+
+// The waits run down with the track: drawn again every half minute between snapshots.
+setInterval(renderQueue, 30_000);
 
 // A cooldown that ends opens its arrows and buttons again without waiting for the venue.
 setInterval(() => {
