@@ -120,9 +120,12 @@ describe('Spotify Connect in a browser', () => {
       const pausedAt = fake.nowPlaying!.progressMs;
       await run(page, 6000);
       assert.equal(fake.nowPlaying?.progressMs, pausedAt);
-      assert.equal(
-        await page.getByTestId('elapsed-time').innerText(),
-        `0:0${Math.round(pausedAt / 1000)}`,
+      // The time stands where the speaker stopped (to the second: the app's clock and the
+      // speaker's may round the same moment to either side of a second).
+      const shown = Number((await page.getByTestId('elapsed-time').innerText()).split(':')[1]);
+      assert.ok(
+        Math.abs(shown - pausedAt / 1000) <= 1,
+        `shown ${shown} s, paused at ${pausedAt} ms`,
       );
       await page.getByRole('button', { name: 'Play' }).click();
       await run(page, 500);
