@@ -3,14 +3,14 @@
 // each has its own address on the venue's network, as three phones on one
 // Wi-Fi do. Root only (the namespaces); skipped with one line otherwise.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import jsQR from 'jsqr';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { NetnsLab, type NetnsPhone, netnsAvailability, until } from '../test/netns';
-import { findChromium } from './support';
+import { findChromium, seriousAxeFindings } from './support';
 
 const SUBNET = '10.88.0';
 const VENUE = `${SUBNET}.2`;
@@ -356,7 +356,6 @@ describeNetns('browser guests on a sharing venue', () => {
   });
 
   it('passes axe on the guest page and the TV page, beside the accent colour', async () => {
-    const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
     const a = guests[0]!;
     const tv = await a.context().newPage();
     await tv.goto(`${LINK}tv`);
@@ -365,36 +364,7 @@ describeNetns('browser guests on a sharing venue', () => {
       ['guest page', a],
       ['TV page', tv],
     ] as const) {
-      // Evaluated through the browser's protocol: the pages' policy allows no injected script tag.
-      await page.evaluate(axeSource);
-      const serious = await page.evaluate(async () => {
-        const axe = (
-          window as unknown as {
-            axe: {
-              run(
-                c: unknown,
-                o: unknown,
-              ): Promise<{
-                violations: {
-                  id: string;
-                  impact: string;
-                  nodes: { target: string[]; html: string }[];
-                }[];
-              }>;
-            };
-          }
-        ).axe;
-        const result = await axe.run(document, { resultTypes: ['violations'] });
-        return result.violations
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-          .flatMap((v) =>
-            v.nodes.map((n) => ({
-              rule: v.id,
-              target: n.target.join(' '),
-              html: n.html.slice(0, 200),
-            })),
-          );
-      });
+      const serious = await seriousAxeFindings(page);
       // The accent (0xFF6366F1) is the app's fixed colour: text in it and white on it stay.
       const unexpected = serious.filter(
         (f) =>

@@ -270,8 +270,13 @@ interface Finding {
   html: string;
 }
 
-export async function axeFindings(page: Page, state: string): Promise<Finding[]> {
-  await page.addScriptTag({ content: axeSource });
+/**
+ * axe-core's serious and critical findings on the page as it stands. The
+ * library is evaluated through the browser's protocol, so a page whose
+ * content security policy allows no injected script is checked too.
+ */
+export async function seriousAxeFindings(page: Page): Promise<Finding[]> {
+  await page.evaluate(axeSource);
   const findings = await page.evaluate(async () => {
     const axe = (
       window as unknown as {
@@ -299,7 +304,11 @@ export async function axeFindings(page: Page, state: string): Promise<Finding[]>
       })),
     );
   });
-  const serious = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+  return findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+}
+
+export async function axeFindings(page: Page, state: string): Promise<Finding[]> {
+  const serious = await seriousAxeFindings(page);
   const unexpected = serious.filter(
     (f) => !ACCEPTED.some((a) => a.rule === f.rule && a.match.test(`${f.target} ${f.html}`)),
   );

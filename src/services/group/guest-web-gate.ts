@@ -3,10 +3,10 @@
 // routes go to the venue's web handler, with the guest with the app bound to
 // the request's address, if any; otherwise they meet the peer server's own
 // 404, as on a phone that knows nothing of them.
-import { decodeUtf8 } from '../shared/codecs/utf8';
 import type { AppGuest, GuestWebHandler } from '../venue/guest-web-protocol';
 import { errorResponse } from './http/encoding';
 import type { ServerRequest, ServerResponse } from './http/types';
+import { requestBodyText } from './venue-gate';
 
 const INTERNAL = errorResponse(500, 'Internal error');
 
@@ -15,13 +15,7 @@ export async function answerGuestWebRequest(
   appGuest: AppGuest | undefined,
   handler: GuestWebHandler,
 ): Promise<ServerResponse> {
-  let body: string;
-  try {
-    body = decodeUtf8(request.body);
-  } catch {
-    // Not UTF-8: the handler answers it as a body that does not read.
-    body = '\u0000';
-  }
+  const body = requestBodyText(request);
   try {
     const answer = await handler(
       {

@@ -31,19 +31,22 @@ export function isVenueRequest(request: ServerRequest): boolean {
   return request.path.startsWith(VENUE_PATH_PREFIX);
 }
 
+/** The request's body as text; a body that is not UTF-8 becomes one the handlers refuse as unreadable. */
+export function requestBodyText(request: ServerRequest): string {
+  try {
+    return decodeUtf8(request.body);
+  } catch {
+    return '\u0000';
+  }
+}
+
 /** One venue request answered through `handler`; the venue's 404 is the server's own. */
 export async function answerVenueRequest(
   request: ServerRequest,
   guest: VenueCaller | undefined,
   handler: VenueRouteHandler,
 ): Promise<ServerResponse> {
-  let body: string;
-  try {
-    body = decodeUtf8(request.body);
-  } catch {
-    // Not UTF-8: the handler answers it as a body that does not read.
-    body = '\u0000';
-  }
+  const body = requestBodyText(request);
   try {
     const answer = await handler(
       { method: request.method, path: request.path, body, onGone: request.onGone },
