@@ -223,7 +223,7 @@ async function crowd(): Promise<void> {
           continue;
         }
         if (reply.status === 404) {
-          guest.gone++;
+          if (polling) guest.gone++;
           await new Promise((r) => setTimeout(r, 500));
           continue;
         }

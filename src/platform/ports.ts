@@ -514,7 +514,8 @@ export interface GuestWebRequest {
 export interface GuestWebAnswer {
   status: number;
   headers: ReadonlyArray<readonly [string, string]>;
-  body: string;
+  /** Text, or bytes that write themselves (a snapshot built once for many guests). */
+  body: string | VenueBody;
 }
 
 /** A guest with the app, as the member table names it. */

@@ -2,7 +2,7 @@ import { BrowserGuests } from './browser-guests';
 import { GUEST_PAGE_FILES } from './guest-page-files.generated';
 import { GuestWeb } from './guest-web';
 import type { VenueMember, VenueRouteHandler } from './venue-protocol';
-import type { GuestWebRequest } from './guest-web-protocol';
+import type { GuestWebAnswer, GuestWebRequest } from './guest-web-protocol';
 
 const VENUE = '192.168.1.20';
 const HOST = `${VENUE}:8089`;
@@ -63,6 +63,14 @@ function get(
   remoteAddress = '192.168.1.31',
 ): GuestWebRequest {
   return { method: 'GET', path, headers: { host: HOST, ...headers }, body: '', remoteAddress };
+}
+
+/** The answer's body as text, whether text or bytes that write themselves. */
+function bodyText(answer: GuestWebAnswer): string {
+  if (typeof answer.body === 'string') return answer.body;
+  const bytes = new Uint8Array(answer.body.byteLength);
+  answer.body.writeTo(bytes, 0);
+  return new TextDecoder().decode(bytes);
 }
 
 const header = (answer: { headers: ReadonlyArray<readonly [string, string]> }, name: string) =>
@@ -164,7 +172,7 @@ describe('the venue web server for browser guests', () => {
     );
     expect(new Set(seen.slice(0, 3).map((s) => s.guest!.id))).toEqual(new Set([id]));
     expect(seen[3]!.guest!.id).not.toBe(id);
-    expect(JSON.parse(other.body)).toMatchObject({
+    expect(JSON.parse(bodyText(other))).toMatchObject({
       venue: { name: 'Lisa #12' },
       me: { name: seen[3]!.guest!.name },
       link: 'http://192.168.1.20:8089/',
@@ -177,7 +185,7 @@ describe('the venue web server for browser guests', () => {
     const answer = await web.handle(post('/guest/queue', { since: 2 }));
     expect(seen[0]!.guest).toEqual({ ...anna, key: '192.168.1.31' });
     expect(seen[0]!.body['memberId']).toBe(anna.id);
-    expect(JSON.parse(answer.body).me).toEqual({ name: 'Anna #1' });
+    expect(JSON.parse(bodyText(answer)).me).toEqual({ name: 'Anna #1' });
   });
 
   it.each([
@@ -187,7 +195,7 @@ describe('the venue web server for browser guests', () => {
   ])('renames the guest from %j to %j', async (name, shown) => {
     const { web, seen } = setup();
     const answer = await web.handle(post('/guest/name', { name }));
-    expect(JSON.parse(answer.body)).toEqual({ status: 'ok', name: shown });
+    expect(JSON.parse(bodyText(answer))).toEqual({ status: 'ok', name: shown });
     await web.handle(post('/guest/queue', { since: null }));
     expect(seen[0]!.guest!.name).toBe(shown);
   });

@@ -20,6 +20,8 @@ import {
 } from './guest-web-protocol';
 import { qrSvg } from './qr-code';
 import { venueCallerAt } from './venue-caller';
+import type { VenueAnswer, VenueBody } from '../../platform/ports';
+import { encodeUtf8 } from '../shared/codecs/utf8';
 import type { VenueRouteHandler } from './venue-protocol';
 
 export interface GuestWebDeps {
@@ -66,6 +68,24 @@ function cookieOf(headers: Readonly<Record<string, string>>): string | undefined
 function isJsonContent(headers: Readonly<Record<string, string>>): boolean {
   const type = headers['content-type'];
   return type !== undefined && type.split(';')[0]!.trim().toLowerCase() === JSON_TYPE;
+}
+
+/** The venue's answer as bytes that write themselves: its own body, or its value encoded. */
+function snapshotBody(answer: VenueAnswer): VenueBody {
+  if (answer.body !== undefined) return answer.body;
+  const bytes = encodeUtf8(JSON.stringify(answer.json));
+  return { byteLength: bytes.length, writeTo: (out, at) => out.set(bytes, at) };
+}
+
+/** A JSON object's bytes with more fields: `tail` takes the place of its closing brace. */
+function withFields(object: VenueBody, tail: Uint8Array): VenueBody {
+  return {
+    byteLength: object.byteLength - 1 + tail.length,
+    writeTo(out, at) {
+      object.writeTo(out, at);
+      out.set(tail, at + object.byteLength - 1);
+    },
+  };
 }
 
 export class GuestWeb {
@@ -140,16 +160,15 @@ export class GuestWeb {
       },
       guest,
     );
-    const json =
-      route === 'queue' && answer.status === 200
-        ? {
-            ...answer.json,
-            venue: { name: this._deps.venueName() },
-            me: { name: guest.name },
-            link: this.link,
-          }
-        : answer.json;
-    return this._json(answer.status, json, cookie);
+    if (route === 'queue' && answer.status === 200) {
+      // The snapshot's bytes as the venue built them for this guest, with the page's fields added.
+      const tail = encodeUtf8(
+        `,"venue":${JSON.stringify({ name: this._deps.venueName() })},` +
+          `"me":${JSON.stringify({ name: guest.name })},"link":${JSON.stringify(this.link)}}`,
+      );
+      return { ...this._json(200, {}, cookie), body: withFields(snapshotBody(answer), tail) };
+    }
+    return this._json(answer.status, answer.json, cookie);
   }
 
   private async _page(request: GuestWebRequest): Promise<GuestWebAnswer> {
