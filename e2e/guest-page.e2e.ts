@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import jsQR from 'jsqr';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { NetnsLab, type NetnsPhone, netnsAvailability, until } from '../test/netns';
-import { findChromium, seriousAxeFindings } from './support';
+import { findChromium, launchBrowser, seriousAxeFindings } from './support';
 
 const SUBNET = '10.88.0';
 const VENUE = `${SUBNET}.2`;
@@ -35,17 +35,7 @@ async function browserIn(namespace: string): Promise<Browser> {
   writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${namespace} ${findChromium()} "$@"\n`, {
     mode: 0o755,
   });
-  const browser = await chromium.launch({
-    executablePath: wrapper,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchBrowser(wrapper);
   browsers.push(browser);
   return browser;
 }

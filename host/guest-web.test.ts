@@ -7,9 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeClock } from '../test/fake-clock';
-import { MemoryPreferences, RecordingConsole, testSettings } from '../test/fake-platform';
-import { waitFor } from '../test/loopback-group';
-import { type HeadlessPhone, startHeadlessPhone } from './phone';
+import type { HeadlessPhone } from './phone';
+import { fakeClockPhone } from './test-phones';
 
 const SUBNET = '127.0.77';
 const VENUE = `${SUBNET}.2`;
@@ -30,23 +29,11 @@ afterEach(async () => {
 });
 
 async function phoneAt(host: number, shareQueue: boolean): Promise<HeadlessPhone> {
-  clock.advance(1000);
-  const phone = await startHeadlessPhone({
-    address: `${SUBNET}.${host}`,
-    networkName: '"Orvane Lounge"',
-    independent: true,
+  const phone = await fakeClockPhone(`${SUBNET}.${host}`, clock, {
     shareQueue,
     stateDir: join(stateDir, String(host)),
-    overrides: {
-      clock,
-      timers: clock,
-      console: new RecordingConsole(),
-      preferences: new MemoryPreferences(),
-      settings: testSettings(),
-    },
   });
   phones.push(phone);
-  await waitFor(() => phone.group.networkUsers.length > 0, `phone .${host} to start`);
   return phone;
 }
 

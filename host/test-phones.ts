@@ -7,12 +7,17 @@ import { waitFor } from '../test/loopback-group';
 import { type HeadlessPhone, startHeadlessPhone } from './phone';
 
 /** A headless phone at `address` on the shared fake clock, once its group has started. */
-export async function fakeClockPhone(address: string, clock: FakeClock): Promise<HeadlessPhone> {
+export async function fakeClockPhone(
+  address: string,
+  clock: FakeClock,
+  options: { shareQueue?: boolean; stateDir?: string } = {},
+): Promise<HeadlessPhone> {
   clock.advance(1); // member ids are the start time in milliseconds
   const phone = await startHeadlessPhone({
     address,
     networkName: 'Orvane Lounge',
     independent: true,
+    ...options,
     overrides: {
       clock,
       timers: clock,
