@@ -1,5 +1,6 @@
 import { type EpochMicros, formatLocalDateTime } from './date-time';
-import type { SpotifyTrack } from './spotify-track';
+import { QueuedTrack } from './queued-track';
+import type { Track } from './spotify-track';
 
 /** The JSON form of a queue entry, keys in this order. */
 export interface QueueItemJson {
@@ -23,17 +24,18 @@ export interface QueueItemOptions {
 /**
  * One entry of the music queue, a value that never changes: a vote replaces
  * the entry with a new one (`withVotes`), so that every other entry stays the
- * same object from one queue snapshot to the next. The track is shared by
- * reference.
+ * same object from one queue snapshot to the next. The entry keeps the
+ * queue's compact record of its track (`QueuedTrack`), shared by reference
+ * between an entry and its vote-changed copies.
  */
 export class QueueItem {
-  readonly track: SpotifyTrack;
+  readonly track: QueuedTrack;
   readonly votes: number;
   readonly userVoted: boolean;
   readonly addedAt: EpochMicros;
 
-  constructor(track: SpotifyTrack, options: QueueItemOptions) {
-    this.track = track;
+  constructor(track: Track, options: QueueItemOptions) {
+    this.track = QueuedTrack.of(track);
     this.votes = options.votes ?? 1;
     this.userVoted = options.userVoted ?? true;
     this.addedAt = options.addedAt;

@@ -93,7 +93,36 @@ export interface SpotifyTrackFields {
   previewUrl?: string;
 }
 
-export class SpotifyTrack {
+/**
+ * What the screens, the player, moderation and the peers read of a track,
+ * whichever record holds it: the catalogue's full `SpotifyTrack` or the
+ * queue's compact `QueuedTrack`.
+ */
+export interface Track {
+  readonly id: string;
+  readonly name: string;
+  readonly durationMs: number;
+  /** Artist names in catalogue order. */
+  readonly artistList: readonly string[];
+  /** Artist names in catalogue order, joined with ", ". */
+  readonly artistNames: string;
+  readonly albumName: string;
+  /** The first cover image's address, or "" when the album has none. */
+  readonly imageUrl: string;
+  /** The track's page on the web player (the catalogue's "spotify" link), if it has one. */
+  readonly pageUrl: string | undefined;
+  /** "{minutes}:{seconds}", minutes unpadded, seconds two digits. */
+  readonly duration: string;
+}
+
+/** "{minutes}:{seconds}", minutes unpadded, seconds two digits. */
+export function formatTrackDuration(durationMs: number): string {
+  const minutes = Math.floor(durationMs / 60000);
+  const seconds = Math.floor((((durationMs % 60000) + 60000) % 60000) / 1000);
+  return `${minutes}:${String(seconds).padStart(2, '0')}`;
+}
+
+export class SpotifyTrack implements Track {
   readonly id: string;
   readonly name: string;
   readonly artists: readonly SpotifyArtist[];
@@ -149,16 +178,26 @@ export class SpotifyTrack {
     return this.artists.map((artist) => artist.name).join(', ');
   }
 
+  get artistList(): readonly string[] {
+    return this.artists.map((artist) => artist.name);
+  }
+
+  get albumName(): string {
+    return this.album.name;
+  }
+
   /** The first cover image's address, or "" when the album has none. */
   get imageUrl(): string {
     return this.album.images[0]?.url ?? '';
   }
 
+  get pageUrl(): string | undefined {
+    return this.externalUrls['spotify'];
+  }
+
   /** "{minutes}:{seconds}", minutes unpadded, seconds two digits. */
   get duration(): string {
-    const minutes = Math.floor(this.durationMs / 60000);
-    const seconds = Math.floor((((this.durationMs % 60000) + 60000) % 60000) / 1000);
-    return `${minutes}:${String(seconds).padStart(2, '0')}`;
+    return formatTrackDuration(this.durationMs);
   }
 }
 

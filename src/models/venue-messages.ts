@@ -12,7 +12,13 @@ import {
   requireObject,
   requireString,
 } from './json';
-import { SpotifyAlbum, SpotifyArtist, SpotifyImage, SpotifyTrack } from './spotify-track';
+import {
+  SpotifyAlbum,
+  SpotifyArtist,
+  SpotifyImage,
+  SpotifyTrack,
+  type Track,
+} from './spotify-track';
 import type { UserStats } from './user-stats';
 
 /** Longest id (member id, track id) a message may carry. */
@@ -357,12 +363,12 @@ const cut = (text: string) =>
  * (longer texts cut, at most 20 artists): one odd track never makes a whole
  * snapshot unreadable.
  */
-export function venueTrackOf(track: SpotifyTrack): VenueTrack {
+export function venueTrackOf(track: Track): VenueTrack {
   return Object.freeze({
     id: track.id,
     title: cut(track.name),
-    artists: Object.freeze(track.artists.slice(0, MAX_ARTISTS).map((artist) => cut(artist.name))),
-    album: cut(track.album.name),
+    artists: Object.freeze(track.artistList.slice(0, MAX_ARTISTS).map(cut)),
+    album: cut(track.albumName),
     imageUrl: track.imageUrl.length > MAX_TEXT_LENGTH ? '' : track.imageUrl,
     durationMs: track.durationMs,
   });

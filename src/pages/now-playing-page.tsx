@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { SpotifyTrack } from '../models/spotify-track';
+import type { Track } from '../models/spotify-track';
 import { queueServiceKey } from '../services/shared/create-services';
 import type { MusicQueueService } from '../services/queue/music-queue-service';
 import { colors } from '../theme';
@@ -132,7 +132,7 @@ function CurrentTrackCard({
   progress,
   coverSize,
 }: {
-  track: SpotifyTrack;
+  track: Track;
   progress: number;
   coverSize: number;
 }) {
@@ -140,7 +140,7 @@ function CurrentTrackCard({
   return (
     <View style={[styles.card, styles.centred]} testID="current-track-card">
       <CoverImage
-        url={track.album.images[0]?.url}
+        url={track.imageUrl === '' ? undefined : track.imageUrl}
         size={coverSize}
         borderRadius={12}
         iconSize={80}
@@ -152,7 +152,7 @@ function CurrentTrackCard({
         {track.artistNames}
       </Text>
       <Text style={styles.trackAlbum} numberOfLines={1} ellipsizeMode="tail">
-        {track.album.name}
+        {track.albumName}
       </Text>
       <LinearProgress
         testID="track-progress"

@@ -6,7 +6,7 @@
 import type { EpochMicros } from '../models/date-time';
 import type { NetworkUser } from '../models/network-user';
 import type { CurrentTrackInfo } from '../models/queue-item';
-import type { SpotifyTrack } from '../models/spotify-track';
+import type { Track } from '../models/spotify-track';
 import type { VenueCaller } from '../models/venue-messages';
 
 export type { EpochMicros };
@@ -441,7 +441,7 @@ export interface Announcing {
  */
 export interface ListeningSource {
   readonly currentTrackInfo: CurrentTrackInfo | undefined;
-  readonly currentTrack: SpotifyTrack | undefined;
+  readonly currentTrack: Track | undefined;
   readonly isPlaying: boolean;
 }
 

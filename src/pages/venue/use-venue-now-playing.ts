@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { QueueItem } from '../../models/queue-item';
-import type { SpotifyTrack } from '../../models/spotify-track';
+import type { Track } from '../../models/spotify-track';
 import { spotifyTrackOf, type VenueSnapshot } from '../../models/venue-messages';
 import { liveProgress } from '../../services/venue/venue-progress';
 import { useTimers } from '../../widgets/service-registry-context';
@@ -10,7 +10,7 @@ import { useReadVenue, useVenueSelector } from './use-venue';
 const PROGRESS_TICK_MS = 1000;
 
 export interface VenueNowPlaying {
-  readonly track: SpotifyTrack | undefined;
+  readonly track: Track | undefined;
   /** 0 to 1, moved on by this phone's clock while the venue plays. */
   readonly progress: number;
   readonly isPlaying: boolean;

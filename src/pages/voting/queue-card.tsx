@@ -85,7 +85,7 @@ export const QueueCard = memo(function QueueCard({
   return (
     <TrackCardFrame
       position={position}
-      coverUrl={track.album.images[0]?.url}
+      coverUrl={track.imageUrl === '' ? undefined : track.imageUrl}
       title={track.name}
       artists={track.artistNames}
       extra={

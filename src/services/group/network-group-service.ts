@@ -1,5 +1,5 @@
 import { MEMBER_ID_RANDOM_PARTS, NetworkUser, newMemberId } from '../../models/network-user';
-import type { SpotifyTrack } from '../../models/spotify-track';
+import type { Track } from '../../models/spotify-track';
 import {
   type Connectivity,
   type GroupService,
@@ -82,8 +82,10 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
   private _guestWebHandler: GuestWebHandler | undefined;
   private _sharesQueue = false;
   /** The track last written into the own record, with its artist names. */
-  private _listenedTrack: SpotifyTrack | undefined;
+  private _listenedTrack: Track | undefined;
   private _listenedArtist = '';
+  private _listenedName = '';
+  private _listenedImage = '';
   readonly venueTransport: VenueTransport;
 
   constructor(platform: GroupPorts, queueService: ListeningSource) {
@@ -410,8 +412,8 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
    * Rebuilds the own record from what the queue plays. Announces nothing.
    * Runs on every "/user": it reads the queue's track and playing state
    * rather than its current-track info, which formats times nobody reads
-   * here, and takes the artist names again only when the track changes
-   * (track records never change).
+   * here, and takes the track's texts again only when the track changes
+   * (track records never change; a queued track cuts its texts on reading).
    */
   private _updateCurrentUserListeningInfo(): NetworkUser {
     const queue = this._queueService;
@@ -419,15 +421,17 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
     const now = this._platform.clock.nowMicros();
     if (track !== undefined && track !== this._listenedTrack) {
       this._listenedArtist = track.artistNames;
+      this._listenedName = track.name;
+      this._listenedImage = track.imageUrl;
       this._listenedTrack = track;
     }
     this._currentUser = this._currentUser.with({
       isOnline: true,
       lastSeen: now,
       currentTrackId: track?.id,
-      currentTrackName: track?.name,
+      currentTrackName: track && this._listenedName,
       currentArtist: track && this._listenedArtist,
-      currentTrackImage: track?.imageUrl,
+      currentTrackImage: track && this._listenedImage,
       isListening: track !== undefined && queue.isPlaying,
       sharesQueue: this._sharesQueue,
     });

@@ -1,4 +1,4 @@
-import type { SpotifyTrack } from '../../models/spotify-track';
+import type { Track } from '../../models/spotify-track';
 
 // Fixed word lists that point to loud or aggressive music. Entries are lower
 // case and match anywhere inside the lower-cased text, inside longer words too.
@@ -129,11 +129,11 @@ export class GenreFilterService {
    * Tracks are judged by the keywords only, in the track name, the artist
    * names and the album name.
    */
-  static getRejectionReason(track: SpotifyTrack): string | undefined {
+  static getRejectionReason(track: Track): string | undefined {
     const texts = [
       track.name.toLowerCase(),
-      track.artists.map((artist) => artist.name.toLowerCase()).join(' '),
-      track.album.name.toLowerCase(),
+      track.artistList.map((name) => name.toLowerCase()).join(' '),
+      track.albumName.toLowerCase(),
     ];
     for (const keyword of BLOCKED_KEYWORDS) {
       if (texts.some((text) => text.includes(keyword))) return REJECTION_MESSAGE;

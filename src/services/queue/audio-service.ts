@@ -1,4 +1,4 @@
-import type { SpotifyTrack } from '../../models/spotify-track';
+import type { Track } from '../../models/spotify-track';
 import {
   type AudioPlayer,
   type ConnectPlayer,
@@ -115,7 +115,7 @@ export class AudioService extends ChangeNotifier {
   }
 
   /** The track last handed to `playTrack`; never cleared. */
-  get currentTrack(): SpotifyTrack | undefined {
+  get currentTrack(): Track | undefined {
     return this._state.track;
   }
 
@@ -148,7 +148,7 @@ export class AudioService extends ChangeNotifier {
   }
 
   /** Makes `track` the current track and starts it, streamed or simulated. Never rejects. */
-  async playTrack(track: SpotifyTrack): Promise<void> {
+  async playTrack(track: Track): Promise<void> {
     if (this.isDisposed) return;
     const url = this._streamUrls.get(track.id);
     const previous = this._playback;
@@ -240,7 +240,7 @@ export class AudioService extends ChangeNotifier {
   }
 
   /** A catalogue track on the Connect device; any local stream is silenced first. */
-  private async _playOnDevice(track: SpotifyTrack, previous: Playback | undefined): Promise<void> {
+  private async _playOnDevice(track: Track, previous: Playback | undefined): Promise<void> {
     const playback = new Playback(this._host, track, 'connect');
     const session = new ConnectSession(this._host, playback, this._connect!, () => {
       if (!this.isDisposed) this.onDeviceRead?.();

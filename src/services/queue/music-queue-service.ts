@@ -1,5 +1,5 @@
 import { compareQueueItems, type CurrentTrackInfo, QueueItem } from '../../models/queue-item';
-import type { CatalogueSource, SpotifyTrack } from '../../models/spotify-track';
+import type { CatalogueSource, SpotifyTrack, Track } from '../../models/spotify-track';
 import { type Clock, type DebugConsole, type Platform } from '../../platform/ports';
 import { AudioService, type PlaybackSnapshot } from './audio-service';
 import { ChangeNotifier } from '../shared/change-notifier';
@@ -36,7 +36,7 @@ export interface QueueSnapshot {
   /** The entries, top first. */
   readonly entries: ReadonlyList<QueueItem>;
   /** The engine's current track, else the track last started here. */
-  readonly currentTrack: SpotifyTrack | undefined;
+  readonly currentTrack: Track | undefined;
   /** The engine's state as of the read. */
   readonly playback: PlaybackSnapshot;
 }
@@ -57,7 +57,7 @@ const INITIAL_VOTE_STEP = 2;
 export class MusicQueueService extends ChangeNotifier {
   private readonly _spotifyService: TrackCatalogue;
   private readonly _audioService: AudioService;
-  private _currentTrack: SpotifyTrack | undefined;
+  private _currentTrack: Track | undefined;
   private readonly _queue = new ChunkedList<QueueItem>();
   /** How many entries each track id has, so a new track needs no search. */
   private readonly _idCounts = new Map<string, number>();
@@ -130,7 +130,7 @@ export class MusicQueueService extends ChangeNotifier {
     return (this._snapshot = Object.freeze({ entries, currentTrack, playback }));
   }
 
-  get currentTrack(): SpotifyTrack | undefined {
+  get currentTrack(): Track | undefined {
     return this._audioService.currentTrack ?? this._currentTrack;
   }
 
@@ -149,7 +149,7 @@ export class MusicQueueService extends ChangeNotifier {
     return {
       title: track.name,
       artist: track.artistNames,
-      album: track.album.name,
+      album: track.albumName,
       imageUrl: track.imageUrl,
       duration: engine.totalDurationString,
       currentTime: engine.currentPositionString,
@@ -169,8 +169,11 @@ export class MusicQueueService extends ChangeNotifier {
     return true;
   }
 
-  /** Suggests a track: a new entry with one vote, or one more vote for the queued one. */
-  addToQueue(track: SpotifyTrack): void {
+  /**
+   * Suggests a track: a new entry with one vote, or one more vote for the
+   * queued one. The entry keeps the queue's compact record of the track.
+   */
+  addToQueue(track: Track): void {
     if (this._idCounts.has(track.id)) {
       const index = this._queue.findIndex((item) => item.track.id === track.id);
       if (index >= 0) {

@@ -1,4 +1,4 @@
-import type { SpotifyTrack } from '../../models/spotify-track';
+import type { Track } from '../../models/spotify-track';
 import type { AudioPlayer, PlayerState, TimerHandle, Timers } from '../../platform/ports';
 
 const MICROS_PER_MILLI = 1000;
@@ -14,7 +14,7 @@ export type PlaybackMode = 'streamed' | 'simulated' | 'connect';
 /** The engine's state, as one immutable value: a new object on each change. */
 export interface PlaybackSnapshot {
   /** The track last handed to the engine; never cleared. */
-  readonly track: SpotifyTrack | undefined;
+  readonly track: Track | undefined;
   readonly isPlaying: boolean;
   readonly positionMicros: number;
   readonly durationMicros: number;
@@ -43,7 +43,7 @@ export interface PlaybackHost {
  * that still reaches it changes nothing.
  */
 export class Playback {
-  readonly track: SpotifyTrack;
+  readonly track: Track;
   private readonly _host: PlaybackHost;
   private _mode: PlaybackMode;
   private _closed = false;
@@ -51,7 +51,7 @@ export class Playback {
   private _unsubscribe: (() => void) | undefined;
   private _onLeave: (() => void)[] = [];
 
-  constructor(host: PlaybackHost, track: SpotifyTrack, mode: PlaybackMode) {
+  constructor(host: PlaybackHost, track: Track, mode: PlaybackMode) {
     this._host = host;
     this.track = track;
     this._mode = mode;

@@ -1,10 +1,11 @@
 import type { CurrentTrackInfo } from '../../models/queue-item';
-import type { SpotifyTrack } from '../../models/spotify-track';
+import type { QueuedTrack } from '../../models/queued-track';
+import type { SpotifyTrack, Track } from '../../models/spotify-track';
 import type { MusicQueueService } from '../queue/music-queue-service';
 
 /** One entry of the queue as the venue reads it. */
 export interface VenueQueueEntry {
-  readonly track: SpotifyTrack;
+  readonly track: QueuedTrack;
   readonly votes: number;
 }
 
@@ -16,12 +17,12 @@ export interface VenueQueueEntry {
 export interface VenueQueue {
   /** The entries, top first, as of this call. */
   entries(): readonly VenueQueueEntry[];
-  addToQueue(track: SpotifyTrack): void;
+  addToQueue(track: Track): void;
   /** Takes the entry of the track out; false when it is not queued. */
   removeFromQueue(trackId: string): boolean;
   upvote(index: number): void;
   downvote(index: number): void;
-  readonly currentTrack: SpotifyTrack | undefined;
+  readonly currentTrack: Track | undefined;
   readonly currentTrackInfo: CurrentTrackInfo | undefined;
   searchTracks(query: string): Promise<SpotifyTrack[]>;
   /** Called after every change the queue announces; returns the unsubscribe function. */

@@ -2,7 +2,7 @@
 // their counts, who added each, and every guest's vote with what it moved.
 
 import { type JsonObject, requireArray, requireObject, requireString } from '../../models/json';
-import { SpotifyTrack } from '../../models/spotify-track';
+import { QueuedTrack } from '../../models/queued-track';
 import { readVenueMember, type VenueMember } from '../../models/venue-messages';
 import type { BlockedGuest } from './venue-moderator';
 
@@ -24,7 +24,7 @@ export interface Ballot {
 }
 
 export interface StoredEntry {
-  readonly track: SpotifyTrack;
+  readonly track: QueuedTrack;
   readonly votes: number;
   /** Who added the entry; absent when the venue phone itself did. */
   readonly addedBy: VenueMember | undefined;
@@ -72,7 +72,7 @@ export function decodeVenueState(text: string): StoredVenueState {
     const entry = requireObject(element, `"entries"[${i}]`);
     const addedBy = entry['addedBy'];
     return {
-      track: SpotifyTrack.fromJson(requireObject(entry['track'], '"track"')),
+      track: QueuedTrack.fromJson(requireObject(entry['track'], '"track"')),
       votes: wholeNumber(entry, 'votes', 0),
       addedBy: addedBy === null ? undefined : readVenueMember(requireObject(addedBy, '"addedBy"')),
       ballots: readBallots(entry),
