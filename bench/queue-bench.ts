@@ -5,19 +5,27 @@
 // ratio of the naive cost to the service's, the cost of a vote at 100,000 and
 // 1,000,000 entries together with what a screen then reads (the snapshot and
 // the screen of rows it draws), beside the naive full sort, and the memory
-// per queue entry. Every track is an object of its own, as the catalogue
-// gives them (its own artists, album, cover images and addresses); the
-// memory figure is also given with the track parts shared, as earlier
-// versions of this bench built them.
-// Run: npx tsx bench/queue-bench.ts   (BENCH_MILLION=0 leaves out the million)
+// per queue entry. The memory figures take tracks as each catalogue's
+// adapter builds them: the Web API adapter reading search answers in the
+// Web API's own form (distinct ids and texts, three cover sizes, links), and
+// the demo catalogue; each is printed beside what an entry cost when it
+// kept the catalogue's track, measured in the same run.
+// Run: npx tsx bench/queue-bench.ts   (BENCH_MILLION=0 leaves out the million;
+// BENCH_MEMORY_ROUNDS=n rounds of the memory figures, 5 by default;
+// BENCH_MEMORY_ONLY=1 the memory figures alone)
 import { spawnSync } from 'node:child_process';
 
 import { compareQueueItems, QueueItem } from '../src/models/queue-item';
-import { SpotifyAlbum, SpotifyArtist, SpotifyTrack } from '../src/models/spotify-track';
+import { QueuedTrack } from '../src/models/queued-track';
+import { SpotifyTrack, type Track } from '../src/models/spotify-track';
 import type { Platform } from '../src/platform/ports';
+import { DEMO_POPULAR_TABLE, DEMO_SEARCH_TABLE } from '../src/services/catalogue/demo-catalogue';
+import { SpotifyService } from '../src/services/catalogue/spotify-service';
 import type { MusicQueueService, TrackCatalogue } from '../src/services/queue/music-queue-service';
 import { createServices } from '../src/services/shared/create-services';
-import { fakePlatform } from '../test/fake-platform';
+import { encodeUtf8 } from '../src/services/shared/codecs/utf8';
+import { fakePlatform, testSettings } from '../test/fake-platform';
+import { sequence, webApiSearchPage } from './web-api-search';
 
 const SIZES = [10, 1_000, 100_000];
 /** Each measurement runs at least this long and this many operations. */
@@ -25,43 +33,16 @@ const MIN_MS = 300;
 const MIN_OPS = 200;
 const MAX_OPS = 200_000;
 
-/** A deterministic pseudo-random sequence, the same in every run. */
-function sequence(seed: number): (bound: number) => number {
-  let state = seed >>> 0;
-  return (bound) => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return Math.floor((state / 2 ** 32) * bound);
-  };
-}
-
 let trackCount = 0;
 /** A 22-character id, as the catalogue's. */
 const catalogueId = (kind: string, n: number) => `${kind}${n.toString(36)}`.padEnd(22, 'x');
 
-/** A track as the catalogue gives it: every part an object of its own. */
-const newTrack = () => catalogueTrack(trackCount++, true);
-
 /**
- * A track read from catalogue JSON: its own objects (artists, album, cover
- * images, addresses), with texts of its own too when `ownTexts`, else the
- * same texts as every other track but its id.
+ * A track for the timed queues: read from catalogue JSON, every part its
+ * own. (The memory figures build theirs through the catalogue adapters.)
  */
-function catalogueTrack(n: number, ownTexts: boolean): SpotifyTrack {
-  if (!ownTexts) {
-    return SpotifyTrack.fromJson({
-      id: catalogueId('tr', n),
-      name: 'Track',
-      artists: [{ id: 'artist', name: 'Artist' }],
-      album: {
-        id: 'album',
-        name: 'Album',
-        images: [640, 300, 64].map((size) => ({ height: size, width: size, url: COVER })),
-      },
-      duration_ms: 200_000,
-      external_urls: { spotify: TRACK_PAGE },
-      preview_url: null,
-    });
-  }
+const newTrack = () => {
+  const n = trackCount++;
   const albumId = catalogueId('al', n);
   return SpotifyTrack.fromJson({
     id: catalogueId('tr', n),
@@ -80,27 +61,12 @@ function catalogueTrack(n: number, ownTexts: boolean): SpotifyTrack {
     external_urls: { spotify: `https://open.spotify.com/track/${catalogueId('tr', n)}` },
     preview_url: null,
   });
-}
-const COVER = 'https://i.scdn.co/image/cover';
-const TRACK_PAGE = 'https://open.spotify.com/track/page';
-
-const sharedAlbum = new SpotifyAlbum('album', 'Album', []);
-const sharedArtists = [new SpotifyArtist('artist', 'Artist')];
-/** A track whose artists and album are shared with every other: how this bench built them before. */
-const sharedPartsTrack = () =>
-  new SpotifyTrack({
-    id: `t${trackCount++}`,
-    name: 'Track',
-    artists: sharedArtists,
-    album: sharedAlbum,
-    durationMs: 200_000,
-    externalUrls: {},
-  });
+};
 
 /** The two operations under test, on the service or on the baseline. */
 interface QueueUnderTest {
   readonly length: number;
-  addToQueue(track: SpotifyTrack): void;
+  addToQueue(track: Track): void;
   upvote(index: number): void;
   downvote(index: number): void;
 }
@@ -156,7 +122,7 @@ class ServiceQueue implements QueueUnderTest {
   get length() {
     return this.service.queue.length;
   }
-  addToQueue(track: SpotifyTrack) {
+  addToQueue(track: Track) {
     this.service.addToQueue(track);
   }
   upvote(index: number) {
@@ -288,16 +254,163 @@ function heapAfterGc(): number {
   return process.memoryUsage().heapUsed;
 }
 
-/** Bytes per entry of a queue of n entries: the entries with their tracks, and the queue's part alone. */
-function measureMemory(n: number, makeTrack: () => SpotifyTrack): { total: number; queue: number } {
-  const base = heapAfterGc();
-  const tracks = Array.from({ length: n }, makeTrack);
-  const withTracks = heapAfterGc();
+/** The catalogues whose tracks the memory figures take, each as its adapter builds them. */
+type CatalogueKind = 'Web API' | 'demo';
+
+/**
+ * `n` tracks as the Spotify Web API adapter builds them: pages of 20 from
+ * the catalogue's search answer (bench/web-api-search.ts), read by
+ * `SpotifyService.searchTracks` from the bytes of the answer.
+ */
+async function webApiTracks(tracks: SpotifyTrack[], n: number, seed: number): Promise<void> {
+  const random = sequence(seed);
+  let offset = 0;
+  const platform = fakePlatform({
+    settings: testSettings({ clientId: 'bench', clientSecret: 'bench' }),
+    http: {
+      request: async (request) => {
+        const token = request.url.endsWith('/api/token');
+        const body = token
+          ? '{"access_token":"bench-token","token_type":"Bearer","expires_in":3600}'
+          : webApiSearchPage(random, (offset += 20) - 20);
+        return {
+          status: 200,
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+          body: encodeUtf8(body),
+        };
+      },
+    },
+  });
+  platform.console.log = () => undefined;
+  const catalogue = new SpotifyService(platform);
+  while (tracks.length < n) {
+    const page = await catalogue.searchTracks('calm');
+    if (catalogue.source !== 'spotify') throw new Error('the Web API adapter did not answer');
+    for (const track of page) if (tracks.length < n) tracks.push(track);
+  }
+}
+
+/**
+ * `n` tracks as the demo catalogue builds them (`SpotifyService.createDemoTrack`
+ * with the cover address made per track), its rows taken in turn; the demo
+ * has nine tracks, so each gets an id of its own.
+ */
+function demoTracks(n: number): SpotifyTrack[] {
+  const platform = fakePlatform();
+  const catalogue = new SpotifyService(platform);
+  const rows = [...DEMO_SEARCH_TABLE, ...DEMO_POPULAR_TABLE];
+  return Array.from({ length: n }, (_, i) => {
+    const row = rows[i % rows.length]!;
+    return catalogue.createDemoTrack(
+      `${row.id}-${i}`,
+      row.name,
+      row.artist,
+      row.album,
+      `${platform.settings.imageBaseUrl}/image/${row.imageWord}`,
+    );
+  });
+}
+
+interface MemoryFigures {
+  /** What an entry costs now: the entry with the queue's record of its track. */
+  entry: number;
+  /** What an entry cost when it kept the catalogue's track: that track and the queue's part. */
+  fullTrackEntry: number;
+  /** The queue's own part of an entry: the entry, its place and its id count. */
+  queuePart: number;
+  /** The catalogue's track alone. */
+  fullTrack: number;
+}
+
+/**
+ * Bytes per entry of a queue of n entries, heap after collection, in a
+ * process of its own (nothing left over from another measurement). The
+ * catalogue's tracks are built and held; then the queue's records of them;
+ * then the queue takes those records; then the catalogue's tracks and the
+ * records' list are let go, as a search's results are. The figure with the
+ * catalogue's track kept (what the queue kept before) is that track plus
+ * the queue's part, both measured here.
+ */
+async function measureMemory(kind: CatalogueKind, n: number, seed: number): Promise<MemoryFigures> {
+  // What a list's slot costs, taken off the figures of tracks held in a list.
+  const empty = heapAfterGc();
+  const holder = new Array<unknown>(n).fill(empty);
+  const slot = (heapAfterGc() - empty) / n;
+  holder.length = 0;
   const queue = new ServiceQueue(makePlatform());
-  for (const track of tracks) queue.addToQueue(track);
-  const full = heapAfterGc();
+
+  const base = heapAfterGc();
+  const tracks: SpotifyTrack[] = [];
+  if (kind === 'Web API') await webApiTracks(tracks, n, seed);
+  else for (const track of demoTracks(n)) tracks.push(track);
+  const withTracks = heapAfterGc();
+  // The records are made before the queue takes them, so that the queue's part is its own.
+  const records = tracks.map((track) => QueuedTrack.of(track));
+  const withRecords = heapAfterGc();
+  for (const record of records) queue.addToQueue(record);
+  const queued = heapAfterGc();
+  tracks.length = 0;
+  records.length = 0;
+  const entriesOnly = heapAfterGc();
   if (queue.length !== n) throw new Error('entries were lost');
-  return { total: (full - base) / n, queue: (full - withTracks) / n };
+  const fullTrack = (withTracks - base) / n - slot;
+  const queuePart = (queued - withRecords) / n;
+  return {
+    entry: (entriesOnly - base) / n,
+    fullTrackEntry: fullTrack + queuePart,
+    queuePart,
+    fullTrack,
+  };
+}
+
+/** Runs one memory measurement in a new process and reads its figures. */
+function measureMemoryApart(kind: CatalogueKind, n: number, seed: number): MemoryFigures {
+  const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', __filename], {
+    env: { ...process.env, BENCH_MEMORY_CHILD: JSON.stringify({ kind, n, seed }) },
+    encoding: 'utf8',
+  });
+  const line = run.stdout.trim().split('\n').pop() ?? '';
+  if (run.status !== 0 || !line.startsWith('{')) {
+    throw new Error(`the memory measurement failed: ${run.stderr.trim() || line}`);
+  }
+  return JSON.parse(line) as MemoryFigures;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const spread = (values: number[]) =>
+  `${median(values).toFixed(0)} B (${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})`;
+
+/** Memory per entry for each catalogue over `rounds` rounds, the catalogues alternating. */
+function reportMemory(n: number, rounds: number): void {
+  const kinds: CatalogueKind[] = ['Web API', 'demo'];
+  const figures = new Map<CatalogueKind, MemoryFigures[]>(kinds.map((kind) => [kind, []]));
+  for (let round = 0; round < rounds; round++) {
+    for (const kind of round % 2 === 0 ? kinds : [...kinds].reverse()) {
+      figures.get(kind)!.push(measureMemoryApart(kind, n, 1000 + round));
+    }
+  }
+  console.log(
+    `\nMemory per entry, ${n.toLocaleString('en-US')} entries, tracks as each catalogue's adapter ` +
+      `builds them (heap after collection; median of ${rounds} rounds, lowest-highest):`,
+  );
+  for (const kind of kinds) {
+    const runs = figures.get(kind)!;
+    const pick = (key: keyof MemoryFigures) => spread(runs.map((run) => run[key]));
+    const entry = median(runs.map((run) => run.entry));
+    console.log(
+      `  ${kind} tracks:\n` +
+        `    an entry now (the queue's record of its track):  ${pick('entry')}` +
+        ` (${entry <= 400 ? 'within' : 'OVER'} 400 B)\n` +
+        `    an entry keeping the catalogue's track (before): ${pick('fullTrackEntry')}` +
+        ` (×${(median(runs.map((run) => run.fullTrackEntry)) / entry).toFixed(1)} the entry now)\n` +
+        `    of which: the queue's part ${pick('queuePart')}; the queue's record of the track ` +
+        `${spread(runs.map((run) => run.entry - run.queuePart))}; the catalogue's track ${pick('fullTrack')}`,
+    );
+  }
 }
 const fmt = (micros: number) =>
   micros < 10 ? `${micros.toFixed(3)} µs` : `${(micros / 1000).toFixed(3)} ms`;
@@ -324,8 +437,10 @@ function report(label: string, service: number[], naive: number[]): void {
   }
 }
 
-function main(): void {
+async function main(): Promise<void> {
   console.log('Queue benchmark (Node', process.version + ')');
+  const memoryRounds = Number(process.env['BENCH_MEMORY_ROUNDS'] ?? 5);
+  if (process.env['BENCH_MEMORY_ONLY'] === '1') return reportMemory(100_000, memoryRounds);
   const votes = { service: [] as number[], naive: [] as number[] };
   const suggestions = { service: [] as number[], naive: [] as number[] };
   for (const n of SIZES) {
@@ -352,16 +467,7 @@ function main(): void {
         `queue built in ${(built / 1000).toFixed(1)} s)`,
     );
   }
-  const memoryN = 100_000;
-  const real = measureMemory(memoryN, newTrack);
-  const objects = measureMemory(memoryN, () => catalogueTrack(trackCount++, false));
-  const shared = measureMemory(memoryN, sharedPartsTrack);
-  console.log(
-    `\nMemory per entry, ${memoryN.toLocaleString('en-US')} entries (heap after GC):` +
-      `\n  tracks of their own, as the catalogue gives: ${real.total.toFixed(0)} B per entry, of which the queue's part ${real.queue.toFixed(0)} B` +
-      `\n  tracks' objects of their own, texts shared:    ${objects.total.toFixed(0)} B per entry, of which the queue's part ${objects.queue.toFixed(0)} B` +
-      `\n  track parts shared (the earlier bench's way):  ${shared.total.toFixed(0)} B per entry, of which the queue's part ${shared.queue.toFixed(0)} B`,
-  );
+  reportMemory(100_000, memoryRounds);
   const vote1000 = votes.service[SIZES.indexOf(1_000)]!;
   console.log(
     `\nA vote on a 1,000-entry queue: ${fmt(vote1000)} ` +
@@ -369,8 +475,21 @@ function main(): void {
   );
 }
 
-if (gc) {
-  main();
+const child = process.env['BENCH_MEMORY_CHILD'];
+if (gc && child !== undefined) {
+  const { kind, n, seed } = JSON.parse(child) as { kind: CatalogueKind; n: number; seed: number };
+  measureMemory(kind, n, seed).then(
+    (figures) => console.log(JSON.stringify(figures)),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+} else if (gc) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 } else {
   // The memory figures need a collection on demand: run again with it.
   const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', __filename], {

@@ -7,99 +7,124 @@ import { formatTrackDuration, SpotifyTrack, type Track } from './spotify-track';
 // full track (three cover sizes, artist and album ids, links, each an object
 // of its own) stays with the search results, which are short-lived.
 //
-// Every text of the track but its id is kept in one string, cut apart on
+// Every text of the track but its id is kept in one string and cut apart on
 // reading: one string costs one header where five strings cost five, and
-// reads are rare (a screen reads the rows it draws; the venue the top
-// entries once per version). The cover address and the page address keep
-// only what differs from track to track: the start of each, shared by every
-// track of one catalogue, is kept once in a `SharedPrefixes`.
+// reads are rare (a screen reads the rows it draws, the venue its top
+// entries once per version). The cover and page addresses keep only what
+// differs from track to track: their starts, the same for every track of one
+// catalogue, are kept once in a shared table.
 
 /** The address starts that the tracks of one catalogue have in common. */
 interface SharedPrefixes {
-  /** The cover address up to and including its last "/"; "" when it has none. */
+  /** The start of the cover address (see `coverCut`); "" when the track has no cover. */
   readonly image: string;
   /** The page address without the track id at its end; undefined when the page is kept whole or absent. */
   readonly page: string | undefined;
 }
 
-/** Distinct pairs of prefixes kept; past this, a track keeps a pair of its own. */
+/**
+ * Distinct pairs of prefixes kept, at most; a track whose pair does not fit
+ * keeps a pair of its own. Below 256, so an index is one character of a
+ * one-byte string.
+ */
 const MAX_SHARED_PREFIXES = 64;
-const sharedPrefixes = new Map<string, SharedPrefixes>();
+const sharedPrefixes: SharedPrefixes[] = [];
+const sharedIndex = new Map<string, number>();
 
-function prefixesFor(image: string, page: string | undefined): SharedPrefixes {
+/** The index of a pair in the shared table, or -1 when the table is full. */
+function sharedPrefixIndex(image: string, page: string | undefined): number {
   const key = page === undefined ? `${image}\u0000` : `${image}\u0001${page}`;
-  const known = sharedPrefixes.get(key);
+  const known = sharedIndex.get(key);
   if (known !== undefined) return known;
-  const made: SharedPrefixes = Object.freeze({ image, page });
-  if (sharedPrefixes.size < MAX_SHARED_PREFIXES) sharedPrefixes.set(key, made);
-  return made;
+  if (sharedPrefixes.length >= MAX_SHARED_PREFIXES) return -1;
+  sharedPrefixes.push(Object.freeze({ image, page }));
+  sharedIndex.set(key, sharedPrefixes.length - 1);
+  return sharedPrefixes.length - 1;
 }
 
 /**
- * Bits per length in the compact layout: three lengths below 1024 fit one
- * small integer (30 bits), which every engine keeps without a box.
+ * Where a cover address is cut: after its last "/", and when what follows
+ * is 40 hex digits (the catalogue's image ids), after their first 16 too:
+ * they name the kind and size of the image, the same for every cover of
+ * that size.
  */
+function coverCut(url: string): number {
+  const cut = url.lastIndexOf('/') + 1;
+  return url.length - cut === 40 && /^[0-9a-f]{40}$/.test(url.slice(cut)) ? cut + 16 : cut;
+}
+
+/** Bits per length in the compact layout: three lengths below 1024 fit one small integer. */
 const LENGTH_BITS = 10;
 const LENGTH_MASK = (1 << LENGTH_BITS) - 1;
+/** Between artist names in the compact layout; a name that holds it takes the wide layout. */
+const ARTIST_SEPARATOR = '\u0000';
 
-/**
- * Where the parts lie in the text. Compact, a number: one artist, the name's,
- * the album's and the artist's lengths below 1024, the page derived or
- * absent; the text is name, album, artist, then the cover address's tail to
- * the end. Otherwise a frozen list: [name, album, cover tail, whole page or
- * -1, ...each artist], the text in the order name, album, artists, cover
- * tail, whole page.
- */
-type Layout = number | readonly number[];
+/** The layout of a track that the compact one does not fit (rare). */
+interface WideLayout {
+  readonly nameLength: number;
+  readonly albumLength: number;
+  readonly artistLengths: readonly number[];
+  readonly prefixes: SharedPrefixes;
+  /** The page address, kept whole when it does not end with the track id. */
+  readonly wholePage: string | undefined;
+}
 
 interface Parts {
   readonly name: string;
   readonly album: string;
   readonly artists: readonly string[];
+  readonly prefixes: SharedPrefixes;
   readonly imageTail: string;
-  /** The page address kept whole, when it does not end with the id. */
   readonly wholePage: string | undefined;
 }
 
 /**
- * A queued track: a frozen value built once when the track enters the queue
+ * A queued track: a frozen value made once when the track enters the queue
  * (`QueuedTrack.of`). It reads as every `Track` does; its JSON form is the
- * catalogue's track form, so the venue's saved state reads it as before.
+ * catalogue's track form, so the venue's saved state reads as before.
+ *
+ * Two layouts. Compact, `_layout` a number (the name's, the album's and the
+ * artist names' lengths, 10 bits each): the text is the shared prefixes'
+ * index as one character, the name, the album, the artist names with
+ * `ARTIST_SEPARATOR` between them, the cover address's tail. Wide, for
+ * whatever that does not fit (a text of 1024 characters or more, no artist,
+ * a page address that does not end with the id, a full prefix table): a
+ * `WideLayout`, and the text is the name, the album, each artist name, the
+ * cover address's tail.
  */
 export class QueuedTrack implements Track {
   readonly id: string;
   readonly durationMs: number;
   private readonly _text: string;
-  private readonly _layout: Layout;
-  private readonly _prefixes: SharedPrefixes;
+  private readonly _layout: number | WideLayout;
 
-  private constructor(id: string, durationMs: number, parts: Parts, prefixes: SharedPrefixes) {
+  private constructor(id: string, durationMs: number, parts: Parts) {
     this.id = id;
     this.durationMs = durationMs;
-    const { name, album, artists, imageTail, wholePage } = parts;
-    const artist = artists[0];
+    const { name, album, artists, prefixes, imageTail, wholePage } = parts;
+    const artistBlock = artists.join(ARTIST_SEPARATOR);
+    const index = wholePage === undefined ? sharedPrefixIndex(prefixes.image, prefixes.page) : -1;
     if (
-      artists.length === 1 &&
-      artist !== undefined &&
-      wholePage === undefined &&
+      index >= 0 &&
+      artists.length > 0 &&
+      !artists.some((a) => a.includes(ARTIST_SEPARATOR)) &&
       name.length <= LENGTH_MASK &&
       album.length <= LENGTH_MASK &&
-      artist.length <= LENGTH_MASK
+      artistBlock.length <= LENGTH_MASK
     ) {
-      this._text = [name, album, artist, imageTail].join('');
+      this._text = [String.fromCharCode(index), name, album, artistBlock, imageTail].join('');
       this._layout =
-        name.length | (album.length << LENGTH_BITS) | (artist.length << (2 * LENGTH_BITS));
+        name.length | (album.length << LENGTH_BITS) | (artistBlock.length << (2 * LENGTH_BITS));
     } else {
-      this._text = [name, album, ...artists, imageTail, wholePage ?? ''].join('');
-      this._layout = Object.freeze([
-        name.length,
-        album.length,
-        imageTail.length,
-        wholePage === undefined ? -1 : wholePage.length,
-        ...artists.map((a) => a.length),
-      ]);
+      this._text = [name, album, ...artists, imageTail].join('');
+      this._layout = Object.freeze({
+        nameLength: name.length,
+        albumLength: album.length,
+        artistLengths: Object.freeze(artists.map((a) => a.length)),
+        prefixes: index >= 0 ? sharedPrefixes[index]! : prefixes,
+        wholePage,
+      });
     }
-    this._prefixes = prefixes;
     Object.freeze(this);
   }
 
@@ -107,24 +132,20 @@ export class QueuedTrack implements Track {
   static of(track: Track): QueuedTrack {
     if (track instanceof QueuedTrack) return track;
     const imageUrl = track.imageUrl;
-    const cut = imageUrl.lastIndexOf('/') + 1;
+    const cut = coverCut(imageUrl);
     const page = track.pageUrl;
     const derived =
       page !== undefined && page.length > track.id.length && page.endsWith(track.id)
         ? page.slice(0, page.length - track.id.length)
         : undefined;
-    return new QueuedTrack(
-      track.id,
-      track.durationMs,
-      {
-        name: track.name,
-        album: track.albumName,
-        artists: track.artistList,
-        imageTail: imageUrl.slice(cut),
-        wholePage: derived === undefined ? page : undefined,
-      },
-      prefixesFor(imageUrl.slice(0, cut), derived),
-    );
+    return new QueuedTrack(track.id, track.durationMs, {
+      name: track.name,
+      album: track.albumName,
+      artists: track.artistList,
+      prefixes: { image: imageUrl.slice(0, cut), page: derived },
+      imageTail: imageUrl.slice(cut),
+      wholePage: derived === undefined ? page : undefined,
+    });
   }
 
   /** Reads the catalogue's track form, as the venue's saved state holds it (old files too). */
@@ -134,7 +155,9 @@ export class QueuedTrack implements Track {
 
   get name(): string {
     const layout = this._layout;
-    return this._text.slice(0, typeof layout === 'number' ? layout & LENGTH_MASK : layout[0]);
+    return typeof layout === 'number'
+      ? this._text.slice(1, 1 + (layout & LENGTH_MASK))
+      : this._text.slice(0, layout.nameLength);
   }
 
   get albumName(): string {
@@ -150,12 +173,14 @@ export class QueuedTrack implements Track {
   }
 
   get imageUrl(): string {
-    return this._prefixes.image + this._parts().imageTail;
+    const parts = this._parts();
+    return parts.prefixes.image + parts.imageTail;
   }
 
   get pageUrl(): string | undefined {
-    const page = this._prefixes.page;
-    return page !== undefined ? page + this.id : this._parts().wholePage;
+    const parts = this._parts();
+    const page = parts.prefixes.page;
+    return page !== undefined ? page + this.id : parts.wholePage;
   }
 
   get duration(): string {
@@ -164,7 +189,7 @@ export class QueuedTrack implements Track {
 
   /**
    * The catalogue's track form with what the queue keeps: one cover image
-   * (its size unknown, so 0 by 0), artists and album by name (ids ""), the
+   * (its size not kept: 0 by 0), artists and album by name (ids ""), the
    * page link when there is one, no preview.
    */
   toJson() {
@@ -193,33 +218,27 @@ export class QueuedTrack implements Track {
     const layout = this._layout;
     const t = this._text;
     if (typeof layout === 'number') {
-      const name = layout & LENGTH_MASK;
+      const name = 1 + (layout & LENGTH_MASK);
       const album = name + ((layout >>> LENGTH_BITS) & LENGTH_MASK);
-      const artist = album + ((layout >>> (2 * LENGTH_BITS)) & LENGTH_MASK);
+      const artists = album + ((layout >>> (2 * LENGTH_BITS)) & LENGTH_MASK);
       return {
-        name: t.slice(0, name),
+        name: t.slice(1, name),
         album: t.slice(name, album),
-        artists: [t.slice(album, artist)],
-        imageTail: t.slice(artist),
+        artists: t.slice(album, artists).split(ARTIST_SEPARATOR),
+        prefixes: sharedPrefixes[t.charCodeAt(0)]!,
+        imageTail: t.slice(artists),
         wholePage: undefined,
       };
     }
-    const [nameLength, albumLength, imageLength, pageLength, ...artistLengths] = layout as [
-      number,
-      number,
-      number,
-      number,
-      ...number[],
-    ];
-    let at = nameLength + albumLength;
-    const artists = artistLengths.map((length) => t.slice(at, (at += length)));
-    const imageTail = t.slice(at, (at += imageLength));
+    let at = layout.nameLength + layout.albumLength;
+    const artists = layout.artistLengths.map((length) => t.slice(at, (at += length)));
     return {
-      name: t.slice(0, nameLength),
-      album: t.slice(nameLength, nameLength + albumLength),
+      name: t.slice(0, layout.nameLength),
+      album: t.slice(layout.nameLength, layout.nameLength + layout.albumLength),
       artists,
-      imageTail,
-      wholePage: pageLength < 0 ? undefined : t.slice(at, at + pageLength),
+      prefixes: layout.prefixes,
+      imageTail: t.slice(at),
+      wholePage: layout.wholePage,
     };
   }
 }
