@@ -121,7 +121,7 @@ export class QueuedTrack implements Track {
         nameLength: name.length,
         albumLength: album.length,
         artistLengths: Object.freeze(artists.map((a) => a.length)),
-        prefixes: index >= 0 ? sharedPrefixes[index]! : prefixes,
+        prefixes: index >= 0 ? sharedPrefixes[index]! : Object.freeze(prefixes),
         wholePage,
       });
     }

@@ -1,6 +1,7 @@
 // A guest's search, suggestion and vote on the venue's queue, under the
 // phone's own moderation with the guest's member id as its user id. A guest
 // may suggest only a track this venue served it in a search answer.
+import { QueuedTrack } from '../../models/queued-track';
 import type { SpotifyTrack } from '../../models/spotify-track';
 import { GenreFilterService } from '../moderation/genre-filter-service';
 import { describeError } from '../shared/describe-error';
@@ -41,8 +42,11 @@ export interface VenueActionsDeps {
 
 export class VenueActions {
   private readonly _deps: VenueActionsDeps;
-  /** Guest key to the tracks this venue served that guest in search answers, oldest first. */
-  private readonly _served = new Map<string, Map<string, SpotifyTrack>>();
+  /**
+   * Guest key to the tracks this venue served that guest in search answers,
+   * oldest first, as the queue's records (up to 256 guests of 100 tracks).
+   */
+  private readonly _served = new Map<string, Map<string, QueuedTrack>>();
 
   constructor(deps: VenueActionsDeps) {
     this._deps = deps;
@@ -169,7 +173,7 @@ export class VenueActions {
     }
     this._served.set(key, tracks);
     tracks.delete(track.id);
-    tracks.set(track.id, track);
+    tracks.set(track.id, QueuedTrack.of(track));
     if (tracks.size > SEARCH_CACHE_PER_GUEST) tracks.delete(tracks.keys().next().value!);
   }
 

@@ -1,7 +1,7 @@
 // Every guest's one vote per queued entry, and who added each entry. Votes
 // move the count through the queue's own operations; each ballot keeps what
 // it actually moved, so taking it back gives back no more than it took.
-import type { SpotifyTrack } from '../../models/spotify-track';
+import type { Track } from '../../models/spotify-track';
 import { memberOf, type VenueCaller } from './venue-caller';
 import type { VenueMember, VenueVote } from './venue-protocol';
 import { entryIndex, moveVotesTo, type VenueQueue } from './venue-queue';
@@ -36,7 +36,7 @@ export class VenueBallots {
   }
 
   /** A guest's new entry: queued, named as the guest's, its one vote the guest's up vote. */
-  add(guest: VenueCaller, track: SpotifyTrack): void {
+  add(guest: VenueCaller, track: Track): void {
     this._addedBy.set(track.id, memberOf(guest));
     this._queue.addToQueue(track);
     this._ledgerOf(track.id).set(guest.key, { vote: 'up', applied: 1 });
