@@ -88,7 +88,8 @@ interface Parts {
  * index as one character, the name, the album, the artist names with
  * `ARTIST_SEPARATOR` between them, the cover address's tail. Wide, for
  * whatever that does not fit (a text of 1024 characters or more, no artist,
- * a page address that does not end with the id, a full prefix table): a
+ * an artist name holding the separator, a page address that does not end
+ * with the id, a full prefix table): a
  * `WideLayout`, and the text is the name, the album, each artist name, the
  * cover address's tail.
  */
