@@ -398,42 +398,56 @@ class ServerConnection {
     }
   }
 
+  /**
+   * Answers the queue in order. Answers that come without a wait go out
+   * together: within a read with that read's, and after a wait (a slow
+   * answer) in one write with those that follow it at once.
+   */
   private async _pump(): Promise<void> {
     this._state = this._framer.stopped ? FINISHING : ANSWERING;
+    /** This turn gathers the answers it sends (outside a read, which gathers its own). */
+    let gathering = false;
     while (this._queue.length > 0) {
       const item = this._queue.shift()!;
       let response: ServerResponse;
       let keepAlive = false;
       if (item.kind === 'error') {
         response = item.response;
-      } else if (item.kind === 'answer') {
-        keepAlive = item.keepAlive;
-        try {
-          response = await item.answer;
-        } catch {
-          response = ERRORS.internal;
-          keepAlive = false;
-        }
       } else {
         keepAlive = item.keepAlive;
         try {
-          const answer = this._ctx.handler(item.request);
-          response = isPromise(answer) ? await answer : answer;
+          const answer = item.kind === 'answer' ? item.answer : this._ctx.handler(item.request);
+          if (isPromise(answer)) {
+            // What is answered goes out before the wait.
+            if (gathering) {
+              gathering = false;
+              this._endGathering();
+            }
+            response = await answer;
+            if (!this._batching) gathering = this._batching = true;
+          } else {
+            response = answer;
+          }
         } catch {
           response = ERRORS.internal;
           keepAlive = false;
         }
       }
       const state = this._state;
-      if (state.kind === 'closed' || state.kind === 'released') return;
+      if (state.kind === 'closed' || state.kind === 'released') {
+        if (gathering) this._batching = false;
+        return;
+      }
       const last = !keepAlive || (state === FINISHING && this._queue.length === 0);
       this._send(response, !last);
       if (last) {
         this._queue.length = 0;
         this._release();
+        if (gathering) this._batching = false;
         return;
       }
     }
+    if (gathering) this._endGathering();
     this._goneListeners = [];
     if (this._state === FINISHING) {
       this._release();
@@ -443,6 +457,13 @@ class ServerConnection {
       // Requests held back while the queue was full can be read now.
       if (this._paused && !this._batching) this._onDrain();
     }
+  }
+
+  /** Writes the answers a turn of the pump gathered; a peer that does not take them is read no further. */
+  private _endGathering(): void {
+    this._batching = false;
+    this._flush();
+    if (this._full() && !this._framer.stopped) this._pause();
   }
 
   private _startDeadline(): void {
