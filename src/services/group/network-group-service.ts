@@ -421,16 +421,30 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
       this._listenedArtist = track.artistNames;
       this._listenedTrack = track;
     }
-    this._currentUser = this._currentUser.with({
-      isOnline: true,
-      lastSeen: now,
-      currentTrackId: track?.id,
-      currentTrackName: track?.name,
-      currentArtist: track && this._listenedArtist,
-      currentTrackImage: track?.imageUrl,
-      isListening: track !== undefined && queue.isPlaying,
-      sharesQueue: this._sharesQueue,
-    });
+    const own = this._currentUser;
+    const artist = track && this._listenedArtist;
+    const image = track?.imageUrl;
+    const listening = track !== undefined && queue.isPlaying;
+    // Most often only the time has moved on since the last rebuild.
+    this._currentUser =
+      own.isOnline &&
+      own.currentTrackId === track?.id &&
+      own.currentTrackName === track?.name &&
+      own.currentArtist === artist &&
+      own.currentTrackImage === image &&
+      own.isListening === listening &&
+      own.sharesQueue === this._sharesQueue
+        ? own.seenAt(now)
+        : own.with({
+            isOnline: true,
+            lastSeen: now,
+            currentTrackId: track?.id,
+            currentTrackName: track?.name,
+            currentArtist: artist,
+            currentTrackImage: image,
+            isListening: listening,
+            sharesQueue: this._sharesQueue,
+          });
     return this._currentUser;
   }
 }
