@@ -75,9 +75,13 @@ async function serve(role: string, args: string[]): Promise<void> {
   console.log('ready');
 }
 
+/** Every server process started, so that none outlives a failed run. */
+const started: ChildProcess[] = [];
+
 function startProcess(command: string, args: string[]): Promise<ChildProcess> {
   return new Promise((resolveReady, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    started.push(child);
     child.on('error', reject);
     child.on('exit', (code) => reject(new Error(`${command} exited (${code})`)));
     child.stdout!.on('data', (d: Buffer) => {
@@ -228,27 +232,28 @@ async function main(): Promise<void> {
   const CEILING = '127.0.21.4';
   const BEFORE = '127.0.21.5';
   const root = resolve(__dirname, '..');
-  const children: ChildProcess[] = [];
-  children.push(await tsx('phone', PHONE, root));
+  await tsx('phone', PHONE, root);
   await new Promise((r) => setTimeout(r, 300));
 
   const answer = await rawAnswer(PHONE);
-  children.push(await tsx('bare', BARE, answer.toString('hex')));
+  await tsx('bare', BARE, answer.toString('hex'));
   const built = buildCeiling();
   const answerFile = join(scripts, 'answer');
   writeFileSync(answerFile, answer);
-  children.push(
-    built
-      ? await startProcess(built, [CEILING, String(PORT), answerFile])
-      : await tsx('node-responder', CEILING, answer.toString('hex')),
-  );
+  await (built
+    ? startProcess(built, [CEILING, String(PORT), answerFile])
+    : tsx('node-responder', CEILING, answer.toString('hex')));
   const before = process.env['BENCH_BEFORE'];
-  if (before) children.push(await tsx('phone', BEFORE, resolve(before)));
-  // The own record carries the time to the second: answers fetched back to back, a few tries.
+  if (before) await tsx('phone', BEFORE, resolve(before));
+  // The own record carries the time of the answer to the microsecond: the
+  // answers are compared with its digits set aside (same length, same bytes
+  // around them); a time that ends in 000 is written shorter, so a few tries.
+  const withoutTime = (bytes: Buffer) =>
+    bytes.toString('latin1').replace(/("lastSeen":")[\d.:T-]+"/, '$1"');
   const sameAnswers = async (extra: string) => {
     for (let attempt = 0; attempt < 5; attempt++) {
       const [bare, phone] = [await rawAnswer(BARE, extra), await rawAnswer(PHONE, extra)];
-      if (bare.equals(phone)) return true;
+      if (bare.length === phone.length && withoutTime(bare) === withoutTime(phone)) return true;
     }
     return false;
   };
@@ -268,7 +273,7 @@ async function main(): Promise<void> {
   const results = new Map<string, Figures[]>();
   const key = (mode: Mode, name: string) => `${mode}/${name}`;
   console.log(
-    `"/user" (${answer.length}-byte answer; phone and bare node:http answers byte-identical: ${identical ? 'yes' : 'NO'}), ` +
+    `"/user" (${answer.length}-byte answer; phone and bare node:http answers byte-identical but for the time: ${identical ? 'yes' : 'NO'}), ` +
       `wrk ${THREADS} threads, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, warmed up ${WARM_UP_SECONDS} s each; ` +
       `each server in its own process`,
   );
@@ -336,7 +341,7 @@ async function main(): Promise<void> {
       `  peer / peer before, constant head:    ${spread(ratio('constant', 'peer server', 'peer server before'), 2)}`,
     );
   }
-  for (const child of children) {
+  for (const child of started) {
     child.removeAllListeners('exit');
     child.kill();
   }
@@ -346,5 +351,13 @@ async function main(): Promise<void> {
 if (process.argv[2] === '--serve') {
   void serve(process.argv[3]!, process.argv.slice(4));
 } else {
-  void main();
+  main().catch((error: unknown) => {
+    // A server that did not start: the others it started go too.
+    console.error(error);
+    for (const child of started) {
+      child.removeAllListeners('exit');
+      child.kill();
+    }
+    process.exit(1);
+  });
 }

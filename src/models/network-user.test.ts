@@ -108,6 +108,15 @@ describe('NetworkUser', () => {
     expect(user.with({})).toEqual(user);
   });
 
+  it('seenAt() copies every field but lastSeen, and leaves the original', () => {
+    const user = NetworkUser.fromJson({ ...wire(), sharesQueue: true } as never);
+    const later = user.seenAt(user.lastSeen + 1_234_567);
+    expect(later).toBeInstanceOf(NetworkUser);
+    expect(Object.isFrozen(later)).toBe(true);
+    expect(later).toEqual(user.with({ lastSeen: user.lastSeen + 1_234_567 }));
+    expect(formatLocalDateTime(user.lastSeen)).toBe('2026-03-01T09:31:00.000');
+  });
+
   it('takes lastSeen from the message, not from the time of reading', () => {
     const user = NetworkUser.fromJson(wire() as never);
     expect(formatLocalDateTime(user.lastSeen)).toBe('2026-03-01T09:31:00.000');

@@ -71,14 +71,15 @@ export class NetworkUser {
   readonly isListening: boolean;
   readonly sharesQueue: boolean;
 
-  constructor(fields: NetworkUserFields) {
+  /** `lastSeen`, when given, stands in place of the fields' own. */
+  constructor(fields: NetworkUserFields, lastSeen: EpochMicros = fields.lastSeen) {
     this.id = fields.id;
     this.name = fields.name;
     this.ipAddress = fields.ipAddress;
     this.joinedAt = fields.joinedAt;
     this.votes = fields.votes ?? 0;
     this.isOnline = fields.isOnline ?? true;
-    this.lastSeen = fields.lastSeen;
+    this.lastSeen = lastSeen;
     this.currentTrackId = fields.currentTrackId;
     this.currentTrackName = fields.currentTrackName;
     this.currentArtist = fields.currentArtist;
@@ -86,6 +87,15 @@ export class NetworkUser {
     this.isListening = fields.isListening ?? false;
     this.sharesQueue = fields.sharesQueue ?? false;
     Object.freeze(this);
+  }
+
+  /**
+   * A copy seen at `lastSeen`, every other field as it is: the own record,
+   * rebuilt on every "/user" while the same track plays, without the
+   * list of changes `with` reads.
+   */
+  seenAt(lastSeen: EpochMicros): NetworkUser {
+    return new NetworkUser(this, lastSeen);
   }
 
   /**

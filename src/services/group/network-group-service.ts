@@ -425,16 +425,31 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
       this._listenedImage = track.imageUrl;
       this._listenedTrack = track;
     }
-    this._currentUser = this._currentUser.with({
-      isOnline: true,
-      lastSeen: now,
-      currentTrackId: track?.id,
-      currentTrackName: track && this._listenedName,
-      currentArtist: track && this._listenedArtist,
-      currentTrackImage: track && this._listenedImage,
-      isListening: track !== undefined && queue.isPlaying,
-      sharesQueue: this._sharesQueue,
-    });
+    const own = this._currentUser;
+    const artist = track && this._listenedArtist;
+    const name = track && this._listenedName;
+    const image = track && this._listenedImage;
+    const listening = track !== undefined && queue.isPlaying;
+    // Most often only the time has moved on since the last rebuild.
+    this._currentUser =
+      own.isOnline &&
+      own.currentTrackId === track?.id &&
+      own.currentTrackName === name &&
+      own.currentArtist === artist &&
+      own.currentTrackImage === image &&
+      own.isListening === listening &&
+      own.sharesQueue === this._sharesQueue
+        ? own.seenAt(now)
+        : own.with({
+            isOnline: true,
+            lastSeen: now,
+            currentTrackId: track?.id,
+            currentTrackName: name,
+            currentArtist: artist,
+            currentTrackImage: image,
+            isListening: listening,
+            sharesQueue: this._sharesQueue,
+          });
     return this._currentUser;
   }
 }

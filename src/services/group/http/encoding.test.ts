@@ -73,21 +73,53 @@ describe('ResponseEncoder', () => {
       expect(head).toContain(`Content-Length: ${Buffer.byteLength(text)}\r\n`);
     }
   });
+  it('places answers one after another, so that a run of them reads as one stretch', () => {
+    const e = encoder();
+    const one = e.encode({ status: 200, body: '{"n":0}' }, true);
+    e.place({ status: 200, body: '{"n":1}' }, true);
+    const stretch = e.placedIn;
+    const from = e.placedStart;
+    for (const body of ['{"n":2}', '{"ü":3}', Buffer.from('{"n":4}')]) {
+      const end = e.placedEnd;
+      e.place({ status: 200, body }, true);
+      expect([e.placedIn, e.placedStart]).toEqual([stretch, end]);
+    }
+    const text = Buffer.from(stretch.subarray(from, e.placedEnd)).toString('utf8');
+    expect(
+      text
+        .split('HTTP/1.1 200 OK')
+        .slice(1)
+        .map((a) => a.slice(a.indexOf('\r\n\r\n') + 4)),
+    ).toEqual(['{"n":1}', '{"n":2}', '{"ü":3}', '{"n":4}']);
+    // The answer encoded on its own before them is untouched.
+    expect(latin1(one).endsWith('{"n":0}')).toBe(true);
+  });
 });
 
 describe('AnswerMemory', () => {
-  it('hands out views that never overlap, and takes back only the last one', () => {
+  it('hands out room that never overlaps, and takes back only the last given', () => {
     const memory = new AnswerMemory();
     const a = memory.take(10);
     const b = memory.take(3);
     expect(b.buffer).toBe(a.buffer);
     expect(b.byteOffset).toBeGreaterThanOrEqual(a.byteOffset + a.length);
     // Not the last one: kept.
-    memory.giveBack(a);
+    memory.giveBack(memory.target, a.byteOffset, a.length);
     const c = memory.take(4);
     expect(c.byteOffset).toBeGreaterThanOrEqual(b.byteOffset + b.length);
-    memory.giveBack(c);
+    memory.giveBack(memory.target, c.byteOffset, c.length);
     expect(memory.take(4).byteOffset).toBe(c.byteOffset);
+  });
+
+  it('follows on from the last room given until a block is full, then starts a new one', () => {
+    const memory = new AnswerMemory();
+    const first = memory.reserve(5000);
+    const block = memory.target;
+    expect(memory.reserve(7000)).toBe(first + 5000);
+    expect(memory.target).toBe(block);
+    for (let i = 0; i < 20 && memory.target === block; i++) memory.reserve(7000);
+    // The full block is left as it is, for the answers still viewing it.
+    expect(memory.target).not.toBe(block);
   });
 
   it('gives a large answer memory of its own', () => {

@@ -73,26 +73,38 @@ const BLOCK_BYTES = 64 * 1024;
  * yet sent still view it.
  */
 export class AnswerMemory {
-  private _block = new ArrayBuffer(BLOCK_BYTES);
+  /** What the last `reserve` gave room in: the shared block, or memory of the answer's own. */
+  target: Uint8Array = new Uint8Array(BLOCK_BYTES);
+  private _block = this.target;
   private _used = 0;
 
-  take(size: number): Uint8Array {
-    if (size > SHARED_UP_TO) return new Uint8Array(size);
+  /** Room for `size` bytes in `target`: gives where they begin. */
+  reserve(size: number): number {
+    if (size > SHARED_UP_TO) {
+      this.target = new Uint8Array(size);
+      return 0;
+    }
     if (this._used + size > BLOCK_BYTES) {
-      this._block = new ArrayBuffer(BLOCK_BYTES);
+      this._block = new Uint8Array(BLOCK_BYTES);
       this._used = 0;
     }
-    const view = new Uint8Array(this._block, this._used, size);
+    this.target = this._block;
+    const at = this._used;
     // Answers follow one another without a gap: those of one read go out as one view.
-    this._used += size;
-    return view;
+    this._used = at + size;
+    return at;
   }
 
-  /** Gives back the last view taken, never written to a socket. */
-  giveBack(view: Uint8Array): void {
-    if (view.buffer === this._block && view.byteOffset + view.length === this._used) {
-      this._used = view.byteOffset;
-    }
+  /** Room for `size` bytes as a view of its own. */
+  take(size: number): Uint8Array {
+    const at = this.reserve(size);
+    const target = this.target;
+    return at === 0 && target.length === size ? target : target.subarray(at, at + size);
+  }
+
+  /** Gives back room reserved last, never written to a socket; any other is kept. */
+  giveBack(target: Uint8Array, at: number, size: number): void {
+    if (target === this._block && at + size === this._used) this._used = at;
   }
 }
 
@@ -100,11 +112,21 @@ function isBytes(body: ServerResponse['body']): body is Uint8Array {
   return body instanceof Uint8Array;
 }
 
-/** Response heads for one server: its common headers first on every answer. */
+/**
+ * Response heads for one server: its common headers first on every answer.
+ * `place` writes an answer where the one before it ended, so that a run of
+ * answers is one stretch of memory (`placedIn`, from `placedStart` to
+ * `placedEnd`), written with one view; `encode` gives an answer a view of
+ * its own.
+ */
 export class ResponseEncoder {
   private readonly _prefixes = new Map<number, Uint8Array>();
   private readonly _common: string;
   private readonly _memory = new AnswerMemory();
+  /** Where the last answer placed is. */
+  placedIn: Uint8Array = this._memory.target;
+  placedStart = 0;
+  placedEnd = 0;
 
   constructor(common: HeaderList) {
     this._common = headerLines(common);
@@ -124,106 +146,121 @@ export class ResponseEncoder {
 
   /** The whole answer, head and body, in one buffer for one write. */
   encode(response: ServerResponse, keepAlive: boolean): Uint8Array {
+    this.place(response, keepAlive);
+    const target = this.placedIn;
+    const start = this.placedStart;
+    const end = this.placedEnd;
+    return start === 0 && end === target.length ? target : target.subarray(start, end);
+  }
+
+  /** Writes the whole answer into memory, where `placedIn`, `placedStart` and `placedEnd` say. */
+  place(response: ServerResponse, keepAlive: boolean): void {
     const body = response.body;
     const extra = response.headers;
     if (response.ownHeaders) {
       const bytes =
         typeof body === 'string' ? encodeUtf8(body) : isBytes(body) ? body : written(body);
-      return this._encodeOwn(response.status, extra ?? [], bytes, keepAlive);
+      return this._placeOwn(response.status, extra ?? [], bytes, keepAlive);
     }
     if (extra && extra.length > 0) {
       const bytes =
         typeof body === 'string' ? encodeUtf8(body) : isBytes(body) ? body : written(body);
-      return this._encodeWithHeaders(response.status, extra, bytes, keepAlive);
+      return this._placeWithHeaders(response.status, extra, bytes, keepAlive);
     }
     if (typeof body === 'string') {
-      return (
-        this._encodeAscii(response.status, body, keepAlive) ??
-        this._encodeBytes(response.status, encodeUtf8(body), keepAlive)
-      );
+      if (!this._placeAscii(response.status, body, keepAlive)) {
+        this._placeBytes(response.status, encodeUtf8(body), keepAlive);
+      }
+      return;
     }
-    if (isBytes(body)) return this._encodeBytes(response.status, body, keepAlive);
-    const length = body.byteLength;
-    const out = this._head(response.status, length, keepAlive);
-    body.writeTo(out, out.length - length);
-    return out;
+    if (isBytes(body)) return this._placeBytes(response.status, body, keepAlive);
+    const at = this._head(response.status, body.byteLength, keepAlive);
+    body.writeTo(this.placedIn, at);
   }
 
-  /** Memory for the whole answer with its head written; the body goes in its last bytes. */
-  private _head(status: number, length: number, keepAlive: boolean): Uint8Array {
+  /** Room for `size` bytes, placed: gives where they begin. */
+  private _reserve(size: number): number {
+    const memory = this._memory;
+    const at = memory.reserve(size);
+    this.placedIn = memory.target;
+    this.placedStart = at;
+    this.placedEnd = at + size;
+    return at;
+  }
+
+  /** Places an answer with its head written; gives where its body of `length` bytes goes. */
+  private _head(status: number, length: number, keepAlive: boolean): number {
     const prefix = this._prefix(status);
     const tail = keepAlive ? KEEP_ALIVE_TAIL : CLOSE_TAIL;
-    const out = this._memory.take(prefix.length + decimalLength(length) + tail.length + length);
-    out.set(prefix, 0);
-    out.set(tail, writeDecimal(length, out, prefix.length));
-    return out;
+    const at = this._reserve(prefix.length + decimalLength(length) + tail.length + length);
+    const out = this.placedIn;
+    out.set(prefix, at);
+    const bodyAt = writeDecimal(length, out, at + prefix.length);
+    out.set(tail, bodyAt);
+    return bodyAt + tail.length;
   }
 
-  /** ASCII text written straight into the answer; undefined when the text is not ASCII. */
-  private _encodeAscii(status: number, text: string, keepAlive: boolean): Uint8Array | undefined {
+  /** ASCII text written straight into the answer; false (nothing placed) when the text is not ASCII. */
+  private _placeAscii(status: number, text: string, keepAlive: boolean): boolean {
     const length = text.length;
-    const out = this._head(status, length, keepAlive);
-    const at = out.length - length;
+    const at = this._head(status, length, keepAlive);
+    const out = this.placedIn;
     for (let i = 0; i < length; i++) {
       const code = text.charCodeAt(i);
       if (code >= 0x80) {
-        this._memory.giveBack(out);
-        return undefined;
+        this._memory.giveBack(out, this.placedStart, this.placedEnd - this.placedStart);
+        return false;
       }
       out[at + i] = code;
     }
-    return out;
+    return true;
   }
 
-  private _encodeBytes(status: number, body: Uint8Array, keepAlive: boolean): Uint8Array {
-    const out = this._head(status, body.length, keepAlive);
-    out.set(body, out.length - body.length);
-    return out;
+  private _placeBytes(status: number, body: Uint8Array, keepAlive: boolean): void {
+    const at = this._head(status, body.length, keepAlive);
+    this.placedIn.set(body, at);
   }
 
   /** An answer with headers of its own, after the common ones. */
-  private _encodeWithHeaders(
+  private _placeWithHeaders(
     status: number,
     headers: HeaderList,
     body: Uint8Array,
     keepAlive: boolean,
-  ): Uint8Array {
+  ): void {
     const prefix = this._prefix(status);
     const extra = latin1Bytes(headerLines(headers));
     const cut = prefix.length - 'Content-Length: '.length;
     const tail = keepAlive ? KEEP_ALIVE_TAIL : CLOSE_TAIL;
-    const out = this._memory.take(
+    let at = this._reserve(
       prefix.length + extra.length + decimalLength(body.length) + tail.length + body.length,
     );
-    out.set(prefix.subarray(0, cut), 0);
-    out.set(extra, cut);
-    out.set(prefix.subarray(cut), cut + extra.length);
-    let at = writeDecimal(body.length, out, prefix.length + extra.length);
+    const out = this.placedIn;
+    out.set(prefix.subarray(0, cut), at);
+    out.set(extra, at + cut);
+    out.set(prefix.subarray(cut), at + cut + extra.length);
+    at = writeDecimal(body.length, out, at + prefix.length + extra.length);
     out.set(tail, at);
-    at += tail.length;
-    out.set(body, at);
-    return out;
+    out.set(body, at + tail.length);
   }
 
   /** An answer with its own headers only, none of the server's common ones. */
-  private _encodeOwn(
+  private _placeOwn(
     status: number,
     headers: HeaderList,
     body: Uint8Array,
     keepAlive: boolean,
-  ): Uint8Array {
+  ): void {
     const head = latin1Bytes(
       `HTTP/1.1 ${status} ${REASONS[status] ?? 'Status'}\r\n${headerLines(headers)}Content-Length: `,
     );
     const tail = keepAlive ? KEEP_ALIVE_TAIL : CLOSE_TAIL;
-    const out = this._memory.take(
-      head.length + decimalLength(body.length) + tail.length + body.length,
-    );
-    out.set(head, 0);
-    const at = writeDecimal(body.length, out, head.length);
+    let at = this._reserve(head.length + decimalLength(body.length) + tail.length + body.length);
+    const out = this.placedIn;
+    out.set(head, at);
+    at = writeDecimal(body.length, out, at + head.length);
     out.set(tail, at);
     out.set(body, at + tail.length);
-    return out;
   }
 }
 

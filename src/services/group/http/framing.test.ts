@@ -138,6 +138,44 @@ describe('MessageFramer with kept heads', () => {
     ]);
   });
 
+  it('frames a stream of the head found last and heads that begin like it, split anywhere, as without kept heads', () => {
+    const near = [
+      GET,
+      GET.replace('\r\n\r\n', '\r\nX-Id: 1\r\n\r\n'), // the kept head's bytes, then more lines
+      GET,
+      GET.replace('\r\n\r\n', '\r\nContent-Length: 3\r\n\r\nabc'),
+      `\r\n${GET}`, // an empty line before it
+      GET,
+      GET,
+      GET.slice(0, -1) + 'x', // one byte off at its very end
+    ];
+    const stream = near.join('');
+    const random = seededRandom(23);
+    const reference = framer(undefined, false);
+    reference.push(stream);
+    // Seven requests; the last head never ends.
+    expect([reference.seen.completed, reference.seen.faults]).toEqual([7, []]);
+    const memo = new HeadMemo();
+    for (let run = 0; run < 200; run++) {
+      // Cut into up to six reads at random places.
+      const cuts = [
+        ...new Set(Array.from({ length: 5 }, () => Math.floor(random() * stream.length))),
+      ];
+      cuts.sort((a, b) => a - b);
+      const pieces = [0, ...cuts, stream.length]
+        .slice(1)
+        .map((end, i, ends) => stream.slice(i === 0 ? 0 : ends[i - 1], end))
+        .filter((piece) => piece.length > 0);
+      const { push, seen } = framer(memo);
+      push(...pieces);
+      expect([seen.heads.map(summary), seen.bodies, seen.faults]).toEqual([
+        reference.seen.heads.map(summary),
+        reference.seen.bodies,
+        reference.seen.faults,
+      ]);
+    }
+  });
+
   it('frames more distinct heads than it keeps, and long ones, all correctly', () => {
     const memo = new HeadMemo(2, 64);
     const { push, seen } = framer(memo);

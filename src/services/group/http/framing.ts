@@ -72,6 +72,27 @@ export class HeadMemo {
     return h;
   }
 
+  /**
+   * The head found last, when the bytes from `start` begin with it (its
+   * final empty line included); undefined otherwise. Such bytes need no
+   * search for the head's end: a kept head has no empty line before its last.
+   */
+  recentAt(bytes: Uint8Array, start: number, end: number): FramedHead | undefined {
+    const at = this._recent;
+    if (at < 0) return undefined;
+    const candidate = this._bytes[at]!;
+    const length = candidate.length;
+    if (end - start < length) return undefined;
+    let i = 0;
+    while (i < length && candidate[i] === bytes[start + i]) i++;
+    return i === length ? this._heads[at] : undefined;
+  }
+
+  /** The length of the head found last (valid when `recentAt` has just found it). */
+  get recentLength(): number {
+    return this._recent < 0 ? 0 : this._bytes[this._recent]!.length;
+  }
+
   /** The head found last, when these are its bytes; undefined otherwise (without hashing). */
   findRecent(bytes: Uint8Array, start: number, end: number): FramedHead | undefined {
     const at = this._recent;
@@ -476,7 +497,21 @@ export class MessageFramer {
       switch (state.kind) {
         case 'stopped':
           return;
-        case 'head':
+        case 'head': {
+          // A run of requests with the head found last (a peer asking again
+          // and again): each is taken by comparing its bytes, nothing more.
+          const known =
+            this._gatheredLength === 0 ? this._memo?.recentAt(bytes, pos, end) : undefined;
+          if (known === undefined) {
+            pos = this._block(bytes, pos, end);
+            break;
+          }
+          pos += this._memo!.recentLength;
+          this._bodyTotal = 0;
+          this._sink.onHead(known);
+          if (this._state === HEAD) this._sink.onComplete();
+          break;
+        }
         case 'chunk-line':
         case 'trailers':
           pos = this._block(bytes, pos, end);

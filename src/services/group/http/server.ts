@@ -147,8 +147,10 @@ class ServerConnection {
   private _batching = false;
   /** An answer went out in the read being taken: the deadline starts again after it. */
   private _answeredInBatch = false;
+  /** The answers gathered: bytes [_runStart, _runEnd) of `_run`. */
   private _run: Uint8Array | undefined;
-  private _runLength = 0;
+  private _runStart = 0;
+  private _runEnd = 0;
   /** The socket is paused: its answers wait, or too many of its requests do. */
   private _paused = false;
   private _drainDeadline: TimerHandle | undefined;
@@ -238,7 +240,7 @@ class ServerConnection {
   /** Too much is waiting: answers not taken, or requests not answered. */
   private _full(): boolean {
     return (
-      this._runLength + this._socket.writeBacklog > this._ctx.maxUnsentBytes ||
+      this._runEnd - this._runStart + this._socket.writeBacklog > this._ctx.maxUnsentBytes ||
       this._queue.length >= this._ctx.maxQueuedRequests
     );
   }
@@ -277,24 +279,22 @@ class ServerConnection {
   }
 
   /** Sends an answer: with the others of this read, or at once outside one. */
-  private _send(bytes: Uint8Array): void {
+  private _send(response: ServerResponse, keepAlive: boolean): void {
+    const encoder = this._ctx.encoder;
     if (!this._batching) {
-      this._socket.write(bytes);
+      this._socket.write(encoder.encode(response, keepAlive));
       if (this._full() && !this._framer.stopped) this._pause();
       return;
     }
-    const run = this._run;
-    // Answers are carved one after another out of shared blocks: most follow on in memory.
-    if (
-      run !== undefined &&
-      bytes.buffer === run.buffer &&
-      bytes.byteOffset === run.byteOffset + this._runLength
-    ) {
-      this._runLength += bytes.length;
+    encoder.place(response, keepAlive);
+    // Answers are placed one after another in shared memory: most follow on from the one before.
+    if (encoder.placedIn === this._run && encoder.placedStart === this._runEnd) {
+      this._runEnd = encoder.placedEnd;
     } else {
       this._flush();
-      this._run = bytes;
-      this._runLength = bytes.length;
+      this._run = encoder.placedIn;
+      this._runStart = encoder.placedStart;
+      this._runEnd = encoder.placedEnd;
     }
     if (this._full()) this._framer.hold();
   }
@@ -302,12 +302,11 @@ class ServerConnection {
   private _flush(): void {
     const run = this._run;
     if (run === undefined) return;
-    const length = this._runLength;
+    const start = this._runStart;
+    const end = this._runEnd;
     this._run = undefined;
-    this._runLength = 0;
-    this._socket.write(
-      length === run.length ? run : new Uint8Array(run.buffer, run.byteOffset, length),
-    );
+    this._runStart = this._runEnd = 0;
+    this._socket.write(start === 0 && end === run.length ? run : run.subarray(start, end));
   }
 
   private _onRequest(): void {
@@ -359,7 +358,7 @@ class ServerConnection {
       this._queue.push({ kind: 'answer', answer, keepAlive: true });
       return false;
     }
-    this._send(this._ctx.encoder.encode(answer, true));
+    this._send(answer, true);
     if (this._batching) this._answeredInBatch = true;
     else this._startDeadline();
     return true;
@@ -399,42 +398,56 @@ class ServerConnection {
     }
   }
 
+  /**
+   * Answers the queue in order. Answers that come without a wait go out
+   * together: within a read with that read's, and after a wait (a slow
+   * answer) in one write with those that follow it at once.
+   */
   private async _pump(): Promise<void> {
     this._state = this._framer.stopped ? FINISHING : ANSWERING;
+    /** This turn gathers the answers it sends (outside a read, which gathers its own). */
+    let gathering = false;
     while (this._queue.length > 0) {
       const item = this._queue.shift()!;
       let response: ServerResponse;
       let keepAlive = false;
       if (item.kind === 'error') {
         response = item.response;
-      } else if (item.kind === 'answer') {
-        keepAlive = item.keepAlive;
-        try {
-          response = await item.answer;
-        } catch {
-          response = ERRORS.internal;
-          keepAlive = false;
-        }
       } else {
         keepAlive = item.keepAlive;
         try {
-          const answer = this._ctx.handler(item.request);
-          response = isPromise(answer) ? await answer : answer;
+          const answer = item.kind === 'answer' ? item.answer : this._ctx.handler(item.request);
+          if (isPromise(answer)) {
+            // What is answered goes out before the wait.
+            if (gathering) {
+              gathering = false;
+              this._endGathering();
+            }
+            response = await answer;
+            if (!this._batching) gathering = this._batching = true;
+          } else {
+            response = answer;
+          }
         } catch {
           response = ERRORS.internal;
           keepAlive = false;
         }
       }
       const state = this._state;
-      if (state.kind === 'closed' || state.kind === 'released') return;
+      if (state.kind === 'closed' || state.kind === 'released') {
+        if (gathering) this._batching = false;
+        return;
+      }
       const last = !keepAlive || (state === FINISHING && this._queue.length === 0);
-      this._send(this._ctx.encoder.encode(response, !last));
+      this._send(response, !last);
       if (last) {
         this._queue.length = 0;
         this._release();
+        if (gathering) this._batching = false;
         return;
       }
     }
+    if (gathering) this._endGathering();
     this._goneListeners = [];
     if (this._state === FINISHING) {
       this._release();
@@ -444,6 +457,13 @@ class ServerConnection {
       // Requests held back while the queue was full can be read now.
       if (this._paused && !this._batching) this._onDrain();
     }
+  }
+
+  /** Writes the answers a turn of the pump gathered; a peer that does not take them is read no further. */
+  private _endGathering(): void {
+    this._batching = false;
+    this._flush();
+    if (this._full() && !this._framer.stopped) this._pause();
   }
 
   private _startDeadline(): void {
@@ -532,7 +552,7 @@ class ServerConnection {
     this._peerGone();
     this._clearDrainDeadline();
     this._run = undefined;
-    this._runLength = 0;
+    this._runStart = this._runEnd = 0;
     this._onGone();
   }
 }
