@@ -231,7 +231,10 @@ describe('connectivity', () => {
     expect(service.isConnected).toBe(true);
     expect(network.isListening(OWN, 8089)).toBe(true);
     expect(platform.mdnsClients).toHaveLength(2);
-    expect(clock.pendingCount).toBe(timersRunning);
+    // The scan from the new address reached the server still bound at the
+    // old one: that connection is kept (the client's idle timer, the
+    // server's wait for a next request); nothing of the old session runs.
+    expect(clock.pendingCount).toBe(timersRunning + 2);
     expect(service.currentUser.ipAddress).toBe(`${SUBNET}.8`);
     expect(network.connectAttempts).toHaveLength(253);
     expect(announcements()).toBe(3);

@@ -13,6 +13,7 @@ import {
   type WifiInfo,
 } from '../../platform/ports';
 import { ChangeNotifier } from '../shared/change-notifier';
+import { ConnectionPool } from './http/connection-pool';
 import { GroupSession, type SessionHost } from './group-session';
 import { type PeerClient, requestJoin } from './peer-client';
 import { peerVenueTransport } from './venue-client';
@@ -93,7 +94,10 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
     const bound = platform.peerBindAddress;
     this._client = {
       transport,
-      ...(platform.peerHttp ? { http: platform.peerHttp } : {}),
+      // The platform's HTTP stack keeps its own connections; our sockets keep them here.
+      ...(platform.peerHttp
+        ? { http: platform.peerHttp }
+        : { connections: new ConnectionPool(platform.timers) }),
       // Requests leave from the address the peer server binds to, when that is
       // one address (a headless phone on a machine with several); on a phone,
       // whose server binds to every address, from the system's choice.

@@ -11,7 +11,12 @@ import {
 import { NodeSockets } from '../../../platform/node/sockets';
 import { decodeUtf8, encodeUtf8 } from '../../shared/codecs/utf8';
 import { sendHttpRequest } from './client';
-import { MAX_BODY_BYTES, MAX_SERVER_CONNECTIONS, REQUEST_DEADLINE_MS } from './limits';
+import {
+  KEEP_ALIVE_IDLE_MS,
+  MAX_BODY_BYTES,
+  MAX_SERVER_CONNECTIONS,
+  REQUEST_DEADLINE_MS,
+} from './limits';
 import { type HttpServer, startHttpServer } from './server';
 import { type ClientRequest, normalizeRemoteAddress, type ServerRequest } from './types';
 
@@ -229,7 +234,7 @@ describe('server limits', () => {
     expect(seen).toHaveLength(0);
   });
 
-  it('closes an idle kept-alive connection quietly after 10 s', async () => {
+  it('keeps an idle kept-alive connection 30 s for its next request, then closes it quietly', async () => {
     await startEcho();
     const socket = net.connect({ host: SERVER, port: PORT });
     let text = '';
@@ -238,9 +243,40 @@ describe('server limits', () => {
     socket.on('close', () => (closed = true));
     socket.write('GET /a HTTP/1.1\r\nHost: a\r\n\r\n');
     await waitFor(() => text.includes('"method"'), 'the first answer');
-    clock.advance(10_000);
+    // Past the request deadline, well within the idle time: a heartbeat period later.
+    clock.advance(REQUEST_DEADLINE_MS + 5_000);
+    await settle();
+    expect(closed).toBe(false);
+    socket.write('GET /b HTTP/1.1\r\nHost: a\r\n\r\n');
+    await waitFor(() => text.match(/HTTP\/1\.1/g)?.length === 2, 'the second answer');
+    clock.advance(KEEP_ALIVE_IDLE_MS - 1);
+    await settle();
+    expect(closed).toBe(false);
+    clock.advance(1);
     await waitFor(() => closed, 'the server to close');
-    expect(text.match(/HTTP\/1\.1/g)).toHaveLength(1);
+    expect(text.match(/HTTP\/1\.1/g)).toHaveLength(2);
+    expect(text).not.toContain(' 408 ');
+  });
+
+  it('gives a next request begun on an idle connection the request deadline from its first byte', async () => {
+    await startEcho();
+    const socket = net.connect({ host: SERVER, port: PORT });
+    let text = '';
+    let closed = false;
+    socket.on('data', (d) => (text += d.toString()));
+    socket.on('close', () => (closed = true));
+    socket.write('GET /a HTTP/1.1\r\nHost: a\r\n\r\n');
+    await waitFor(() => text.includes('"method"'), 'the first answer');
+    clock.advance(20_000);
+    await settle();
+    socket.write('GET /b HTTP/1.1\r\nHo');
+    await settle();
+    clock.advance(REQUEST_DEADLINE_MS - 1);
+    await settle();
+    expect(closed).toBe(false);
+    clock.advance(1);
+    await waitFor(() => closed, 'the server to close');
+    expect(parseRaw(text.slice(text.lastIndexOf('HTTP/1.1'))).status).toBe(408);
   });
 
   it(`holds at most ${MAX_SERVER_CONNECTIONS} connections: full, it refuses an address that would then hold the most`, async () => {
