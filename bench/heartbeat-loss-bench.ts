@@ -43,6 +43,10 @@ interface Try {
   attempt: 1 | 2;
   ok: boolean;
   cause: string;
+  /** From the request's start to its end, answered or not. */
+  ms: number;
+  /** It went on a new connection (not a kept one). */
+  fresh: boolean;
 }
 
 const CAUSES = [
@@ -112,13 +116,17 @@ async function child(): Promise<void> {
     const attempt = async (which: 1 | 2): Promise<boolean> => {
       const before = sockets.connects;
       const connection = mode === 'new' ? undefined : which === 1 ? 'reuse' : 'new';
-      let result: Try;
+      const started = performance.now();
+      let ok = true;
+      let cause = 'answered';
       try {
         await sendHttpRequest(transport, request(connection), pool);
-        result = { attempt: which, ok: true, cause: 'answered' };
       } catch (error) {
-        result = { attempt: which, ok: false, cause: classify(error, sockets, before) };
+        ok = false;
+        cause = classify(error, sockets, before);
       }
+      const ms = Math.round(performance.now() - started);
+      const result: Try = { attempt: which, ok, cause, ms, fresh: sockets.connects > before };
       process.stdout.write(`${JSON.stringify({ sender: n, ...result })}\n`);
       return result.ok;
     };
@@ -146,6 +154,8 @@ interface RoundResult {
   secondFailed: number;
   flaps: number;
   causes: Map<string, number>;
+  /** Times of the answered tries, on new and on kept connections. */
+  answeredMs: { fresh: number[]; kept: number[] };
 }
 
 function runSenders(namespace: string, mode: Mode, to: string, senders: number, seconds: number) {
@@ -175,6 +185,7 @@ function runSenders(namespace: string, mode: Mode, to: string, senders: number, 
       secondFailed: 0,
       flaps: 0,
       causes: new Map(),
+      answeredMs: { fresh: [], kept: [] },
     };
     let rest = '';
     let err = '';
@@ -188,7 +199,10 @@ function runSenders(namespace: string, mode: Mode, to: string, senders: number, 
         if (entry.attempt === undefined) continue;
         result.tries++;
         if (entry.attempt === 1) result.firstTries++;
-        if (entry.ok) continue;
+        if (entry.ok) {
+          result.answeredMs[entry.fresh ? 'fresh' : 'kept'].push(entry.ms!);
+          continue;
+        }
         if (entry.attempt === 1) result.firstFailed++;
         else result.secondFailed++;
         const key = `${entry.attempt === 1 ? 'first' : 'second'} try: ${entry.cause}`;
@@ -240,6 +254,14 @@ async function main(): Promise<void> {
         );
         for (const [cause, count] of [...r.causes].sort((a, b) => b[1] - a[1]))
           console.log(`    ${count} ${cause}`);
+        for (const kind of ['fresh', 'kept'] as const) {
+          const ms = r.answeredMs[kind].sort((a, b) => a - b);
+          if (ms.length === 0) continue;
+          const at = (q: number) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))];
+          console.log(
+            `    answered on ${kind === 'fresh' ? 'a new' : 'a kept'} connection: ${ms.length}, p50 ${at(0.5)} ms, p99 ${at(0.99)} ms, max ${ms.at(-1)} ms, >= 1 s: ${ms.filter((m) => m >= 1000).length}`,
+          );
+        }
       }
     }
     for (const mode of ['new', 'kept'] as const) {

@@ -87,6 +87,11 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
   private _listenedArtist = '';
   readonly venueTransport: VenueTransport;
 
+  /** Connections kept open to members, idle now (none where the platform's HTTP stack keeps them). */
+  get idlePeerConnections(): number {
+    return this._client.connections?.idleCount ?? 0;
+  }
+
   constructor(platform: GroupPorts, queueService: ListeningSource) {
     super();
     this._platform = platform;
