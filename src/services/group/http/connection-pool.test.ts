@@ -5,6 +5,7 @@ import {
   type RawPeer,
   settle,
   startRawPeer,
+  track,
   waitFor,
 } from '../../../../test/loopback-group';
 import { NodeSockets } from '../../../platform/node/sockets';
@@ -92,15 +93,6 @@ const heartbeat = (overrides: Partial<ClientRequest> = {}): ClientRequest => ({
 
 const send = (request: ClientRequest = heartbeat()) =>
   sendHttpRequest({ sockets, timers: clock }, request, pool);
-
-function track<T>(promise: Promise<T>) {
-  const state: { done: boolean; error?: unknown; value?: T } = { done: false };
-  promise.then(
-    (value) => Object.assign(state, { done: true, value }),
-    (error) => Object.assign(state, { done: true, error }),
-  );
-  return state;
-}
 
 describe('kept connections to the app’s peer server', () => {
   it('carries heartbeats a heartbeat period apart on one connection, past the request deadline', async () => {
