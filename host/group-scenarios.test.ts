@@ -44,7 +44,9 @@ const at = (viewer: HeadlessPhone, ip: string): NetworkUser[] =>
 const forged = (id: string, overrides: Record<string, unknown> = {}) =>
   forgedRecord(clock, HOSTILE, id, overrides);
 
-const openSockets = () => phones.reduce((sum, p) => sum + p.sockets.openSocketCount, 0);
+/** The phones' own requests under way: connections they made, less those kept idle for the next request. */
+const openSockets = () =>
+  phones.reduce((sum, p) => sum + p.sockets.outgoingSocketCount - p.group.idlePeerConnections, 0);
 
 /**
  * One heartbeat round on every phone, waited for until its exchanges are
@@ -168,8 +170,11 @@ it('serves a good client throughout a flood of trickling connections from one ad
     socket.on('connect', () => socket.write('GET /user HTTP/1.1\r\nX-Slow: '));
     flood.push(socket);
   }
-  // Up to half the server's connections, then its share of eight: half held.
-  await waitFor(() => refused === floodSize - half, 'the flood beyond its share to be refused');
+  // Up to half the server's connections, then its share of eight: half held,
+  // less the connections the other two phones keep open to it.
+  await waitFor(() => refused >= floodSize - half, 'the flood beyond its share to be refused');
+  await settle(50);
+  expect(refused).toBeLessThanOrEqual(floodSize - half + 2);
   const trickle = setInterval(() => {
     for (const s of flood) if (!s.destroyed) s.write('x');
   }, 5);

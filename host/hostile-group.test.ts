@@ -49,7 +49,9 @@ function tableRight(viewer: HeadlessPhone): boolean {
   );
 }
 
-const openSockets = () => phones.reduce((sum, p) => sum + p.sockets.openSocketCount, 0);
+/** The phones' own requests under way: connections they made, less those kept idle for the next request. */
+const openSockets = () =>
+  phones.reduce((sum, p) => sum + p.sockets.outgoingSocketCount - p.group.idlePeerConnections, 0);
 
 /**
  * After a heartbeat round, every phone's table is right. The round is waited

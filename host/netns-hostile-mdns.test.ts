@@ -108,7 +108,7 @@ describeNetns(
       await lab?.teardown();
     }, 60_000);
 
-    it('marks few members offline while half the SYNs to the peer server are lost', async () => {
+    it('keeps members online while half the SYNs to the peer server are lost: heartbeats go on kept connections', async () => {
       lab = await NetnsLab.create();
       const hosts: NetnsHost[] = [];
       for (let i = 0; i < 8; i++) hosts.push(await lab.addHost(`10.213.0.${31 + i}`, 24));
@@ -117,9 +117,11 @@ describeNetns(
       const formed = await until(() => phones.every((p) => listsExactly(p, all)), 30_000);
       if (!formed) throw new Error('the group did not form');
       // A connect gets two SYNs in its 2 s: with half of them lost, a quarter
-      // of the heartbeats fail (about 70 of the 280 in 50 s). A member goes
-      // offline only when the second try fails too and nothing came from it
-      // in between: a sixteenth at most, about 17.
+      // of the heartbeats would fail if each went on a new connection (about
+      // 70 of the 280 in 50 s), and a sixteenth of the members, about 17,
+      // would be marked offline after the second try. Heartbeats go on the
+      // connections kept open; only a second try or a request that overlaps
+      // another needs a new connection.
       for (const host of hosts) await host.dropSyns(50);
       const marksBefore = offlineMarks(phones).length;
       const seconds = 50;
@@ -133,9 +135,9 @@ describeNetns(
       process.stdout.write(
         `lossy group: ${dropped} SYNs dropped, ${flaps.length} offline marks for ${heartbeats} heartbeats\n`,
       );
-      expect(dropped).toBeGreaterThan(100);
-      // Half of one failure in four: what one failure alone would give is twice this.
-      expect(flaps.length).toBeLessThan((heartbeats * 0.25) / 2);
+      expect(dropped).toBeGreaterThan(0);
+      // Far fewer than the sixteenth of a new connection per heartbeat.
+      expect(flaps.length).toBeLessThan(heartbeats / 16 / 4);
     }, 120_000);
   },
 );

@@ -104,6 +104,16 @@ export async function waitAdvancing(
   }
 }
 
+/** Follows a promise: whether it has settled, and with what. */
+export function track<T>(promise: Promise<T>) {
+  const state: { done: boolean; error?: unknown; value?: T } = { done: false };
+  promise.then(
+    (value) => Object.assign(state, { done: true, value }),
+    (error) => Object.assign(state, { done: true, error }),
+  );
+  return state;
+}
+
 /** Lets real I/O callbacks run for a moment. */
 export function settle(ms = 20): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -8,16 +8,24 @@ import { EmitterSocket } from '../shared/emitter-socket';
  */
 export class NodeSockets implements Sockets {
   private _open = 0;
+  private _outgoing = 0;
 
   /** Connections made or accepted through this adapter that are not yet closed. */
   get openSocketCount(): number {
     return this._open;
   }
 
-  private _track(socket: net.Socket): void {
+  /** Connections made (not accepted) through this adapter that are not yet closed. */
+  get outgoingSocketCount(): number {
+    return this._outgoing;
+  }
+
+  private _track(socket: net.Socket, outgoing = false): void {
     this._open++;
+    if (outgoing) this._outgoing++;
     socket.once('close', () => {
       this._open--;
+      if (outgoing) this._outgoing--;
     });
   }
 
@@ -70,7 +78,7 @@ export class NodeSockets implements Sockets {
         noDelay: true,
         ...(localAddress ? { localAddress } : {}),
       });
-      this._track(socket);
+      this._track(socket, true);
       const timer = setTimeout(() => {
         socket.destroy();
         reject(new Error(`Connection to ${address}:${port} timed out`));

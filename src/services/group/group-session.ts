@@ -159,6 +159,7 @@ export class GroupSession {
     const mdns = this._mdns;
     this._mdns = undefined;
     this.members.clear();
+    this._host.client.connections?.closeAll();
     if (server) await server.close().catch(() => {});
     if (mdns) await mdns.stop().catch(() => {});
   }
@@ -367,7 +368,8 @@ export class GroupSession {
       !this.ended && before.isOnline && this.members.recordAt(address) === before;
     // A heartbeat or a probe answer from it meanwhile says more than a lost packet.
     if (!unchanged()) return;
-    const delivered = await sendHeartbeat(this._host.client, address, body);
+    // A new connection: the one the first try went on may be what failed.
+    const delivered = await sendHeartbeat(this._host.client, address, body, 'new');
     if (delivered || !unchanged()) return;
     if (this.members.markOfflineAt(address)) this._host.announce();
   }

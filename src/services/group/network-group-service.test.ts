@@ -231,7 +231,10 @@ describe('connectivity', () => {
     expect(service.isConnected).toBe(true);
     expect(network.isListening(OWN, 8089)).toBe(true);
     expect(platform.mdnsClients).toHaveLength(2);
-    expect(clock.pendingCount).toBe(timersRunning);
+    // The scan from the new address reached the server still bound at the
+    // old one: that connection is kept (the client's idle timer, the
+    // server's wait for a next request); nothing of the old session runs.
+    expect(clock.pendingCount).toBe(timersRunning + 2);
     expect(service.currentUser.ipAddress).toBe(`${SUBNET}.8`);
     expect(network.connectAttempts).toHaveLength(253);
     expect(announcements()).toBe(3);
@@ -441,6 +444,33 @@ describe('heartbeats and clean-up', () => {
     expect(member.requests.filter((r) => r.path === '/heartbeat')).toHaveLength(2);
     expect(await g.heartbeatFrom(PEER, 'user_9')).toBe(200);
     expect(g.service.networkUsers[1]!.isOnline).toBe(true);
+  });
+
+  it('sends heartbeats and probes on the connection kept to a member, and the second try after a failure on a new one', async () => {
+    const g = await setup();
+    let hang = false;
+    // A member that answers probes with its record, until it hangs altogether.
+    const member = await g.peer(PEER, (r) => {
+      if (hang) return new Promise<ServerResponse>(() => {});
+      return r.path === '/user' ? g.ok(g.record(PEER, 'user_9')) : g.ok();
+    });
+    expect(await g.heartbeatFrom(PEER, 'user_9')).toBe(200);
+    const connects = () => g.network.connectAttempts.filter((a) => a === `${PEER}:8089`).length;
+    const before = connects();
+    // Heartbeats at 10 s and 20 s, the scan's probe at 15 s: one connection.
+    await g.elapse(25_000);
+    expect(member.requests.map((r) => r.path)).toEqual(['/heartbeat', '/user', '/heartbeat']);
+    expect(connects()).toBe(before + 1);
+    await g.elapse(14_000);
+    hang = true; // from the heartbeat at 40 s on
+    await g.elapse(3_250);
+    const atFailure = connects();
+    expect(g.service.networkUsers[1]!.isOnline).toBe(true);
+    await g.elapse(750); // 1 s after the failure: the second try
+    expect(connects()).toBe(atFailure + 1);
+    expect(member.requests.at(-1)!.path).toBe('/heartbeat');
+    await g.elapse(2_000);
+    expect(g.service.networkUsers[1]!.isOnline).toBe(false);
   });
 
   it.each([

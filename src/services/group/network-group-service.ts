@@ -13,6 +13,7 @@ import {
   type WifiInfo,
 } from '../../platform/ports';
 import { ChangeNotifier } from '../shared/change-notifier';
+import { ConnectionPool } from './http/connection-pool';
 import { GroupSession, type SessionHost } from './group-session';
 import { type PeerClient, requestJoin } from './peer-client';
 import { peerVenueTransport } from './venue-client';
@@ -88,6 +89,11 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
   private _listenedImage = '';
   readonly venueTransport: VenueTransport;
 
+  /** Connections kept open to members, idle now (none where the platform's HTTP stack keeps them). */
+  get idlePeerConnections(): number {
+    return this._client.connections?.idleCount ?? 0;
+  }
+
   constructor(platform: GroupPorts, queueService: ListeningSource) {
     super();
     this._platform = platform;
@@ -95,7 +101,10 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
     const bound = platform.peerBindAddress;
     this._client = {
       transport,
-      ...(platform.peerHttp ? { http: platform.peerHttp } : {}),
+      // The platform's HTTP stack keeps its own connections; our sockets keep them here.
+      ...(platform.peerHttp
+        ? { http: platform.peerHttp }
+        : { connections: new ConnectionPool(platform.timers) }),
       // Requests leave from the address the peer server binds to, when that is
       // one address (a headless phone on a machine with several); on a phone,
       // whose server binds to every address, from the system's choice.

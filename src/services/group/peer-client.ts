@@ -7,6 +7,7 @@ import type { PeerHttpClient } from '../../platform/ports';
 import { decodeUtf8, encodeUtf8 } from '../shared/codecs/utf8';
 import { HEARTBEAT_TIMEOUT_MS, JOIN_TIMEOUT_MS, PEER_PORT, PROBE_TIMEOUT_MS } from './constants';
 import { sendHttpRequest } from './http/client';
+import type { ConnectionPool } from './http/connection-pool';
 import { MAX_BODY_BYTES, RESPONSE_BODY_DEADLINE_MS } from './http/limits';
 import type { ClientRequest, ClientResponse, HeaderList, HttpTransport } from './http/types';
 
@@ -19,6 +20,8 @@ export interface PeerClient {
   readonly http?: PeerHttpClient;
   /** Where requests leave from; the system's choice when absent. */
   readonly sourceAddress: string | undefined;
+  /** Connections kept open between requests on `transport` (probes and heartbeats use them). */
+  readonly connections?: ConnectionPool;
 }
 
 /**
@@ -30,7 +33,7 @@ export function exchange(
   request: ClientRequest,
   lane: 'scan' | 'member' = 'member',
 ): Promise<ClientResponse> {
-  if (!client.http) return sendHttpRequest(client.transport, request);
+  if (!client.http) return sendHttpRequest(client.transport, request, client.connections);
   return client.http.request({
     ...request,
     lane,
@@ -57,6 +60,7 @@ export async function probePeer(
         localAddress: client.sourceAddress,
         connectTimeoutMs: PROBE_TIMEOUT_MS,
         responseTimeoutMs: PROBE_TIMEOUT_MS,
+        connection: 'reuse',
       },
       'scan',
     );
@@ -67,11 +71,16 @@ export async function probePeer(
   }
 }
 
-/** POST /heartbeat with the encoded own record; true when any answer came. */
+/**
+ * POST /heartbeat with the encoded own record; true when any answer came.
+ * "reuse" sends it on the connection kept to the member when there is one;
+ * "new" on a new connection (a second try after one that failed).
+ */
 export async function sendHeartbeat(
   client: PeerClient,
   address: string,
   body: Uint8Array,
+  connection: 'reuse' | 'new' = 'reuse',
 ): Promise<boolean> {
   try {
     await exchange(client, {
@@ -84,6 +93,7 @@ export async function sendHeartbeat(
       localAddress: client.sourceAddress,
       connectTimeoutMs: HEARTBEAT_TIMEOUT_MS,
       responseTimeoutMs: HEARTBEAT_TIMEOUT_MS,
+      connection,
     });
     return true;
   } catch {

@@ -271,13 +271,13 @@ function written(body: BodyWriter): Uint8Array {
   return out;
 }
 
-/** A request on a connection of its own, closed after the answer. */
-export function encodeRequest(request: ClientRequest): Uint8Array {
+/** A request; unless `keepOpen`, on a connection of its own, closed after the answer. */
+export function encodeRequest(request: ClientRequest, keepOpen = false): Uint8Array {
   const body = request.body ?? new Uint8Array(0);
   let head = `${request.method} ${request.path} HTTP/1.1\r\nHost: ${request.address}:${request.port}\r\n`;
   head += headerLines(request.headers ?? []);
   if (request.method === 'POST' || body.length > 0) head += `Content-Length: ${body.length}\r\n`;
-  head += 'Connection: close\r\n\r\n';
+  head += keepOpen ? 'Connection: keep-alive\r\n\r\n' : 'Connection: close\r\n\r\n';
   const out = new Uint8Array(head.length + body.length);
   writeLatin1(head, out, 0);
   out.set(body, head.length);

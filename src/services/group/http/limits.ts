@@ -8,6 +8,20 @@ export const MAX_HEAD_BYTES = 16 * 1024;
 export const MAX_CHUNK_LINE_BYTES = 1024;
 /** A request's head and body must arrive within this time. */
 export const REQUEST_DEADLINE_MS = 10_000;
+/**
+ * A kept-alive connection may wait this long between the end of an answer
+ * and the first byte of its next request: longer than the heartbeat period,
+ * so a peer's connection carries its heartbeats from one to the next. The
+ * request deadline runs from that first byte.
+ */
+export const KEEP_ALIVE_IDLE_MS = 30_000;
+/**
+ * The client keeps an idle connection this long at most: well within the
+ * server's idle time, so it never sends on one the server is closing.
+ */
+export const POOL_IDLE_MS = 20_000;
+/** Idle client connections kept in all (one per peer): a whole /24 and a few. */
+export const POOL_MAX_IDLE = 256;
 /** A response's body must arrive within this time after its head. */
 export const RESPONSE_BODY_DEADLINE_MS = 5_000;
 /** Connections the server holds at once; more are answered 503 and closed. */

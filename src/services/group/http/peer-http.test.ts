@@ -6,12 +6,18 @@ import {
   rawExchange,
   type RawResponse,
   settle,
+  track,
   waitFor,
 } from '../../../../test/loopback-group';
 import { NodeSockets } from '../../../platform/node/sockets';
 import { decodeUtf8, encodeUtf8 } from '../../shared/codecs/utf8';
 import { sendHttpRequest } from './client';
-import { MAX_BODY_BYTES, MAX_SERVER_CONNECTIONS, REQUEST_DEADLINE_MS } from './limits';
+import {
+  KEEP_ALIVE_IDLE_MS,
+  MAX_BODY_BYTES,
+  MAX_SERVER_CONNECTIONS,
+  REQUEST_DEADLINE_MS,
+} from './limits';
 import { type HttpServer, startHttpServer } from './server';
 import { type ClientRequest, normalizeRemoteAddress, type ServerRequest } from './types';
 
@@ -229,18 +235,47 @@ describe('server limits', () => {
     expect(seen).toHaveLength(0);
   });
 
-  it('closes an idle kept-alive connection quietly after 10 s', async () => {
+  /** A connection to the echo server whose first request has been answered. */
+  async function answeredOnce() {
     await startEcho();
     const socket = net.connect({ host: SERVER, port: PORT });
-    let text = '';
-    let closed = false;
-    socket.on('data', (d) => (text += d.toString()));
-    socket.on('close', () => (closed = true));
+    const seen = { text: '', closed: false };
+    socket.on('data', (d) => (seen.text += d.toString()));
+    socket.on('close', () => (seen.closed = true));
     socket.write('GET /a HTTP/1.1\r\nHost: a\r\n\r\n');
-    await waitFor(() => text.includes('"method"'), 'the first answer');
-    clock.advance(10_000);
-    await waitFor(() => closed, 'the server to close');
-    expect(text.match(/HTTP\/1\.1/g)).toHaveLength(1);
+    await waitFor(() => seen.text.includes('"method"'), 'the first answer');
+    return { socket, seen };
+  }
+
+  it('keeps an idle kept-alive connection 30 s for its next request, then closes it quietly', async () => {
+    const { socket, seen } = await answeredOnce();
+    // Past the request deadline, well within the idle time: a heartbeat period later.
+    clock.advance(REQUEST_DEADLINE_MS + 5_000);
+    await settle();
+    expect(seen.closed).toBe(false);
+    socket.write('GET /b HTTP/1.1\r\nHost: a\r\n\r\n');
+    await waitFor(() => seen.text.match(/HTTP\/1\.1/g)?.length === 2, 'the second answer');
+    clock.advance(KEEP_ALIVE_IDLE_MS - 1);
+    await settle();
+    expect(seen.closed).toBe(false);
+    clock.advance(1);
+    await waitFor(() => seen.closed, 'the server to close');
+    expect(seen.text.match(/HTTP\/1\.1/g)).toHaveLength(2);
+    expect(seen.text).not.toContain(' 408 ');
+  });
+
+  it('gives a next request begun on an idle connection the request deadline from its first byte', async () => {
+    const { socket, seen } = await answeredOnce();
+    clock.advance(20_000);
+    await settle();
+    socket.write('GET /b HTTP/1.1\r\nHo');
+    await settle();
+    clock.advance(REQUEST_DEADLINE_MS - 1);
+    await settle();
+    expect(seen.closed).toBe(false);
+    clock.advance(1);
+    await waitFor(() => seen.closed, 'the server to close');
+    expect(parseRaw(seen.text.slice(seen.text.lastIndexOf('HTTP/1.1'))).status).toBe(408);
   });
 
   it(`holds at most ${MAX_SERVER_CONNECTIONS} connections: full, it refuses an address that would then hold the most`, async () => {
@@ -379,15 +414,6 @@ describe('client', () => {
     responseTimeoutMs: 2_000,
     ...overrides,
   });
-
-  function track<T>(promise: Promise<T>) {
-    const state: { done: boolean; error?: unknown; value?: T } = { done: false };
-    promise.then(
-      (value) => Object.assign(state, { done: true, value }),
-      (error) => Object.assign(state, { done: true, error }),
-    );
-    return state;
-  }
 
   it('sends one request from the given address and reads the answer', async () => {
     let from = '';

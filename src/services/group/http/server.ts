@@ -5,6 +5,7 @@ import { concat } from '../../shared/codecs/bytes';
 import { errorResponse, ResponseEncoder } from './encoding';
 import { type FramedHead, type FramingFault, HeadMemo, MessageFramer } from './framing';
 import {
+  KEEP_ALIVE_IDLE_MS,
   MAX_BODY_BYTES,
   MAX_CONNECTIONS_PER_ADDRESS,
   MAX_QUEUED_REQUESTS,
@@ -27,6 +28,8 @@ export interface HttpServerOptions {
   commonHeaders?: HeaderList;
   maxBodyBytes?: number;
   requestDeadlineMs?: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  keepAliveIdleMs?: number;
   /**
    * Deadlines also kept by this clock, for platforms whose timers may stand
    * still while connections are served (a locked Android phone): each new
@@ -104,6 +107,7 @@ interface ServerContext {
   heads: HeadMemo;
   maxBodyBytes: number;
   deadlineMs: number;
+  idleMs: number;
   maxUnsentBytes: number;
   maxQueuedRequests: number;
   /** Counts reads and drains on all connections: the order in which they were last active. */
@@ -134,6 +138,9 @@ class ServerConnection {
   private _deadline: TimerHandle | undefined;
   /** When the deadline, and the grace after our end, pass by the clock (when there is one). */
   private _deadlineDue: number | undefined;
+  /** The deadline running is the wait for a next request after an answer. */
+  private _idleDeadline = false;
+  private _answered = false;
   private _graceDue: number | undefined;
   private _head: FramedHead | undefined;
   private _chunks: Uint8Array[] = [];
@@ -208,6 +215,8 @@ class ServerConnection {
     const at = ++this._ctx.activity;
     this.lastActive = at;
     if (!this._framer.inMessage) this.messageSince = at;
+    // The next request's first byte: its own deadline starts now.
+    if (this._idleDeadline) this._startDeadline(true);
     this._batching = true;
     this._framer.push(chunk);
     this._takeHeld();
@@ -280,6 +289,7 @@ class ServerConnection {
 
   /** Sends an answer: with the others of this read, or at once outside one. */
   private _send(response: ServerResponse, keepAlive: boolean): void {
+    this._answered = true;
     const encoder = this._ctx.encoder;
     if (!this._batching) {
       this._socket.write(encoder.encode(response, keepAlive));
@@ -466,15 +476,16 @@ class ServerConnection {
     if (this._full() && !this._framer.stopped) this._pause();
   }
 
-  private _startDeadline(): void {
+  /** The request deadline, or after an answer with nothing of a next request in (unless `forRequest`), the idle one. */
+  private _startDeadline(forRequest = false): void {
     this._clearDeadline();
     if (this._drainDeadline !== undefined) return;
+    const idle = this._answered && this._state === READING && !this._framer.inMessage;
+    this._idleDeadline = idle && !forRequest;
+    const ms = this._idleDeadline ? this._ctx.idleMs : this._ctx.deadlineMs;
     const clock = this._ctx.clock;
-    this._deadlineDue = clock ? clock.nowMicros() + this._ctx.deadlineMs * 1000 : undefined;
-    this._deadline = this._ctx.timers.setTimeout(
-      () => this._deadlinePassed(),
-      this._ctx.deadlineMs,
-    );
+    this._deadlineDue = clock ? clock.nowMicros() + ms * 1000 : undefined;
+    this._deadline = this._ctx.timers.setTimeout(() => this._deadlinePassed(), ms);
   }
 
   private _deadlinePassed(): void {
@@ -487,6 +498,7 @@ class ServerConnection {
     if (this._deadline !== undefined) this._ctx.timers.clearTimeout(this._deadline);
     this._deadline = undefined;
     this._deadlineDue = undefined;
+    this._idleDeadline = false;
   }
 
   /**
@@ -576,6 +588,7 @@ export async function startHttpServer(
     heads: new HeadMemo(),
     maxBodyBytes: options.maxBodyBytes ?? MAX_BODY_BYTES,
     deadlineMs: options.requestDeadlineMs ?? REQUEST_DEADLINE_MS,
+    idleMs: options.keepAliveIdleMs ?? KEEP_ALIVE_IDLE_MS,
     maxUnsentBytes: options.maxUnsentBytes ?? MAX_UNSENT_BYTES,
     maxQueuedRequests: MAX_QUEUED_REQUESTS,
     activity: 0,

@@ -62,6 +62,15 @@ export interface ClientRequest {
   /** Bounds the wait for the body once the head is in. */
   bodyTimeoutMs?: number;
   maxBodyBytes?: number;
+  /**
+   * Where the client keeps connections open: "reuse" sends on the peer's
+   * idle connection when there is one, "new" on a new one; either leaves the
+   * connection open for the next request when the answer allows. Only for
+   * requests that may be sent twice (a kept connection found closed is not
+   * an answer: the request goes again on a new one). Absent: a connection of
+   * its own, closed after the answer.
+   */
+  connection?: 'reuse' | 'new';
 }
 
 export interface ClientResponse {
