@@ -256,8 +256,8 @@ describe('DnsSdDiscovery', () => {
       }
       await clock.advanceAsync(1000);
     }
-    // At once, then at the re-probes 15 s and 30 s in (past its back-off of 2 s, 4 s).
-    expect(tries).toEqual([0, 15, 30]);
+    // At once, then again as each back-off (2 s, 4 s) ends, with no new sighting.
+    expect(tries).toEqual([0, 2, 6]);
     expect(discovery.rememberedCount).toBe(0);
   });
 
