@@ -384,6 +384,18 @@ describe('DnsSdDiscovery', () => {
   });
 });
 
+/** A member's record as "/user" gives it, seen now, joined a minute ago. */
+function memberRecord(clock: FakeClock, id: string, ipAddress: string) {
+  const now = clock.nowMicros();
+  return {
+    id,
+    name: 'Tom #58',
+    ipAddress,
+    joinedAt: formatLocalDateTime(now - 60_000_000),
+    lastSeen: formatLocalDateTime(now),
+  };
+}
+
 describe('NetworkGroupService with DNS-SD', () => {
   const OWN_ADDRESS = '127.0.9.7';
   const FAR = '127.0.10.5'; // another /24: the scan never reaches it
@@ -405,14 +417,7 @@ describe('NetworkGroupService with DNS-SD', () => {
     const mdns = platform.mdnsClients[0]!;
     const transport = { sockets: network, timers: clock };
     async function peer(address: string, id: string, claims = address) {
-      const now = clock.nowMicros();
-      const record = {
-        id,
-        name: 'Tom #58',
-        ipAddress: claims,
-        joinedAt: formatLocalDateTime(now - 60_000_000),
-        lastSeen: formatLocalDateTime(now),
-      };
+      const record = memberRecord(clock, id, claims);
       return startHttpServer(transport, address, 8089, () => ({
         status: 200,
         body: encodeUtf8(JSON.stringify(record)),
@@ -494,14 +499,7 @@ describe('NetworkGroupService with DNS-SD', () => {
     const server = await startHttpServer(transport, address, 8089, async (request) => {
       asked.push(request.path);
       if (request.path === '/user' && peer.hold) await new Promise<void>((r) => (release = r));
-      const now = g.clock.nowMicros();
-      const record = {
-        id,
-        name: 'Tom #58',
-        ipAddress: address,
-        joinedAt: formatLocalDateTime(now - 60_000_000),
-        lastSeen: formatLocalDateTime(now),
-      };
+      const record = memberRecord(g.clock, id, address);
       return { status: 200, body: encodeUtf8(JSON.stringify(record)) };
     });
     return Object.assign(peer, { close: () => server.close() });
