@@ -60,10 +60,11 @@ afterEach(async () => {
 it('finds itself by scanning, shares heartbeats and tracks, joins, and sees a phone go offline', async () => {
   const [a, b, c] = [await phoneAt(2), await phoneAt(3), await phoneAt(4)];
 
-  // Each phone's first scan finds the phones started before it.
+  // Each phone's first scan finds the phones started before it, and they hear
+  // of it at once from the heartbeat it sends each member it finds.
   await waitFor(() => c.group.networkUsers.length === 3, 'the third phone to find the others');
   expect(recordOf(b, a)).toBeDefined();
-  expect(recordOf(a, b)).toBeUndefined();
+  await waitFor(() => a.group.networkUsers.length === 3, 'the first phone to hear of the others');
 
   // A scan on the first phone finds the later ones.
   await a.group.refreshNetwork();
@@ -74,11 +75,10 @@ it('finds itself by scanning, shares heartbeats and tracks, joins, and sees a ph
   ]);
   expect(a.group.networkName).toBe('Orvane Lounge');
 
-  // A fourth phone is found by its own scan; the others learn of it from its heartbeats.
+  // A fourth phone finds the others by its own scan; they learn of it from
+  // the heartbeat it sends on finding each, before any heartbeat round.
   const d = await phoneAt(5);
   await waitFor(() => d.group.networkUsers.length === 4, 'the fourth phone to scan');
-  expect(recordOf(a, d)).toBeUndefined();
-  heartbeatRound();
   for (const viewer of [a, b, c]) {
     await waitFor(() => recordOf(viewer, d) !== undefined, 'the heartbeats of the fourth phone');
     expect(recordOf(viewer, d)).toMatchObject({ isOnline: true, ipAddress: `${SUBNET}.5` });

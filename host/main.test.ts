@@ -123,7 +123,7 @@ describe('npm run host', () => {
     const second = host('--address', '127.0.8.3');
     await waitFor(
       () =>
-        /member .*\(127\.0\.8\.3, you, online\)/.test(second.out) &&
+        /member .*\(127\.0\.8\.3, you, online[,)]/.test(second.out) &&
         /member .*\(127\.0\.8\.2, online/.test(second.out) &&
         second.out.includes('members: 2 online of 2'),
       'the second phone to find the first',

@@ -41,8 +41,12 @@ class ScriptedProbe {
   }
 }
 
-/** The own network in most cases: 10.213.0.0/16. */
-async function started(client: MdnsClient = new FakeMdns(), prefixLength: number | null = 16) {
+/** The own network in most cases: 10.213.0.0/16. `known`: "address id" of members held online. */
+async function started(
+  client: MdnsClient = new FakeMdns(),
+  prefixLength: number | null = 16,
+  known = new Set<string>(),
+) {
   const clock = new FakeClock();
   const probe = new ScriptedProbe();
   const discovery = new DnsSdDiscovery({
@@ -53,6 +57,7 @@ async function started(client: MdnsClient = new FakeMdns(), prefixLength: number
     prefixLength: () => prefixLength ?? undefined,
     port: 8089,
     probe: probe.probe,
+    knows: (address, id) => known.has(`${address} ${id}`),
   });
   const running = await discovery.start();
   const sighting = (addresses: string[], id = 'user_1768471200999') =>
@@ -136,6 +141,44 @@ describe('DnsSdDiscovery', () => {
     await flushPromises();
     sighting(['10.213.0.12'], 'user_1768471201000'); // the same member again: held off
     expect(probe.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['the member held online there', ['10.213.0.12 user_7'], []],
+    ['another member there (the phone started again)', ['10.213.0.12 user_6'], ['10.213.0.12']],
+    ['the member held at another address', ['10.213.0.13 user_7'], ['10.213.0.12']],
+  ])('probes a sighting when the table does not hold it: %s', async (_what, held, probed) => {
+    const { probe, sighting } = await started(new FakeMdns(), 16, new Set(held));
+    sighting(['10.213.0.12'], 'user_7');
+    expect(probe.calls).toEqual(probed);
+  });
+
+  it('tries a sighting whose probe failed again as its back-off ends, with no new sighting', async () => {
+    const { clock, probe, sighting } = await started();
+    const tries: number[] = [];
+    sighting(['10.213.0.12']);
+    for (let second = 0; second <= 60; second++) {
+      if (probe.pending > 0) {
+        tries.push(second);
+        probe.finishAll(tries.length === 3); // answers at the third try
+        await flushPromises();
+      }
+      await clock.advanceAsync(1000);
+    }
+    expect(tries).toEqual([0, 2, 6]);
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it('tries a failed sighting no more once the table holds the member (its heartbeat came)', async () => {
+    const known = new Set<string>();
+    const { clock, probe, sighting } = await started(new FakeMdns(), 16, known);
+    sighting(['10.213.0.12'], 'user_7');
+    probe.finishAll(false);
+    await flushPromises();
+    known.add('10.213.0.12 user_7');
+    await clock.advanceAsync(30_000);
+    expect(probe.calls).toEqual(['10.213.0.12']);
+    expect(clock.pendingCount).toBe(0);
   });
 
   it('runs a bounded number of probes at once; the rest wait their turn', async () => {
@@ -256,8 +299,8 @@ describe('DnsSdDiscovery', () => {
       }
       await clock.advanceAsync(1000);
     }
-    // At once, then at the re-probes 15 s and 30 s in (past its back-off of 2 s, 4 s).
-    expect(tries).toEqual([0, 15, 30]);
+    // At once, then again as each back-off (2 s, 4 s) ends, with no new sighting.
+    expect(tries).toEqual([0, 2, 6]);
     expect(discovery.rememberedCount).toBe(0);
   });
 
@@ -301,16 +344,19 @@ describe('DnsSdDiscovery', () => {
     expect(discovery.rememberedCount).toBe(1);
   });
 
-  it('stops: no timer, and sightings and re-probes after it start nothing', async () => {
+  it('stops: no timer, and sightings, re-probes and retries after it start nothing', async () => {
     const { clock, probe, sighting, discovery } = await started();
     sighting(['10.213.1.40']);
-    probe.finishAll();
+    sighting(['10.213.0.12']);
+    probe.finish('10.213.1.40');
+    probe.finish('10.213.0.12', false); // its retry was due in 2 s
+    await flushPromises();
     discovery.stop();
     expect(clock.pendingCount).toBe(0);
     clock.advance(DNS_SD_HOLD_OFF_MS);
     sighting(['10.213.1.41']);
     await clock.advanceAsync(DNS_SD_REPROBE_PERIOD_MS * 2);
-    expect(probe.calls).toEqual(['10.213.1.40']);
+    expect(probe.calls).toEqual(['10.213.1.40', '10.213.0.12']);
   });
 
   it.each([
@@ -338,6 +384,18 @@ describe('DnsSdDiscovery', () => {
   });
 });
 
+/** A member's record as "/user" gives it, seen now, joined a minute ago. */
+function memberRecord(clock: FakeClock, id: string, ipAddress: string) {
+  const now = clock.nowMicros();
+  return {
+    id,
+    name: 'Tom #58',
+    ipAddress,
+    joinedAt: formatLocalDateTime(now - 60_000_000),
+    lastSeen: formatLocalDateTime(now),
+  };
+}
+
 describe('NetworkGroupService with DNS-SD', () => {
   const OWN_ADDRESS = '127.0.9.7';
   const FAR = '127.0.10.5'; // another /24: the scan never reaches it
@@ -359,14 +417,7 @@ describe('NetworkGroupService with DNS-SD', () => {
     const mdns = platform.mdnsClients[0]!;
     const transport = { sockets: network, timers: clock };
     async function peer(address: string, id: string, claims = address) {
-      const now = clock.nowMicros();
-      const record = {
-        id,
-        name: 'Tom #58',
-        ipAddress: claims,
-        joinedAt: formatLocalDateTime(now - 60_000_000),
-        lastSeen: formatLocalDateTime(now),
-      };
+      const record = memberRecord(clock, id, claims);
       return startHttpServer(transport, address, 8089, () => ({
         status: 200,
         body: encodeUtf8(JSON.stringify(record)),
@@ -431,6 +482,79 @@ describe('NetworkGroupService with DNS-SD', () => {
     expect(network.connectAttempts).not.toContain(`${address}:8089`);
     expect(service.networkUsers.map((u) => u.id)).toEqual([service.currentUser.id]);
     service.dispose();
+  });
+
+  /** A member at `address` that counts what it is asked; its answers to "/user" wait while `hold` is set. */
+  async function countingPeer(g: Awaited<ReturnType<typeof group>>, address: string, id: string) {
+    const asked: string[] = [];
+    let release: (() => void) | undefined;
+    const peer = {
+      asked,
+      hold: false,
+      release: () => release?.(),
+      heartbeats: () => asked.filter((p) => p === '/heartbeat').length,
+      probes: () => asked.filter((p) => p === '/user').length,
+    };
+    const transport = { sockets: g.network, timers: g.clock };
+    const server = await startHttpServer(transport, address, 8089, async (request) => {
+      asked.push(request.path);
+      if (request.path === '/user' && peer.hold) await new Promise<void>((r) => (release = r));
+      const record = memberRecord(g.clock, id, address);
+      return { status: 200, body: encodeUtf8(JSON.stringify(record)) };
+    });
+    return Object.assign(peer, { close: () => server.close() });
+  }
+
+  it('greets a member a sighting found, and probes it on later sightings only once it is offline', async () => {
+    const g = await group();
+    const far = await countingPeer(g, FAR, 'user_1768471200999');
+    const sighting = () =>
+      g.mdns.announce(DNS_SD_TYPE, {
+        name: 'x',
+        addresses: [FAR],
+        txt: { id: 'user_1768471200999' },
+      });
+    sighting();
+    await flushPromises(400);
+    // Found, and told of this phone at once, not at the next heartbeat round.
+    expect([far.probes(), far.heartbeats()]).toEqual([1, 1]);
+    await g.clock.advanceAsync(DNS_SD_HOLD_OFF_MS);
+    sighting(); // held online: nothing new to learn
+    await flushPromises(400);
+    expect(far.probes()).toBe(1);
+    // Away (its heartbeats fail, it is marked offline), then back and sighted again.
+    await far.close();
+    for (let t = 0; t < 12; t++) await g.clock.advanceAsync(1000);
+    expect(g.service.networkUsers.find((u) => u.ipAddress === FAR)?.isOnline).toBe(false);
+    const back = await countingPeer(g, FAR, 'user_1768471200999');
+    await g.clock.advanceAsync(DNS_SD_HOLD_OFF_MS);
+    expect(back.probes()).toBe(0); // before its next re-probe
+    sighting();
+    await flushPromises(400);
+    expect(back.probes()).toBe(1);
+    expect(g.service.networkUsers.find((u) => u.ipAddress === FAR)?.isOnline).toBe(true);
+    g.service.dispose();
+  });
+
+  it('asks a member once when a sighting comes while the scan asks it', async () => {
+    const g = await group();
+    const near = await countingPeer(g, '127.0.9.8', 'user_1768471200999');
+    near.hold = true;
+    const scan = g.service.refreshNetwork();
+    await flushPromises(400);
+    expect(near.probes()).toBe(1);
+    g.mdns.announce(DNS_SD_TYPE, {
+      name: 'x',
+      addresses: ['127.0.9.8'],
+      txt: { id: 'user_1768471200999' },
+    });
+    await flushPromises(400);
+    near.release();
+    await scan;
+    await flushPromises(400);
+    expect(near.probes()).toBe(1);
+    expect(g.service.networkUsers.map((u) => u.ipAddress)).toEqual([OWN_ADDRESS, '127.0.9.8']);
+    g.service.dispose();
   });
 
   it('stops browsing when the Wi-Fi goes, and a later sighting stores nothing', async () => {

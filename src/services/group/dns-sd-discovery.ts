@@ -59,6 +59,12 @@ export interface DnsSdDiscoveryOptions {
    * candidates; true when a member record came back.
    */
   probe: (address: string) => Promise<boolean | void>;
+  /**
+   * Whether the member table holds the member with this id online at this
+   * address: a sighting of it then tells nothing new and is not probed (its
+   * heartbeats keep it). Without it every sighting is probed.
+   */
+  knows?: (address: string, id: string) => boolean;
 }
 
 /** What is known of an address's probes: failures in a row, and when it may be probed again. */
@@ -112,6 +118,16 @@ export class DnsSdDiscovery {
   private readonly _waiting = new Set<string>();
   /** Addresses seen again while their probe ran: probed once more after it. */
   private readonly _again = new Set<string>();
+  /** Addresses whose waiting or running probe is for a sighting, with the id it named. */
+  private readonly _sighted = new Map<string, string>();
+  /**
+   * Sightings whose probe failed, tried again once their back-off is over
+   * (µs): a member whose answer was lost or late (a crowded Wi-Fi, a busy
+   * phone) is not left to the next scan, as no new sighting may come (others
+   * list it among their known answers, so it is not asked for again).
+   */
+  private readonly _retries = new Map<string, { id: string; at: number }>();
+  private _retryTimer: TimerHandle | undefined;
   /** Probe histories, least recently probed first. */
   private readonly _history = new Map<string, ProbeHistory>();
 
@@ -165,6 +181,10 @@ export class DnsSdDiscovery {
     this._running = false;
     if (this._timer !== undefined) this._options.timers.clearInterval(this._timer);
     this._timer = undefined;
+    if (this._retryTimer !== undefined) this._options.timers.clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+    this._retries.clear();
+    this._sighted.clear();
     this._waiting.clear();
     this._again.clear();
     this._remembered.clear();
@@ -203,6 +223,7 @@ export class DnsSdDiscovery {
     const id = found.txt[MEMBER_ID_KEY] ?? '';
     for (const address of addresses) {
       if (subnetOf(address) !== ownSubnet) this._remember(address);
+      if (id !== '' && this._options.knows?.(address, id)) continue;
       // An address that failed its last probes waits out its back-off, whatever id it names.
       if (this._heldBack(address, now)) continue;
       const key = `${address} ${id}`;
@@ -210,6 +231,7 @@ export class DnsSdDiscovery {
       if (last !== undefined && now - last < DNS_SD_HOLD_OFF_MS * 1000) continue;
       if (this._inFlight.has(address)) this._again.add(address);
       else if (!this._enqueue(address)) continue;
+      this._sighted.set(address, id);
       this._sightings.set(key, now);
     }
     if (this._sightings.size > MAX_SIGHTINGS) this._pruneSightings(now);
@@ -282,6 +304,44 @@ export class DnsSdDiscovery {
     }
   }
 
+  /**
+   * A sighting whose probe failed: tried again at the end of its back-off,
+   * while the address has failed fewer than DNS_SD_MAX_UNANSWERED_TRIES times
+   * in a row. At most MAX_WAITING wait; one timer serves them all.
+   */
+  private _retryLater(address: string, id: string): void {
+    const history = this._history.get(address);
+    if (history === undefined || history.failures >= DNS_SD_MAX_UNANSWERED_TRIES) return;
+    if (!this._retries.has(address) && this._retries.size >= MAX_WAITING) return;
+    this._retries.set(address, { id, at: history.notBefore });
+    this._armRetry();
+  }
+
+  private _armRetry(): void {
+    if (this._retryTimer !== undefined || this._retries.size === 0) return;
+    let next = Infinity;
+    for (const { at } of this._retries.values()) next = Math.min(next, at);
+    const waitMs = Math.max(0, Math.ceil((next - this._options.clock.nowMicros()) / 1000));
+    this._retryTimer = this._options.timers.setTimeout(() => {
+      this._retryTimer = undefined;
+      this._retryDue();
+    }, waitMs);
+  }
+
+  private _retryDue(): void {
+    if (!this._running) return;
+    const now = this._options.clock.nowMicros();
+    for (const [address, { id, at }] of [...this._retries]) {
+      if (at > now) continue;
+      this._retries.delete(address);
+      // Learnt meanwhile (its heartbeat, a scan): nothing to try.
+      if (id !== '' && this._options.knows?.(address, id)) continue;
+      if (this._inFlight.has(address) || this._waiting.has(address)) continue;
+      if (this._enqueue(address)) this._sighted.set(address, id);
+    }
+    this._armRetry();
+  }
+
   /** False when the address cannot wait for a probe now (the queue is full). */
   private _enqueue(address: string): boolean {
     if (this._inFlight.has(address) || this._waiting.has(address)) return true;
@@ -307,9 +367,18 @@ export class DnsSdDiscovery {
         .then((answered) => {
           this._inFlight.delete(address);
           if (this._running) this._probed(address, answered === true);
-          const again = this._again.delete(address);
-          if (again && this._running && !this._heldBack(address, this._options.clock.nowMicros()))
-            this._waiting.add(address);
+          const again =
+            this._again.delete(address) &&
+            this._running &&
+            !this._heldBack(address, this._options.clock.nowMicros());
+          if (again) {
+            this._waiting.add(address); // still for its sighting
+          } else {
+            const sighted = this._sighted.get(address);
+            this._sighted.delete(address);
+            if (this._running && answered !== true && sighted !== undefined)
+              this._retryLater(address, sighted);
+          }
           this._pump();
         });
     }

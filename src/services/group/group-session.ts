@@ -75,6 +75,8 @@ export class GroupSession {
   private _heartbeatTimer: TimerHandle | undefined;
   private _discoveryTimer: TimerHandle | undefined;
   private readonly _routes: PeerGroup;
+  /** The probe last started for each address while it runs: a sighting joins it. */
+  private readonly _probes = new Map<string, Promise<boolean>>();
 
   constructor(private readonly _host: SessionHost) {
     this.members = new MemberTable(_host.currentUser.id, () => _host.currentUser.ipAddress);
@@ -300,7 +302,12 @@ export class GroupSession {
       own: () => this._host.currentUser,
       prefixLength: () => this._host.networkPrefixLength,
       port: PEER_PORT,
-      probe: (address) => this._probe(address),
+      // A scan's probe already under way answers for the sighting too.
+      probe: (address) => this._probes.get(address) ?? this._probe(address),
+      knows: (address, id) => {
+        const member = this.members.get(id);
+        return member !== undefined && member.isOnline && member.ipAddress === address;
+      },
     });
     await this._dnsSd.start();
   }
@@ -328,12 +335,34 @@ export class GroupSession {
   }
 
   /** True when the address answered with a member record. */
-  private async _probe(address: string): Promise<boolean> {
+  private _probe(address: string): Promise<boolean> {
+    const probing: Promise<boolean> = this._probeOnce(address).finally(() => {
+      if (this._probes.get(address) === probing) this._probes.delete(address);
+    });
+    this._probes.set(address, probing);
+    return probing;
+  }
+
+  private async _probeOnce(address: string): Promise<boolean> {
     const user = await probePeer(this._host.client, address);
     if (user === undefined || this.ended) return user !== undefined;
+    const before = this.members.get(user.id);
     // Only a phone's own record, from the address it claims, is taken.
-    this._admit(user, address);
+    const outcome = this._admit(user, address);
+    // A member new here (or back) may not know this phone either: it hears of
+    // it at once rather than at its own next scan or this phone's next heartbeat.
+    if (outcome === 'stored' && !(before?.isOnline === true && before.ipAddress === address))
+      void this._greet(address);
     return true;
+  }
+
+  /**
+   * One heartbeat, with the own record as "/user" gives it now, to a member
+   * just found; a failure is left to the heartbeat rounds.
+   */
+  private async _greet(address: string): Promise<void> {
+    const body = encodeUtf8(JSON.stringify(this._routes.rebuildOwnRecord().toJson()));
+    await sendHeartbeat(this._host.client, address, body);
   }
 
   /**

@@ -375,16 +375,18 @@ describe('periods', () => {
     expect(g.ids()).toEqual([g.service.currentUser.id, 'user_9']);
     const count = (path: string) => member.requests.filter((r) => r.path === path).length;
     const scansBefore = count('/user');
-    await g.elapse(9_750);
-    expect(count('/heartbeat')).toBe(0);
-    await g.elapse(250);
+    // The member just found hears of this phone at once, then every 10 s.
     expect(count('/heartbeat')).toBe(1);
+    await g.elapse(9_750);
+    expect(count('/heartbeat')).toBe(1);
+    await g.elapse(250);
+    expect(count('/heartbeat')).toBe(2);
     await g.elapse(4_750);
     expect(count('/user')).toBe(scansBefore);
     await g.elapse(250);
     expect(count('/user')).toBe(scansBefore + 1);
     await g.elapse(15_000);
-    expect([count('/user'), count('/heartbeat')]).toEqual([scansBefore + 2, 3]);
+    expect([count('/user'), count('/heartbeat')]).toEqual([scansBefore + 2, 4]);
     const heartbeat = member.requests.find((r) => r.path === '/heartbeat')!;
     expect(heartbeat.remoteAddress).toBe(OWN);
     expect(heartbeat.headers['content-type']).toBe('application/json');

@@ -73,8 +73,14 @@ describe.each<[string, () => PeerHttpClient | undefined]>([
       isListening: true,
     });
 
-    // And B's scan finds A.
-    expect(sawAt(b.service, A)).toBeUndefined();
+    // B hears of A at once, from the heartbeat A sends the member it found;
+    // and B's own scan reads the same record.
+    await waitFor(() => sawAt(b.service, A) !== undefined, 'B to hear of A', timeout);
+    expect(sawAt(b.service, A)).toMatchObject({
+      id: a.service.currentUser.id,
+      currentTrackName: A_TRACK.name,
+      currentArtist: A_TRACK.artistNames,
+    });
     await b.service.refreshNetwork();
     expect(sawAt(b.service, A)).toMatchObject({
       id: a.service.currentUser.id,
