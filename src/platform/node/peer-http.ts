@@ -8,11 +8,23 @@ const STACK_HEADERS = new Set(['host', 'content-length', 'connection', 'transfer
 
 /**
  * Peer requests under Node through node:http, one connection per request
- * (no agent, no keep-alive). The connect, the wait for the head and the body
- * each have their own deadline, and the body is cut off at its bound.
+ * (no agent, no keep-alive), or with `keepAlive` over connections kept open
+ * between requests, as a phone's HTTP stack keeps them. The connect, the wait
+ * for the head and the body each have their own deadline, and the body is
+ * cut off at its bound.
  */
 export class NodePeerHttp implements PeerHttpClient {
   private _open = 0;
+  private readonly _agent: http.Agent | undefined;
+
+  constructor(options: { keepAlive?: boolean } = {}) {
+    this._agent = options.keepAlive ? new http.Agent({ keepAlive: true }) : undefined;
+  }
+
+  /** Closes the connections kept open. */
+  close(): void {
+    this._agent?.destroy();
+  }
 
   /** Requests whose connection is not yet closed. */
   get openCount(): number {
@@ -39,7 +51,8 @@ export class NodePeerHttp implements PeerHttpClient {
         if (settled) return;
         settled = true;
         if (timer !== undefined) clearTimeout(timer);
-        req.destroy();
+        // A kept connection goes back to its pool once its answer is read.
+        if (error || this._agent === undefined) req.destroy();
         if (error) reject(error);
         else resolve(response!);
       };
@@ -48,8 +61,8 @@ export class NodePeerHttp implements PeerHttpClient {
         port: request.port,
         method: request.method,
         path: request.path,
-        headers: { ...headers, Connection: 'close' },
-        agent: false,
+        headers: this._agent ? headers : { ...headers, Connection: 'close' },
+        agent: this._agent ?? false,
         ...(request.localAddress ? { localAddress: request.localAddress } : {}),
       });
       this._open++;
