@@ -69,6 +69,7 @@ function request(
   body?: object,
   cookie?: string,
   timeoutMs = 30_000,
+  mayResend = true,
 ): Promise<Reply> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolvePromise, reject) => {
@@ -100,7 +101,19 @@ function request(
         );
       },
     );
-    req.on('error', reject);
+    let answered = false;
+    req.once('response', () => (answered = true));
+    req.on('error', (error) => {
+      // A kept connection the venue closed while idle: sent once more on a new one, as browsers do.
+      if (!answered && mayResend && req.reusedSocket) {
+        request(agent, from, method, path, body, cookie, timeoutMs, false).then(
+          resolvePromise,
+          reject,
+        );
+      } else {
+        reject(error);
+      }
+    });
     req.setTimeout(timeoutMs, () => req.destroy(new Error('timed out')));
     req.end(payload);
   });

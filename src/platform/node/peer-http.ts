@@ -32,6 +32,15 @@ export class NodePeerHttp implements PeerHttpClient {
   }
 
   request(request: PeerHttpRequest): Promise<PeerHttpResponse> {
+    return this._send(request, true);
+  }
+
+  /**
+   * One request. A kept connection the peer closed while it stood idle fails
+   * before any answer comes; the request is then sent once more on a new
+   * connection, as phones' HTTP stacks and browsers do (the peer never read it).
+   */
+  private _send(request: PeerHttpRequest, mayResend: boolean): Promise<PeerHttpResponse> {
     return new Promise((resolve, reject) => {
       const body = request.body ?? new Uint8Array(0);
       const headers: Record<string, string> = {};
@@ -76,12 +85,21 @@ export class NodePeerHttp implements PeerHttpClient {
         if (socket.connecting) socket.once('connect', connected);
         else connected();
       });
-      req.once('error', (error) =>
+      let answered = false;
+      req.once('error', (error) => {
+        if (!settled && !answered && mayResend && req.reusedSocket) {
+          settled = true;
+          if (timer !== undefined) clearTimeout(timer);
+          req.destroy();
+          this._send(request, false).then(resolve, reject);
+          return;
+        }
         finish(
           error instanceof PeerHttpError ? error : new PeerHttpError(error.message, 'network'),
-        ),
-      );
+        );
+      });
       req.once('response', (res) => {
+        answered = true;
         const declared = res.headers['content-length'];
         if (declared !== undefined && !(Number(declared) <= request.maxBodyBytes)) {
           finish(new PeerHttpError('Response body too large', 'too-large'));
