@@ -105,7 +105,7 @@ function request(
     req.once('response', () => (answered = true));
     req.on('error', (error) => {
       // A kept connection the venue closed while idle: sent once more on a new one, as browsers do.
-      if (!answered && mayResend && req.reusedSocket) {
+      if (!answered && !timedOut && mayResend && req.reusedSocket) {
         request(agent, from, method, path, body, cookie, timeoutMs, false).then(
           resolvePromise,
           reject,
@@ -114,7 +114,11 @@ function request(
         reject(error);
       }
     });
-    req.setTimeout(timeoutMs, () => req.destroy(new Error('timed out')));
+    let timedOut = false;
+    req.setTimeout(timeoutMs, () => {
+      timedOut = true;
+      req.destroy(new Error('timed out'));
+    });
     req.end(payload);
   });
 }
