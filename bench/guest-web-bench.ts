@@ -3,12 +3,13 @@
 // 1. A crowd: one sharing headless phone in a child process of its own
 //    (127.0.81.2, the venue's real spam limits) and 250 browser-like guests
 //    in this process, each an HTTP client with its own cookie from its own
-//    loopback address, each holding one long poll on /guest/queue and
+//    loopback address that keeps its connections open between requests, as
+//    a browser does, each holding one long poll on /guest/queue and
 //    voting about every 12 s for 60 s (5 a minute: the venue's own limit),
 //    then 40 s of quiet. Measured: the time from a vote being sent to every
 //    guest holding the version it made (p50, p99), beside a bare round trip
-//    (GET /user) measured from a separate process against the same server
-//    at the same time; the venue's CPU (share of one core) and RSS; how many
+//    (GET /user, over a kept connection too) measured from a separate
+//    process against the same server at the same time; the venue's CPU (share of one core) and RSS; how many
 //    answers said busy (503) and how many said the venue was gone (404).
 // 2. The page: its bytes before the queue shows (raw and gzip), and the time
 //    from navigation to the first queue entry in chromium over a link
@@ -51,13 +52,24 @@ interface Reply {
   text: string;
 }
 
+/**
+ * Each browser keeps its connections to the venue open between requests, as
+ * browsers do (a held poll on one, its other requests on another): one agent
+ * per guest, kept alive. The bare round trip goes the same way.
+ */
+function browserAgent(): http.Agent {
+  return new http.Agent({ keepAlive: true, maxSockets: 6 });
+}
+
 function request(
+  agent: http.Agent,
   from: string,
   method: 'GET' | 'POST',
   path: string,
   body?: object,
   cookie?: string,
   timeoutMs = 30_000,
+  mayResend = true,
 ): Promise<Reply> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolvePromise, reject) => {
@@ -68,7 +80,7 @@ function request(
         localAddress: from,
         method,
         path,
-        agent: false,
+        agent,
         headers: {
           ...(payload === undefined
             ? {}
@@ -89,8 +101,24 @@ function request(
         );
       },
     );
-    req.on('error', reject);
-    req.setTimeout(timeoutMs, () => req.destroy(new Error('timed out')));
+    let answered = false;
+    req.once('response', () => (answered = true));
+    req.on('error', (error) => {
+      // A kept connection the venue closed while idle: sent once more on a new one, as browsers do.
+      if (!answered && !timedOut && mayResend && req.reusedSocket) {
+        request(agent, from, method, path, body, cookie, timeoutMs, false).then(
+          resolvePromise,
+          reject,
+        );
+      } else {
+        reject(error);
+      }
+    });
+    let timedOut = false;
+    req.setTimeout(timeoutMs, () => {
+      timedOut = true;
+      req.destroy(new Error('timed out'));
+    });
     req.end(payload);
   });
 }
@@ -107,6 +135,7 @@ const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
 async function runProbe(): Promise<void> {
   const samples: number[] = [];
+  const agent = browserAgent();
   let running = true;
   process.on('message', (message) => {
     if (message === 'stop') {
@@ -116,7 +145,7 @@ async function runProbe(): Promise<void> {
   while (running) {
     const started = performance.now();
     try {
-      await request('127.0.81.250', 'GET', '/user');
+      await request(agent, '127.0.81.250', 'GET', '/user');
       samples.push(performance.now() - started);
     } catch {
       // counted as missing
@@ -130,6 +159,7 @@ async function runProbe(): Promise<void> {
 // ---- the crowd ----
 
 interface Guest {
+  agent: http.Agent;
   address: string;
   cookie: string | undefined;
   version: number;
@@ -175,6 +205,7 @@ async function crowd(): Promise<void> {
   }
 
   const guests: Guest[] = Array.from({ length: GUESTS }, (_, i) => ({
+    agent: browserAgent(),
     address: guestAddress(i),
     cookie: undefined,
     version: -1,
@@ -187,7 +218,7 @@ async function crowd(): Promise<void> {
   // Every guest opens the page first and takes its cookie.
   await Promise.all(
     guests.map(async (guest) => {
-      const page = await request(guest.address, 'GET', '/');
+      const page = await request(guest.agent, guest.address, 'GET', '/');
       guest.cookie = (page.headers['set-cookie'] ?? [])[0]?.split(';')[0];
     }),
   );
@@ -211,6 +242,7 @@ async function crowd(): Promise<void> {
     while (polling) {
       try {
         const reply = await request(
+          guest.agent,
           guest.address,
           'POST',
           '/guest/queue',
@@ -274,6 +306,7 @@ async function crowd(): Promise<void> {
         const sentAt = performance.now();
         try {
           const reply = await request(
+            guest.agent,
             guest.address,
             'POST',
             '/guest/vote',
@@ -317,6 +350,7 @@ async function crowd(): Promise<void> {
   const rtt = await probeDone;
   venue.kill('SIGTERM');
   await Promise.race([Promise.all(pollLoops), new Promise((r) => setTimeout(r, 25_000))]);
+  for (const guest of guests) guest.agent.destroy();
   rmSync(state, { recursive: true, force: true });
 
   const p50 = percentile(spread, 50);

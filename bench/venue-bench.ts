@@ -8,18 +8,21 @@
 //
 // The venue is a headless phone sharing its queue in a child process of its
 // own (real spam protection, real venue routes), so its CPU and memory are
-// its own. The guests run in this process, each the app's own guest side over
-// the peer client, from its own loopback address, made known to the venue by
-// heartbeats and answering the venue's, as a phone would.
+// its own. The guests run in processes of their own, each the app's own guest
+// side over the peer client, from its own loopback address, made known to the
+// venue by heartbeats and answering the venue's, as a phone would; their
+// requests go through an HTTP stack that keeps connections open, as a
+// phone's does, and so do the baseline's.
 // Run: npx tsx bench/venue-bench.ts [--crowds 50,200,250] [--load-s 60] [--quiet-s 40] [--per-process 50]
 import { fork, type ChildProcess } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { NetworkUser } from '../src/models/network-user';
+import { NodePeerHttp } from '../src/platform/node/peer-http';
 import { NodeSockets } from '../src/platform/node/sockets';
 import { EventLoopTimers, SystemClock } from '../src/platform/shared/system-clock';
 import { sendHttpRequest } from '../src/services/group/http/client';
 import { startHttpServer } from '../src/services/group/http/server';
-import { type PeerClient, sendHeartbeat } from '../src/services/group/peer-client';
+import { exchange, type PeerClient, sendHeartbeat } from '../src/services/group/peer-client';
 import { peerVenueTransport } from '../src/services/group/venue-client';
 import { encodeUtf8 } from '../src/services/shared/codecs/utf8';
 import { MAX_POLL_FAILURES, VenueGuest } from '../src/services/venue/venue-guest';
@@ -54,10 +57,16 @@ const timers = new EventLoopTimers();
 const clock = new SystemClock();
 const sockets = new NodeSockets();
 const transport = { sockets, timers };
-const clientAt = (address: string): PeerClient => ({ transport, sourceAddress: address });
+/**
+ * The guests' requests go through an HTTP stack that keeps connections open
+ * between requests, as a phone's does (OkHttp, URLSession); the baseline's
+ * round trips go the same way.
+ */
+const http = new NodePeerHttp({ keepAlive: true });
+const clientAt = (address: string): PeerClient => ({ transport, http, sourceAddress: address });
 
 function bareRoundTrip(): Promise<unknown> {
-  return sendHttpRequest(transport, {
+  return exchange(clientAt(BASELINE_ADDRESS), {
     address: VENUE_ADDRESS,
     port: 8089,
     method: 'GET',

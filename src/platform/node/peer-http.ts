@@ -8,11 +8,23 @@ const STACK_HEADERS = new Set(['host', 'content-length', 'connection', 'transfer
 
 /**
  * Peer requests under Node through node:http, one connection per request
- * (no agent, no keep-alive). The connect, the wait for the head and the body
- * each have their own deadline, and the body is cut off at its bound.
+ * (no agent, no keep-alive), or with `keepAlive` over connections kept open
+ * between requests, as a phone's HTTP stack keeps them. The connect, the wait
+ * for the head and the body each have their own deadline, and the body is
+ * cut off at its bound.
  */
 export class NodePeerHttp implements PeerHttpClient {
   private _open = 0;
+  private readonly _agent: http.Agent | undefined;
+
+  constructor(options: { keepAlive?: boolean } = {}) {
+    this._agent = options.keepAlive ? new http.Agent({ keepAlive: true }) : undefined;
+  }
+
+  /** Closes the connections kept open. */
+  close(): void {
+    this._agent?.destroy();
+  }
 
   /** Requests whose connection is not yet closed. */
   get openCount(): number {
@@ -20,6 +32,15 @@ export class NodePeerHttp implements PeerHttpClient {
   }
 
   request(request: PeerHttpRequest): Promise<PeerHttpResponse> {
+    return this._send(request, true);
+  }
+
+  /**
+   * One request. A kept connection the peer closed while it stood idle fails
+   * before any answer comes; the request is then sent once more on a new
+   * connection, as phones' HTTP stacks and browsers do (the peer never read it).
+   */
+  private _send(request: PeerHttpRequest, mayResend: boolean): Promise<PeerHttpResponse> {
     return new Promise((resolve, reject) => {
       const body = request.body ?? new Uint8Array(0);
       const headers: Record<string, string> = {};
@@ -39,7 +60,8 @@ export class NodePeerHttp implements PeerHttpClient {
         if (settled) return;
         settled = true;
         if (timer !== undefined) clearTimeout(timer);
-        req.destroy();
+        // A kept connection goes back to its pool once its answer is read.
+        if (error || this._agent === undefined) req.destroy();
         if (error) reject(error);
         else resolve(response!);
       };
@@ -48,8 +70,8 @@ export class NodePeerHttp implements PeerHttpClient {
         port: request.port,
         method: request.method,
         path: request.path,
-        headers: { ...headers, Connection: 'close' },
-        agent: false,
+        headers: this._agent ? headers : { ...headers, Connection: 'close' },
+        agent: this._agent ?? false,
         ...(request.localAddress ? { localAddress: request.localAddress } : {}),
       });
       this._open++;
@@ -63,12 +85,21 @@ export class NodePeerHttp implements PeerHttpClient {
         if (socket.connecting) socket.once('connect', connected);
         else connected();
       });
-      req.once('error', (error) =>
+      let answered = false;
+      req.once('error', (error) => {
+        if (!settled && !answered && mayResend && req.reusedSocket) {
+          settled = true;
+          if (timer !== undefined) clearTimeout(timer);
+          req.destroy();
+          this._send(request, false).then(resolve, reject);
+          return;
+        }
         finish(
           error instanceof PeerHttpError ? error : new PeerHttpError(error.message, 'network'),
-        ),
-      );
+        );
+      });
       req.once('response', (res) => {
+        answered = true;
         const declared = res.headers['content-length'];
         if (declared !== undefined && !(Number(declared) <= request.maxBodyBytes)) {
           finish(new PeerHttpError('Response body too large', 'too-large'));

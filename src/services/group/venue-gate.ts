@@ -8,9 +8,20 @@ import { VENUE_PATH_PREFIX, type VenueRouteHandler } from '../venue/venue-protoc
 import { errorResponse } from './http/encoding';
 import type { ServerRequest, ServerResponse } from './http/types';
 import type { MemberTable } from './member-table';
+import type { NetworkUser } from '../../models/network-user';
 
 const NOT_FOUND = errorResponse(404, 'Not found');
 const INTERNAL = errorResponse(500, 'Internal error');
+
+/**
+ * The online members (not this phone) by address, for one version of the
+ * table's list: made on the first request after the table changed, so a
+ * crowd's requests do not each search the whole table.
+ */
+const onlineByAddress = new WeakMap<
+  readonly NetworkUser[],
+  { ownId: string; byAddress: Map<string, NetworkUser> }
+>();
 
 /** The guest at `address`: the online member (not this phone) whose record is bound to it. */
 export function guestAt(
@@ -18,12 +29,20 @@ export function guestAt(
   ownId: string,
   address: string,
 ): VenueCaller | undefined {
-  for (const member of members.list()) {
-    if (member.id !== ownId && member.isOnline && member.ipAddress === address) {
-      return venueCallerAt(member, address);
+  const list = members.list();
+  let index = onlineByAddress.get(list);
+  if (index?.ownId !== ownId) {
+    const byAddress = new Map<string, NetworkUser>();
+    for (const member of list) {
+      if (member.id !== ownId && member.isOnline && !byAddress.has(member.ipAddress)) {
+        byAddress.set(member.ipAddress, member);
+      }
     }
+    index = { ownId, byAddress };
+    onlineByAddress.set(list, index);
   }
-  return undefined;
+  const member = index.byAddress.get(address);
+  return member === undefined ? undefined : venueCallerAt(member, address);
 }
 
 /** Whether the request is for a venue route: only those go to the venue's handler. */
