@@ -129,22 +129,47 @@ export async function renderFirstScreen({ env = process.env } = {}) {
 }
 
 /**
+ * What starts the app's script once the page's first frame is painted: the
+ * fetch begins at once (a preload in the head), but a script that arrived
+ * while the page was still parsing would otherwise run before the browser
+ * painted anything, and hold the screen back until it had run. A page that
+ * is not shown paints no frame: there the script starts at once, or as the
+ * page is hidden.
+ */
+function afterFirstFrame(src) {
+  return (
+    '<script>(function(){var started=false;function start(){if(started)return;started=true;' +
+    `var s=document.createElement("script");s.src=${JSON.stringify(src)};document.body.appendChild(s)}` +
+    'if(document.hidden){start();return}' +
+    'document.addEventListener("visibilitychange",start,{once:true});' +
+    'requestAnimationFrame(function(){setTimeout(start,0)})})()</script>'
+  );
+}
+
+/**
  * The page with the first screen written in: its style sheet at the head's
  * start (where react-native-web keeps its sheet, so the cascade is the
- * same), its markup inside the root.
+ * same), its markup inside the root, and the app's script started after the
+ * first frame (fetched from the start).
  */
 export function withFirstScreen(page, { html, style }) {
   if (!page.includes(ROOT_TAG)) throw new Error('the page has no empty root to fill');
   const charset = page.match(/<meta charset="[^"]*"\s*\/?>/i);
   if (!charset || charset.index === undefined) throw new Error('the page names no charset');
-  const afterCharset = charset.index + charset[0].length;
   if (!style.includes(`id="${STYLE_ID}"`)) throw new Error('the style element has no sheet id');
+  const scripts = [...page.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
+  if (scripts.length !== 1) throw new Error(`the page has ${scripts.length} scripts, not one`);
+  const [tag, src] = scripts[0];
+  const afterCharset = charset.index + charset[0].length;
+  const preload = `<link rel="preload" href="${src}" as="script">`;
   return (
     page.slice(0, afterCharset) +
     style +
+    preload +
     page
       .slice(afterCharset)
       .replace(ROOT_TAG, `<div id="root" ${PRERENDERED_ATTRIBUTE}>${html}</div>`)
+      .replace(tag, afterFirstFrame(src))
   );
 }
 
