@@ -11,16 +11,23 @@
 // four times, the first contentful paint and the paint of the first real
 // text (the app's "No track playing", the hello app's "Hello"), each as the
 // median of the rounds with their range, beside the hello app's first
-// contentful paint. Page loads alternate between the two apps (app first in
-// even rounds, hello first in odd ones), each in a fresh browser context with
-// an empty cache, after warm-up rounds that are not counted; a ratio's range
-// is that of the rounds' own ratios (each round loads both apps back to back).
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// contentful paint; and the time until the app answers a touch (a press of
+// its Voting tab selects it), beside the hello app's first paint (a page that
+// React renders itself answers once it has painted). The app's page carries
+// its first screen as markup (scripts/prerender-web.mjs); the same build
+// without it (the page as the export writes it, the app rendering itself) is
+// measured beside it. Page loads alternate between the builds (the order
+// turns each round), each in a fresh browser context with an empty cache,
+// after warm-up rounds that are not counted; a ratio's range is that of the
+// rounds' own ratios (each round loads every build back to back).
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
-import { exportWebEntry, launchBrowser, loopbackContext, serveDir } from '../e2e/support';
+import type { Browser, Page, Request } from 'playwright-core';
+import { buildWeb } from '../scripts/build-web.mjs';
+import { prerenderWeb } from '../scripts/prerender-web.mjs';
+import { exportWebEntry, launchBrowser, loopbackContext, serveDir, VIEWPORT } from '../e2e/support';
 
 const root = resolve(__dirname, '..');
 const argument = (name: string) =>
@@ -39,6 +46,8 @@ interface Build {
   dir: string;
   /** A text the first screen shows once the app has started. */
   readyText: string;
+  /** The label of a tab whose press shows the app answering, if the build has one. */
+  tab?: string;
 }
 
 interface BundleFigures {
@@ -63,6 +72,12 @@ function bundleFigures(dir: string, names: readonly string[]): BundleFigures {
   };
 }
 
+/** The bytes of the build's page itself, raw and compressed. */
+function pageFigures(dir: string): { raw: number; gzip: number } {
+  const page = readFileSync(join(dir, 'index.html'));
+  return { raw: page.byteLength, gzip: gzipSync(page, { level: 9 }).byteLength };
+}
+
 /** Whether any chunk carries the peer server, client or parser. */
 function hasGroupCode(dir: string): boolean {
   return chunkNames(dir).some((name) => {
@@ -75,6 +90,8 @@ interface Load {
   fcpMs: number;
   /** When the build's ready text was first painted (Element Timing). */
   textMs: number;
+  /** When a press of the build's tab first selected it (no tab: undefined). */
+  answerMs?: number;
   fontBytes: number;
   /** The script chunks whose fetch began before the first contentful paint. */
   scriptsBeforePaint: string[];
@@ -84,6 +101,10 @@ interface Load {
 const TEXT_TIMING = 'first-real-text';
 /** The first word of the console line that reports a page's paints. */
 const PAINT_SIGNAL = 'startup-bench-paints';
+/** The first word of the console line that reports the first press of the tab that worked. */
+const TAB_SIGNAL = 'startup-bench-tab';
+/** Between two presses of the tab while the app does not answer yet. */
+const PRESS_EVERY_MS = 10;
 
 interface PaintReport {
   fcpMs: number;
@@ -106,11 +127,34 @@ function watchFirstPaints({
   text,
   name,
   signal,
+  tab,
+  tabSignal,
 }: {
   text: string;
   name: string;
   signal: string;
+  tab: string | null;
+  tabSignal: string;
 }): void {
+  if (tab !== null) {
+    // The press that worked: React selected the tab (only the app's own
+    // handler does that; markup without the app behind it stays as it is).
+    const selected = new MutationObserver((records) => {
+      for (const record of records) {
+        const target = record.target as Element;
+        if (target.getAttribute('aria-label') !== tab) continue;
+        if (target.getAttribute('aria-selected') !== 'true') continue;
+        selected.disconnect();
+        console.debug(tabSignal, JSON.stringify({ answerMs: performance.now() }));
+        return;
+      }
+    });
+    selected.observe(document, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['aria-selected'],
+    });
+  }
   const holder = (node: Node): Element | null => {
     // The page's title may hold the same text: only what the body draws counts.
     if (!document.body?.contains(node)) return null;
@@ -177,21 +221,18 @@ async function load(browser: Browser, url: string, build: Build, cpuRate: number
       text: build.readyText,
       name: TEXT_TIMING,
       signal: PAINT_SIGNAL,
+      tab: build.tab ?? null,
+      tabSignal: TAB_SIGNAL,
     });
     const page = await context.newPage();
     page.setDefaultTimeout(LOAD_TIMEOUT_MS);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-    const fonts: Promise<number>[] = [];
-    page.on('response', (response) => {
-      if (response.request().resourceType() === 'font') {
-        fonts.push(
-          response.body().then(
-            (body) => body.byteLength,
-            () => 0,
-          ),
-        );
-      }
+    // The icon fonts the page fetches until it settles (the Voting tab that
+    // the app's loads press draws its icons from the same two files).
+    const fontRequests: Request[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fontRequests.push(request);
     });
     const reported = new Promise<PaintReport>((done, fail) => {
       const timer = setTimeout(
@@ -205,15 +246,73 @@ async function load(browser: Browser, url: string, build: Build, cpuRate: number
         done(JSON.parse(line.slice(PAINT_SIGNAL.length + 1)) as PaintReport);
       });
     });
+    const answered = build.tab ? tabAnswer(page, build) : undefined;
     await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
     const paints = await reported;
+    let answerMs: number | undefined;
+    if (answered) answerMs = await pressUntilAnswered(page, answered);
     await page.waitForLoadState('networkidle');
-    const fontBytes = (await Promise.all(fonts)).reduce((sum, n) => sum + n, 0);
+    const fontBytes = (await Promise.all(fontRequests.map(requestBytes))).reduce(
+      (sum, n) => sum + n,
+      0,
+    );
     const scriptsBeforePaint = paints.scripts.map((path) => path.slice(path.lastIndexOf('/') + 1));
-    return { fcpMs: paints.fcpMs, textMs: paints.textMs, fontBytes, scriptsBeforePaint };
+    return {
+      fcpMs: paints.fcpMs,
+      textMs: paints.textMs,
+      ...(answerMs !== undefined ? { answerMs } : {}),
+      fontBytes,
+      scriptsBeforePaint,
+    };
   } finally {
     await context.close();
   }
+}
+
+/** The bytes a request's answer carried; none for a request that failed. */
+async function requestBytes(request: Request): Promise<number> {
+  try {
+    const response = await request.response();
+    return response ? (await response.body()).byteLength : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The page's report of the first press of the build's tab that selected it. */
+function tabAnswer(page: Page, build: Build): Promise<number> {
+  return new Promise<number>((done, fail) => {
+    const timer = setTimeout(
+      () => fail(new Error(`${build.name}: a press of "${build.tab}" never worked`)),
+      LOAD_TIMEOUT_MS,
+    );
+    page.on('console', (message) => {
+      const line = message.text();
+      if (!line.startsWith(`${TAB_SIGNAL} `)) return;
+      clearTimeout(timer);
+      done((JSON.parse(line.slice(TAB_SIGNAL.length + 1)) as { answerMs: number }).answerMs);
+    });
+  });
+}
+
+/**
+ * Presses the middle tab of the bar at the window's foot, as a finger
+ * would (through the browser's input, no script in the page), every few
+ * milliseconds from the paints on, until the page reports that a press
+ * selected it.
+ */
+async function pressUntilAnswered(page: Page, answered: Promise<number>): Promise<number> {
+  let answer: number | undefined;
+  void answered.then((ms) => (answer = ms));
+  const x = VIEWPORT.width / 2;
+  // Inside the tab at any font: the bar is at least a 48-high tab above a 6 px foot.
+  const y = VIEWPORT.height - 30;
+  const deadline = Date.now() + LOAD_TIMEOUT_MS;
+  while (answer === undefined && Date.now() < deadline) {
+    await page.mouse.click(x, y);
+    await Promise.race([answered, new Promise((r) => setTimeout(r, PRESS_EVERY_MS))]);
+  }
+  return answered;
 }
 
 const median = (values: number[]) => {
@@ -233,9 +332,16 @@ function against(mine: number[], base: number[]): string {
 }
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}x` : 'n/a');
-const row = (label: string, app: string, hello: string, factor: string) =>
+const row = (
+  label: string,
+  app: string,
+  hello: string,
+  factor: string,
+  plain: string,
+  plainFactor: string,
+) =>
   console.log(
-    `${label.padEnd(34)} ${app.padStart(20)} ${hello.padStart(20)} ${factor.padStart(24)}`,
+    `${label.padEnd(34)} ${app.padStart(20)} ${hello.padStart(20)} ${factor.padStart(24)} ${plain.padStart(20)} ${plainFactor.padStart(24)}`,
   );
 const loadAverage = () =>
   loadavg()
@@ -245,19 +351,30 @@ const loadAverage = () =>
 async function main(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'brisora-startup-'));
   const builds: Build[] = [
-    { name: 'app', dir: join(out, 'app'), readyText: 'No track playing' },
+    { name: 'app', dir: join(out, 'app'), readyText: 'No track playing', tab: 'Voting' },
     { name: 'hello', dir: join(out, 'hello'), readyText: 'Hello' },
+    {
+      name: 'app, no markup',
+      dir: join(out, 'plain'),
+      readyText: 'No track playing',
+      tab: 'Voting',
+    },
   ];
   const startLoad = loadAverage();
   try {
-    exportWebEntry(root, builds[0]!.dir);
+    // One export of the app: its page as the export writes it, and a copy with the first screen written in.
+    if (buildWeb({ outDir: builds[2]!.dir, prerender: false }).status !== 0)
+      throw new Error('the app did not build');
+    cpSync(builds[2]!.dir, builds[0]!.dir, { recursive: true });
+    await prerenderWeb(builds[0]!.dir);
     exportWebEntry(join(root, 'bench', 'startup-hello'), builds[1]!.dir);
     const servers = await Promise.all(builds.map((build) => serveDir(build.dir)));
     const browser = await launchBrowser();
     const loads = builds.map(() => new Map<number, Load[]>(CPU_RATES.map((rate) => [rate, []])));
     try {
       for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-        const order = round % 2 === 0 ? [0, 1] : [1, 0];
+        // Each build goes first, middle and last in turn.
+        const order = builds.map((_, i) => (i + round) % builds.length);
         for (const rate of CPU_RATES) {
           for (const index of order) {
             const sample = await load(browser, servers[index]!.url, builds[index]!, rate);
@@ -279,53 +396,80 @@ async function main(): Promise<void> {
       return bundleFigures(build.dir, names);
     });
     const all = builds.map((build) => bundleFigures(build.dir, chunkNames(build.dir)));
-    const [app, hello] = beforePaint as [BundleFigures, BundleFigures];
+    const [app, hello, plain] = beforePaint as [BundleFigures, BundleFigures, BundleFigures];
+    const pages = builds.map((build) => pageFigures(build.dir));
     console.log(
       `\nstart-up, ${ROUNDS} rounds after ${WARM_UP} warm-up rounds, loads alternated; load average ${startLoad} at start, ${loadAverage()} at end`,
     );
-    row('figure', 'app', 'hello (same run)', 'ratio');
+    row('figure', 'app', 'hello (same run)', 'ratio', 'app, no markup', 'ratio');
     row(
-      'script before first paint, raw',
-      `${app.raw} B`,
-      `${hello.raw} B`,
-      ratio(app.raw, hello.raw),
+      'page (HTML), raw / gzip -9',
+      `${pages[0]!.raw} / ${pages[0]!.gzip} B`,
+      `${pages[1]!.raw} / ${pages[1]!.gzip} B`,
+      '',
+      `${pages[2]!.raw} / ${pages[2]!.gzip} B`,
+      '',
     );
+    const bytesRow = (label: string, pick: (f: BundleFigures) => number) =>
+      row(
+        label,
+        `${pick(app)} B`,
+        `${pick(hello)} B`,
+        ratio(pick(app), pick(hello)),
+        `${pick(plain)} B`,
+        ratio(pick(plain), pick(hello)),
+      );
+    bytesRow('script before first paint, raw', (f) => f.raw);
+    bytesRow('script before first paint, gzip -9', (f) => f.gzip);
     row(
-      'script before first paint, gzip -9',
-      `${app.gzip} B`,
-      `${hello.gzip} B`,
-      ratio(app.gzip, hello.gzip),
+      'chunks fetched before first paint',
+      `${app.files}`,
+      `${hello.files}`,
+      '',
+      `${plain.files}`,
+      '',
     );
-    row('chunks fetched before first paint', `${app.files}`, `${hello.files}`, '');
-    row('all chunks of the build, raw', `${all[0]!.raw} B`, `${all[1]!.raw} B`, '');
-    row('all chunks of the build, files', `${all[0]!.files}`, `${all[1]!.files}`, '');
+    row('all chunks of the build, raw', `${all[0]!.raw} B`, `${all[1]!.raw} B`, '', '', '');
+    row('all chunks of the build, files', `${all[0]!.files}`, `${all[1]!.files}`, '', '', '');
     const fonts = loads.map((byRate) => median(byRate.get(1)!.map((s) => s.fontBytes)));
-    row('icon fonts fetched at start', `${fonts[0]} B`, `${fonts[1]} B`, '');
-    const [appLoads, helloLoads] = loads as [Map<number, Load[]>, Map<number, Load[]>];
+    row('icon fonts fetched at start', `${fonts[0]} B`, `${fonts[1]} B`, '', `${fonts[2]} B`, '');
+    const [appLoads, helloLoads, plainLoads] = loads as [
+      Map<number, Load[]>,
+      Map<number, Load[]>,
+      Map<number, Load[]>,
+    ];
     for (const rate of CPU_RATES) {
       const appRuns = appLoads.get(rate)!;
       const helloRuns = helloLoads.get(rate)!;
+      const plainRuns = plainLoads.get(rate)!;
       const fcp = (samples: Load[]) => samples.map((s) => s.fcpMs);
       const text = (samples: Load[]) => samples.map((s) => s.textMs);
+      const answer = (samples: Load[]) => samples.map((s) => s.answerMs!);
       const cpu = `CPU x${rate}`;
-      row(
-        `${cpu}: first contentful paint, ms`,
-        spread(fcp(appRuns), ms),
-        spread(fcp(helloRuns), ms),
-        against(fcp(appRuns), fcp(helloRuns)),
-      );
-      row(
-        `${cpu}: first real text, ms`,
-        spread(text(appRuns), ms),
-        spread(text(helloRuns), ms),
-        against(text(appRuns), fcp(helloRuns)),
-      );
+      const timeRow = (label: string, pick: (samples: Load[]) => number[]) =>
+        row(
+          `${cpu}: ${label}, ms`,
+          spread(pick(appRuns), ms),
+          spread(fcp(helloRuns), ms),
+          against(pick(appRuns), fcp(helloRuns)),
+          spread(pick(plainRuns), ms),
+          against(pick(plainRuns), fcp(helloRuns)),
+        );
+      timeRow('first contentful paint', fcp);
+      timeRow('first real text', text);
+      timeRow('a tab press works', answer);
     }
     console.log(
       '(medians with the lowest and highest round; "first real text" is "No track playing" painted in the app, "Hello" in the hello app;',
     );
     console.log(
-      " both ratios are to the hello app's first contentful paint in the same rounds; targets at most 1.3x)",
+      ' "a tab press works": a press of the Voting tab, repeated every 10 ms from the paints on, first selected it;',
+    );
+    console.log(
+      " every ratio is to the hello app's first contentful paint in the same rounds (a page React renders itself answers once",
+    );
+    console.log(
+      ' it has painted); "app, no markup" is the same build with the page as the export writes it; targets at most 1.3x)',
     );
     console.log(
       `\nscript before first paint ${kb(app.raw)} raw (target at most 1.0 MB); icon fonts ${kb(fonts[0]!)} (target at most 60 KB)`,

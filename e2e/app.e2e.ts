@@ -17,6 +17,7 @@ import {
   runFor,
   serveApp,
   type ServedApp,
+  waitForApp,
 } from './support';
 
 const resultsDir = join(root, 'test-results');
@@ -99,6 +100,7 @@ describe('Brisora in a browser', () => {
       });
       await page.clock.install({ time: CLOCK_START_MS });
       await page.goto(app.url);
+      await waitForApp(page);
       await page.getByText('No track playing').waitFor();
       await page.getByRole('tab', { name: 'Now Playing', selected: true }).waitFor();
       assert.equal(scripts.length, 1, `scripts at start: ${scripts.join(', ')}`);

@@ -20,6 +20,7 @@ import {
   type ServedApp,
   SMALL_VIEWPORT,
   VIEWPORT,
+  waitForApp,
 } from './support';
 
 const LANDSCAPE = { width: 915, height: 412 };
@@ -58,6 +59,7 @@ async function withGroup(
   try {
     await page.clock.install({ time: CLOCK_START_MS });
     await page.goto(app.url);
+    await waitForApp(page);
     await openTab(page, 'Group');
     await page.clock.runFor(1000);
     await page.getByText('Connected to Orvane Lounge').waitFor();

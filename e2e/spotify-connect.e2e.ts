@@ -18,6 +18,7 @@ import {
   root,
   serveDir,
   type ServedApp,
+  waitForApp,
 } from './support';
 
 const outDir = join(root, 'test-results', 'connect-build');
@@ -83,7 +84,7 @@ describe('Spotify Connect in a browser', () => {
     try {
       await page.clock.install({ time: CLOCK_START_MS });
       await page.goto(`${app.url}/`);
-      await page.getByRole('tab', { name: 'Now Playing' }).waitFor();
+      await waitForApp(page);
 
       const popupOpened = page.waitForEvent('popup');
       await page.getByRole('button', { name: 'Play on Spotify' }).click();

@@ -191,8 +191,18 @@ export async function openApp(
   page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
   await page.clock.install({ time: CLOCK_START_MS });
   await page.goto(`${app.url}/${options.query ?? ''}`);
-  await page.getByRole('tab', { name: 'Now Playing' }).waitFor();
+  await waitForApp(page);
   return { context, page, errors };
+}
+
+/**
+ * Waits until the app runs in the page: its tab bar is there and, where the
+ * page was written with the first screen, the app has taken that over (a
+ * touch before then reaches markup without the app behind it).
+ */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Now Playing' }).waitFor();
+  await page.locator('#root:not([data-prerendered])').waitFor({ state: 'attached' });
 }
 
 /** Lets the page's timers run for `ms` of its fake time. */

@@ -4,4 +4,5 @@ export function buildWeb(options?: {
   entry?: string;
   env?: Record<string, string | undefined>;
   stdio?: 'inherit' | 'pipe' | 'ignore';
+  prerender?: boolean;
 }): { status: number; cleared: boolean };

@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { prerenderWebSync } from './prerender-web.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const require = createRequire(import.meta.url);
@@ -35,10 +36,18 @@ function readStamp(file) {
 
 /**
  * Exports the web build of `entry` (the app when left out) into `outDir`.
- * Returns the exit status of the export; `cleared` tells whether the
- * transform cache was cleared because the settings changed.
+ * The app's page then gets its first screen written in
+ * (scripts/prerender-web.mjs), unless `prerender` is false. Returns the exit
+ * status of the export and that step; `cleared` tells whether the transform
+ * cache was cleared because the settings changed.
  */
-export function buildWeb({ outDir = 'dist', entry, env = process.env, stdio = 'inherit' } = {}) {
+export function buildWeb({
+  outDir = 'dist',
+  entry,
+  env = process.env,
+  stdio = 'inherit',
+  prerender = true,
+} = {}) {
   const digest = settingsDigest(env);
   const cleared = readStamp(stamp) !== digest;
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', resolve(root, outDir)];
@@ -50,10 +59,17 @@ export function buildWeb({ outDir = 'dist', entry, env = process.env, stdio = 'i
     stdio,
     env: { ...env, CI: '1', EXPO_OFFLINE: '1' },
   });
-  const status = result.status ?? 1;
+  let status = result.status ?? 1;
   if (status === 0) {
     mkdirSync(dirname(stamp), { recursive: true });
     writeFileSync(stamp, `${digest}\n`);
   }
+  const isApp = !entry || resolve(root, entry) === root;
+  if (status === 0 && isApp && prerender) status = prerenderWebSync(outDir, { env, stdio });
   return { status, cleared };
+}
+
+// `npm run build:web`: the app into dist/.
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  process.exit(buildWeb().status);
 }

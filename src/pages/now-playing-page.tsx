@@ -1,6 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  type DimensionValue,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Track } from '../models/spotify-track';
 import { queueServiceKey } from '../services/shared/create-services';
@@ -63,7 +71,7 @@ export function NowPlayingPage() {
         <VenueBanner />
         <GuestJoinPanel size={120} />
         {/* At least half the screen: the card grows when its lines need more. */}
-        <View style={{ minHeight: height * 0.5 }}>
+        <View style={{ minHeight: windowShare(0.5, height) }}>
           {currentTrack ? (
             <CurrentTrackCard
               track={currentTrack}
@@ -83,7 +91,7 @@ export function NowPlayingPage() {
         )}
         {/* The venue's Spotify account, on the phone that plays for the room. */}
         {venue ? null : <SpotifyConnectPanel />}
-        <View style={{ height: height * 0.3 }}>
+        <View style={{ height: windowShare(0.3, height) }}>
           <Text style={styles.upNext} {...headingProps(2)}>
             Up Next
           </Text>
@@ -101,6 +109,17 @@ export function NowPlayingPage() {
       </ScrollView>
     </SafeAreaView>
   );
+}
+
+/**
+ * A share of the window's height. In a browser it is the viewport's own
+ * unit, so the style is the same whatever the window: the web build's page
+ * carries this screen's markup, written before any window is known, and
+ * the browser sizes it as the window it opens in.
+ */
+export function windowShare(share: number, windowHeight: number): DimensionValue {
+  if (Platform.OS === 'web') return `${share * 100}dvh` as DimensionValue;
+  return windowHeight * share;
 }
 
 /** The cover's drawn size: 160, smaller on a short screen so the card's lines keep room. */
