@@ -1,6 +1,6 @@
 // The peer server's "/user", driven by wrk (Debian's package, its own
-// process), beside a bare node:http server answering byte-identical answers
-// and a minimal C responder (bench/ceiling-responder.c, built with the
+// process), beside a bare node:http server answering the same bytes (but for
+// the own record's time, which the phone writes anew) and a minimal C responder (bench/ceiling-responder.c, built with the
 // system's cc; a raw Node socket responder when there is none), each server
 // in a process of its own:
 // - constant head: wrk's own request, the same bytes every time (what a peer's
