@@ -374,7 +374,8 @@ export class GroupSession {
   private async _heartbeatTick(): Promise<void> {
     // A server lost to a failure is tried again once a period until it binds.
     if (this._serverLost && this._server === undefined) void this.restartServer();
-    const body = encodeUtf8(JSON.stringify(this._host.currentUser.toJson()));
+    // The record as "/user" would give it now: what plays may have changed since anyone asked.
+    const body = encodeUtf8(JSON.stringify(this._routes.rebuildOwnRecord().toJson()));
     const targets = this.members.onlineOthers();
     await Promise.all(targets.map((target) => this._heartbeatTo(target, body)));
     if (this.ended) return;

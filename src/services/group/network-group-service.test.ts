@@ -387,7 +387,7 @@ describe('periods', () => {
     expect(count('/user')).toBe(scansBefore + 1);
     await g.elapse(15_000);
     expect([count('/user'), count('/heartbeat')]).toEqual([scansBefore + 2, 4]);
-    const heartbeat = member.requests.find((r) => r.path === '/heartbeat')!;
+    const heartbeat = member.requests.findLast((r) => r.path === '/heartbeat')!;
     expect(heartbeat.remoteAddress).toBe(OWN);
     expect(heartbeat.headers['content-type']).toBe('application/json');
     expect(JSON.parse(decodeUtf8(heartbeat.body))).toEqual(g.service.currentUser.toJson());
@@ -596,6 +596,23 @@ describe('the member table', () => {
 });
 
 describe('listening info', () => {
+  it('sends the track playing now in its heartbeats, though nobody asked for its record since', async () => {
+    const g = await setup();
+    const member = await g.peer(PEER, (r) =>
+      r.path === '/user' ? g.ok(g.record(PEER, 'user_9')) : g.ok(),
+    );
+    await g.service.refreshNetwork();
+    g.listening.play(sampleTrack('pop4', 'Slow Tide', 'Mira'), true);
+    await g.elapse(10_000);
+    const heartbeats = member.requests.filter((r) => r.path === '/heartbeat');
+    expect(JSON.parse(decodeUtf8(heartbeats.at(-1)!.body))).toMatchObject({
+      currentTrackId: 'pop4',
+      currentTrackName: 'Slow Tide',
+      currentArtist: 'Mira',
+      isListening: true,
+    });
+  });
+
   it.each([
     ['playing', true, true],
     ['paused', false, false],
