@@ -179,6 +179,19 @@ describe('VenueLongPoll with a crowd', () => {
     }
   });
 
+  it('answers the held polls of a change when a guest behind opens a round before they are answered', async () => {
+    const p = pollWith({ count: 0 });
+    const guests = crowd(CROWD_FLUSH_POLLS + 8);
+    for (const guest of guests) p.wait(guest);
+    const late = callerOf({ id: 'user_late', name: 'Late' });
+    // In the same step as the change, before its answers go out.
+    p.change();
+    p.wait(late, null);
+    await flushPromises();
+    expect(p.answers.get(late.key)).toBe(2);
+    expect(guests.map((g) => p.answers.get(g.key))).toEqual(guests.map(() => 2));
+  });
+
   it('answers a small group at every change, with no gap', async () => {
     const moments = { count: 0 };
     const p = pollWith(moments);

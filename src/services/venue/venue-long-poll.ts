@@ -14,6 +14,8 @@ import {
 
 interface Waiter {
   readonly guest: VenueCaller;
+  /** The version it holds. */
+  readonly since: number | null;
   readonly resolve: (answer: VenueAnswer) => void;
   readonly timer: TimerHandle;
   /** When it is answered at the latest, in clock microseconds. */
@@ -125,6 +127,7 @@ export class VenueLongPoll {
     return new Promise((resolve) => {
       const waiter: Waiter = {
         guest,
+        since,
         resolve,
         timer: this._timers.setTimeout(() => {
           this._release(waiter, this._momentNow().answerFor(guest));
@@ -155,7 +158,16 @@ export class VenueLongPoll {
     this._flushScheduled = true;
     void Promise.resolve().then(() => {
       this._flushScheduled = false;
-      if (this._round === undefined) this._flush();
+      const round = this._round;
+      if (round === undefined) {
+        this._flush();
+        return;
+      }
+      // A poll behind opened a round meanwhile, with this change in it: the
+      // polls held from before are behind it too.
+      for (const waiter of [...this._waiters]) {
+        if (waiter.since !== round.version) this._release(waiter, round.answerFor(waiter.guest));
+      }
     });
   }
 
