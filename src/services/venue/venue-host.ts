@@ -97,13 +97,9 @@ export class VenueHost extends ChangeNotifier {
     const standing = (guest: VenueCaller) =>
       this._moderator.standing(guest, venueModerationOf(deps.spam, guest.key));
     this._snapshots = new VenueSnapshots(deps.queue, this._ballots, standing);
-    this._polls = new VenueLongPoll(ports.timers, ports.clock, {
-      moment: () => {
-        const version = this._version;
-        const moment = this._snapshots.moment(version);
-        return { version, answerFor: (guest) => moment.answerFor(guest) };
-      },
-      version: () => this._version,
+    this._polls = new VenueLongPoll(ports.timers, ports.clock, () => {
+      const moment = this._snapshots.moment(this._version);
+      return (guest) => moment.answerFor(guest);
     });
     this._actions = new VenueActions({
       queue: deps.queue,
@@ -268,7 +264,7 @@ export class VenueHost extends ChangeNotifier {
       guest,
       this._venue.id,
       {
-        queue: (asking, since) => this._polls.wait(asking, since, request.onGone),
+        queue: (asking, since) => this._polls.wait(asking, since === this._version, request.onGone),
         search: (asking, query) => this._actions.search(asking, query),
         suggest: (asking, trackId) => this._actions.suggest(asking, trackId),
         vote: (asking, trackId, vote) => this._actions.vote(asking, trackId, vote),

@@ -14,8 +14,6 @@ import {
 
 interface Waiter {
   readonly guest: VenueCaller;
-  /** The version it holds. */
-  readonly since: number | null;
   readonly resolve: (answer: VenueAnswer) => void;
   readonly timer: TimerHandle;
   /** When it is answered at the latest, in clock microseconds. */
@@ -23,43 +21,16 @@ interface Waiter {
 }
 
 /**
- * A crowd's answers go out in rounds. A round starts when guests are
- * answered with a version newer than they hold (a change answering the held
- * polls, or a poll that comes in behind). With a crowd of at least
- * CROWD_FLUSH_POLLS guests, the round stays open for a gap of
- * ROUND_GAP_PER_GUEST_MS for each guest, at most FLUSH_GAP_MS: meanwhile
- * every poll behind the round's version is answered at once with the
- * round's answers, and polls at that version are held; changes made meanwhile
- * go out together at the gap's end. So every guest is answered at most once
- * a round, the venue answers at most one poll per ROUND_GAP_PER_GUEST_MS
- * however many guests there are and however fast things change, and a
- * change waits at most one gap. A smaller group is answered at every change.
+ * A change answered to at least this many held polls at once is followed by
+ * a gap of FLUSH_GAP_MS before the next such answer: a crowd gets every
+ * change within the gap, the venue writes one round of answers per gap, and
+ * a small group (below the bound) is answered at every change.
  */
 export const CROWD_FLUSH_POLLS = 32;
 export const FLUSH_GAP_MS = 100;
-export const ROUND_GAP_PER_GUEST_MS = 0.2;
 
-/** A guest that has polled within this long counts toward the crowd. */
-const CROWD_MEMORY_MS = LONG_POLL_MS + 10_000;
-
-/** The gap that follows a round's start, for a crowd of `guests`. */
-export function roundGapMs(guests: number): number {
-  if (guests < CROWD_FLUSH_POLLS) return 0;
-  return Math.min(FLUSH_GAP_MS, guests * ROUND_GAP_PER_GUEST_MS);
-}
-
-/** The answers of one moment at one version: whatever all of them share is built once. */
-export interface AnswerMoment {
-  readonly version: number;
-  answerFor(guest: VenueCaller): VenueAnswer;
-}
-
-export interface VenueLongPollDeps {
-  /** The answers as of now. */
-  moment: () => AnswerMoment;
-  /** The version as of now, without building the answers. */
-  version: () => number;
-}
+/** The answers of one moment: whatever all of them share is built once. */
+export type AnswerMoment = () => (guest: VenueCaller) => VenueAnswer;
 
 /**
  * Each poll has its timer, and its time by the clock as well: a phone in the
@@ -70,23 +41,19 @@ export interface VenueLongPollDeps {
 export class VenueLongPoll {
   private readonly _timers: Timers;
   private readonly _clock: Clock;
-  private readonly _deps: VenueLongPollDeps;
+  private readonly _moment: AnswerMoment;
   private readonly _waiters = new Set<Waiter>();
   /** Held polls per guest key, oldest first. */
   private readonly _byGuest = new Map<string, Waiter[]>();
-  /** Guest key to when it last polled (clock microseconds), the oldest first. */
-  private readonly _seen = new Map<string, number>();
   private _flushScheduled = false;
-  /** The open round's answers, until its gap ends. */
-  private _round: AnswerMoment | undefined;
+  /** The gap after a crowd's round of answers; changes meanwhile wait for its end. */
   private _gap: TimerHandle | undefined;
-  /** Something changed since the open round's answers were taken. */
   private _dirty = false;
 
-  constructor(timers: Timers, clock: Clock, deps: VenueLongPollDeps) {
+  constructor(timers: Timers, clock: Clock, moment: AnswerMoment) {
     this._timers = timers;
     this._clock = clock;
-    this._deps = deps;
+    this._moment = moment;
   }
 
   /** Polls now held. */
@@ -94,43 +61,33 @@ export class VenueLongPoll {
     return this._waiters.size;
   }
 
-  /** Guests that polled within the last LONG_POLL_MS and a margin: the crowd that rounds are sized for. */
-  get crowd(): number {
-    this._forgetSilent(this._clock.nowMicros());
-    return this._seen.size;
-  }
-
   /**
-   * A guest's poll with the version it holds. Behind: answered at once (with
-   * the open round's answers, if a round is open). Otherwise held; a guest's
-   * third poll releases its oldest, and past the total the poll is answered
-   * 503. `onGone` tells of the poll's connection going: the poll is then
-   * answered at once, its place freed.
+   * A guest's poll. Behind (`current` false): answered at once. Otherwise
+   * held; a guest's third poll releases its oldest, and past the total the
+   * poll is answered 503. `onGone` tells of the poll's connection going:
+   * the poll is then answered at once, its place freed.
    */
   wait(
     guest: VenueCaller,
-    since: number | null,
+    current: boolean,
     onGone?: (listener: () => void) => void,
   ): Promise<VenueAnswer> {
-    this._note(guest.key);
     this.releaseOverdue();
-    const round = this._round;
-    if (round !== undefined ? since !== round.version : since !== this._deps.version()) {
-      return Promise.resolve(this._roundMoment().answerFor(guest));
-    }
+    // Behind: answered at once, or with the round at the end of a crowd's gap.
+    if (!current && this._gap === undefined) return Promise.resolve(this._moment()(guest));
+    if (!current) this._dirty = true;
     const own = this._byGuest.get(guest.key);
     if (own !== undefined && own.length >= MAX_WAITERS_PER_GUEST) {
-      this._release(own[0]!, this._momentNow().answerFor(guest));
+      this._release(own[0]!, this._moment()(guest));
     } else if (this._waiters.size >= MAX_WAITERS) {
       return Promise.resolve(venueBusy());
     }
     return new Promise((resolve) => {
       const waiter: Waiter = {
         guest,
-        since,
         resolve,
         timer: this._timers.setTimeout(() => {
-          this._release(waiter, this._momentNow().answerFor(guest));
+          this._release(waiter, this._moment()(guest));
         }, LONG_POLL_MS),
         due: this._clock.nowMicros() + LONG_POLL_MS * 1000,
       };
@@ -139,7 +96,7 @@ export class VenueLongPoll {
       if (list) list.push(waiter);
       else this._byGuest.set(guest.key, [waiter]);
       onGone?.(() => {
-        if (this._waiters.has(waiter)) this._release(waiter, this._momentNow().answerFor(guest));
+        if (this._waiters.has(waiter)) this._release(waiter, this._moment()(guest));
       });
     });
   }
@@ -147,10 +104,10 @@ export class VenueLongPoll {
   /**
    * Something changed: every held poll is answered after the current step,
    * so changes made in one step (a vote moves the count twice) reach guests
-   * as one, all from one moment; within an open round, at its gap's end.
+   * as one, all from one moment.
    */
   changed(): void {
-    if (this._round !== undefined) {
+    if (this._gap !== undefined) {
       this._dirty = true;
       return;
     }
@@ -158,86 +115,41 @@ export class VenueLongPoll {
     this._flushScheduled = true;
     void Promise.resolve().then(() => {
       this._flushScheduled = false;
-      const round = this._round;
-      if (round === undefined) {
-        this._flush();
-        return;
-      }
-      // A poll behind opened a round meanwhile, with this change in it: the
-      // polls held from before are behind it too.
-      for (const waiter of [...this._waiters]) {
-        if (waiter.since !== round.version) this._release(waiter, round.answerFor(waiter.guest));
-      }
+      this._flush();
     });
+  }
+
+  private _flush(): void {
+    this._dirty = false;
+    if (this._waiters.size === 0) return;
+    const answered = this._waiters.size;
+    const answer = this._moment();
+    for (const waiter of [...this._waiters]) this._release(waiter, answer(waiter.guest));
+    if (answered >= CROWD_FLUSH_POLLS) {
+      this._gap = this._timers.setTimeout(() => {
+        this._gap = undefined;
+        if (this._dirty) this._flush();
+      }, FLUSH_GAP_MS);
+    }
   }
 
   /** Answers the held polls whose time has passed by the clock (their timers may not have run). */
   releaseOverdue(): void {
     const now = this._clock.nowMicros();
-    let overdue: AnswerMoment | undefined;
-    // Held in the order they came, so due in that order: the first not due ends the search.
-    for (const waiter of this._waiters) {
-      if (waiter.due > now) break;
-      overdue ??= this._momentNow();
-      this._release(waiter, overdue.answerFor(waiter.guest));
+    let overdue: ((guest: VenueCaller) => VenueAnswer) | undefined;
+    for (const waiter of [...this._waiters]) {
+      if (waiter.due > now) continue;
+      overdue ??= this._moment();
+      this._release(waiter, overdue(waiter.guest));
     }
   }
 
-  /** Answers every held poll with `answer`, and ends any round. */
+  /** Answers every held poll with `answer`, and ends any gap. */
   releaseAll(answer: () => VenueAnswer): void {
-    this._closeRound();
-    this._dirty = false;
-    for (const waiter of [...this._waiters]) this._release(waiter, answer());
-  }
-
-  /** A new round: every held poll answered from one moment. */
-  private _flush(): void {
-    this._dirty = false;
-    if (this._waiters.size === 0) return;
-    const answer = this._roundMoment();
-    for (const waiter of [...this._waiters]) this._release(waiter, answer.answerFor(waiter.guest));
-  }
-
-  /** The answers a guest behind is given now: the open round's, or a new round's. */
-  private _roundMoment(): AnswerMoment {
-    if (this._round !== undefined) return this._round;
-    const moment = this._deps.moment();
-    const gap = roundGapMs(this.crowd);
-    if (gap > 0) {
-      this._round = moment;
-      this._gap = this._timers.setTimeout(() => {
-        this._gap = undefined;
-        this._round = undefined;
-        if (this._dirty) this._flush();
-      }, gap);
-    }
-    return moment;
-  }
-
-  /** The answers as of now, or the open round's: a guest never goes back a version. */
-  private _momentNow(): AnswerMoment {
-    return this._round ?? this._deps.moment();
-  }
-
-  private _closeRound(): void {
     if (this._gap !== undefined) this._timers.clearTimeout(this._gap);
     this._gap = undefined;
-    this._round = undefined;
-  }
-
-  private _note(key: string): void {
-    const now = this._clock.nowMicros();
-    this._seen.delete(key);
-    this._seen.set(key, now);
-    this._forgetSilent(now);
-  }
-
-  private _forgetSilent(now: number): void {
-    const since = now - CROWD_MEMORY_MS * 1000;
-    for (const [key, at] of this._seen) {
-      if (at >= since) break;
-      this._seen.delete(key);
-    }
+    this._dirty = false;
+    for (const waiter of [...this._waiters]) this._release(waiter, answer());
   }
 
   private _release(waiter: Waiter, answer: VenueAnswer): void {
