@@ -25,6 +25,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { findChromium, serveDir } from '../e2e/support';
+import { type BrowserReply, browserRequest } from '../test/browser-request';
 import { GUEST_PAGE_FILES } from '../src/services/venue/guest-page-files.generated';
 
 const ROOT = resolve(__dirname, '..');
@@ -46,12 +47,6 @@ function guestAddress(i: number): string {
   return `127.0.${82 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 }
 
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  text: string;
-}
-
 /**
  * Each browser keeps its connections to the venue open between requests, as
  * browsers do (a held poll on one, its other requests on another): one agent
@@ -68,58 +63,18 @@ function request(
   path: string,
   body?: object,
   cookie?: string,
-  timeoutMs = 30_000,
-  mayResend = true,
-): Promise<Reply> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolvePromise, reject) => {
-    const req = http.request(
-      {
-        host: VENUE,
-        port: PORT,
-        localAddress: from,
-        method,
-        path,
-        agent,
-        headers: {
-          ...(payload === undefined
-            ? {}
-            : {
-                'Content-Type': 'application/json',
-                Origin: ORIGIN,
-                'Content-Length': Buffer.byteLength(payload),
-              }),
-          ...(cookie ? { Cookie: cookie } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () =>
-          resolvePromise({ status: res.statusCode ?? 0, headers: res.headers, text }),
-        );
-      },
-    );
-    let answered = false;
-    req.once('response', () => (answered = true));
-    req.on('error', (error) => {
-      // A kept connection the venue closed while idle: sent once more on a new one, as browsers do.
-      if (!answered && !timedOut && mayResend && req.reusedSocket) {
-        request(agent, from, method, path, body, cookie, timeoutMs, false).then(
-          resolvePromise,
-          reject,
-        );
-      } else {
-        reject(error);
-      }
-    });
-    let timedOut = false;
-    req.setTimeout(timeoutMs, () => {
-      timedOut = true;
-      req.destroy(new Error('timed out'));
-    });
-    req.end(payload);
+): Promise<BrowserReply> {
+  const headers = cookie ? { Cookie: cookie } : undefined;
+  return browserRequest({
+    venue: VENUE,
+    port: PORT,
+    from,
+    method,
+    path,
+    body,
+    headers,
+    agent,
+    timeoutMs: 30_000,
   });
 }
 

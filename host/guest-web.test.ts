@@ -2,17 +2,16 @@
 // phone serves the guest page and answers a browser guest's search,
 // suggestion and vote as it answers guests with the app. This file's
 // addresses: 127.0.77.x.
-import * as http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type BrowserReply, browserRequest } from '../test/browser-request';
 import { FakeClock } from '../test/fake-clock';
 import type { HeadlessPhone } from './phone';
 import { fakeClockPhone } from './test-phones';
 
 const SUBNET = '127.0.77';
 const VENUE = `${SUBNET}.2`;
-const ORIGIN = `http://${VENUE}:8089`;
 let clock: FakeClock;
 let phones: HeadlessPhone[];
 let stateDir: string;
@@ -37,12 +36,6 @@ async function phoneAt(host: number, shareQueue: boolean): Promise<HeadlessPhone
   return phone;
 }
 
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  text: string;
-}
-
 /** One request from a browser at `from`, with the headers a same-origin page sends. */
 function request(
   from: string,
@@ -50,43 +43,12 @@ function request(
   path: string,
   body?: object,
   headers: Record<string, string> = {},
-): Promise<Reply> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: VENUE,
-        port: 8089,
-        localAddress: from,
-        method,
-        path,
-        agent: false,
-        headers: {
-          ...(payload === undefined
-            ? {}
-            : {
-                'Content-Type': 'application/json',
-                Origin: ORIGIN,
-                'Content-Length': Buffer.byteLength(payload),
-              }),
-          ...headers,
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, text }));
-      },
-    );
-    req.on('error', reject);
-    req.setTimeout(5000, () => req.destroy(new Error('timed out')));
-    req.end(payload);
-  });
+): Promise<BrowserReply> {
+  return browserRequest({ venue: VENUE, port: 8089, from, method, path, body, headers });
 }
 
-const json = (reply: Reply) => JSON.parse(reply.text);
-const cookieOf = (reply: Reply) => (reply.headers['set-cookie'] ?? [])[0]?.split(';')[0];
+const json = (reply: BrowserReply) => JSON.parse(reply.text);
+const cookieOf = (reply: BrowserReply) => (reply.headers['set-cookie'] ?? [])[0]?.split(';')[0];
 
 describe('a browser guest on a sharing headless phone', () => {
   it('is served the page, then searches, suggests and votes as the guest at its address', async () => {
