@@ -1,3 +1,4 @@
+// This file's addresses: 127.0.62.x and 127.0.69.x.
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { NodePeerHttp } from '../../src/platform/node/peer-http';
@@ -13,7 +14,7 @@ describePeerHttpContract('NodePeerHttp on loopback', () => ({
 
 describePeerHttpContract('NodePeerHttp on loopback, connections kept alive', () => ({
   client: new NodePeerHttp({ keepAlive: true }),
-  address: (n) => `127.0.63.${n}`,
+  address: (n) => `127.0.69.${n}`,
   port: 8089,
   absent: new Set(),
 }));
@@ -28,16 +29,16 @@ describe('NodePeerHttp with connections kept alive', () => {
     });
     server.on('connection', () => (connections += 1));
     await new Promise<void>((resolve) =>
-      server.listen({ host: '127.0.63.9', port: 8089 }, resolve),
+      server.listen({ host: '127.0.69.9', port: 8089 }, resolve),
     );
     const client = new NodePeerHttp({ keepAlive: true });
     const get = (path: string) =>
       client.request({
-        address: '127.0.63.9',
+        address: '127.0.69.9',
         port: 8089,
         method: 'GET',
         path,
-        localAddress: '127.0.63.10',
+        localAddress: '127.0.69.10',
         connectTimeoutMs: 2_000,
         responseTimeoutMs: 2_000,
         bodyTimeoutMs: 2_000,
@@ -77,17 +78,17 @@ describe('NodePeerHttp with connections kept alive, when the peer drops an idle 
       });
     });
     await new Promise<void>((resolve) =>
-      server.listen({ host: '127.0.63.11', port: 8089 }, resolve),
+      server.listen({ host: '127.0.69.11', port: 8089 }, resolve),
     );
     const client = new NodePeerHttp({ keepAlive: true });
     const post = () =>
       client.request({
-        address: '127.0.63.11',
+        address: '127.0.69.11',
         port: 8089,
         method: 'POST',
         path: '/venue/queue',
         body: new TextEncoder().encode('{"since":1}'),
-        localAddress: '127.0.63.12',
+        localAddress: '127.0.69.12',
         connectTimeoutMs: 2_000,
         responseTimeoutMs: 2_000,
         bodyTimeoutMs: 2_000,

@@ -143,11 +143,22 @@ export function describePeerHttpContract(name: string, makeEnv: () => PeerHttpEn
       const results = await Promise.allSettled(
         Array.from({ length: 254 }, (_, i) => i + 1)
           .filter((n) => n !== 9) // the scanning phone's own address
-          .map((n) => requestTo(env, env.address(n)).then((r) => text(r.body))),
+          .map((n) =>
+            requestTo(env, env.address(n)).then(
+              (r) => text(r.body),
+              (error: unknown) => {
+                if (peers.includes(n)) throw error;
+                return undefined;
+              },
+            ),
+          ),
       );
       const took = Date.now() - started;
-      const answers = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
-      expect(answers.sort()).toEqual(['peer 200', 'peer 254', 'peer 7']);
+      // A peer that was missed shows why, beside the answers.
+      const outcomes = results
+        .map((r) => (r.status === 'fulfilled' ? r.value : `missed: ${String(r.reason)}`))
+        .filter((value) => value !== undefined);
+      expect(outcomes.sort()).toEqual(['peer 200', 'peer 254', 'peer 7']);
       // The group's scan waits 10 s for probes of 2 s: five deadlines.
       expect(took).toBeLessThan(5 * DEADLINE_MS);
       if (env.maxInFlight) expect(env.maxInFlight()).toBeLessThanOrEqual(64);
