@@ -128,6 +128,7 @@ describeNetns('DNS-SD on a /22: phones on 10.213.0.x and 10.213.1.x', () => {
   }, 60_000);
 
   afterAll(async () => {
+    listener?.stop();
     await lab?.teardown();
   }, 60_000);
 
@@ -140,7 +141,20 @@ describeNetns('DNS-SD on a /22: phones on 10.213.0.x and 10.213.1.x', () => {
 
   let phones: NetnsPhone[];
 
+  // What the near side hears from the far phone on multicast DNS, from before it starts.
+  let listener: ReturnType<NetnsHost['startAgent']>;
+
   it('with DNS-SD the two find each other within 2 s', async () => {
+    listener = near.startAgent([
+      'listen',
+      '--on',
+      near.address,
+      '--from',
+      far.address,
+      '--seconds',
+      '60',
+    ]);
+    expect(await until(() => listener.lines.includes('listening'), 10_000)).toBe(true);
     phones = await lab.startPhones([near, far]);
     const both = [near.address, far.address];
     const found = await until(() => phones.every((p) => listsExactly(p, both)), 10_000, 5);
@@ -153,12 +167,13 @@ describeNetns('DNS-SD on a /22: phones on 10.213.0.x and 10.213.1.x', () => {
   it('a phone that leaves sends its goodbye, and stays in the table all the same', async () => {
     expect(phones.map((p) => p.onlineAddresses().length)).toEqual([2, 2]);
     const [stays, leaves] = phones as [NetnsPhone, NetnsPhone];
-    await near.countInput('mdns', `ip saddr ${far.address} udp dport 5353`);
-    const before = await near.packetCount('mdns');
+    // The two may list each other (a probe and its greeting heartbeat) before the far phone's
+    // service is announced, and one still probing has nothing to say goodbye to: wait for its
+    // first answer.
+    expect(await until(() => listener.lines.includes('answer'), 10_000)).toBe(true);
     await leaves.stop();
     expect(leaves.exitCode).toBe(0);
-    await new Promise((r) => setTimeout(r, 1_000));
-    expect(await near.packetCount('mdns')).toBeGreaterThan(before); // the goodbye came
+    expect(await until(() => listener.lines.includes('goodbye'), 3_000)).toBe(true);
     expect(sorted(stays.members.map((m) => m.address))).toEqual([near.address, far.address]);
     // Its next heartbeat fails and marks it offline; it stays listed until 300 s of silence.
     expect(

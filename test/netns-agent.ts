@@ -9,9 +9,13 @@
 //   poll --to A --every MS --seconds S
 //     GET /user to A:8089 every MS ms, one connection each, prints one line
 //     per request: "ok {ms}" or "failed {ms} {reason}".
+//   listen --on A --from B --seconds S
+//     joins multicast DNS on this namespace's address A and prints a line
+//     per response from B: "goodbye" when its every answer has a TTL of 0,
+//     else "answer"; "listening" once joined.
 import { createSocket } from 'node:dgram';
 import { request } from 'node:http';
-import { encode } from 'dns-packet';
+import { decode, encode } from 'dns-packet';
 
 function option(name: string, fallback?: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -98,5 +102,30 @@ async function poll(): Promise<void> {
   }
 }
 
-const mode = process.argv[2];
-void (mode === 'flood' ? flood() : mode === 'poll' ? poll() : Promise.reject(new Error(mode)));
+async function listen(): Promise<void> {
+  const on = option('on');
+  const from = option('from');
+  const seconds = Number(option('seconds'));
+  const socket = createSocket({ type: 'udp4', reuseAddr: true });
+  socket.on('message', (message, sender) => {
+    if (sender.address !== from) return;
+    try {
+      const packet = decode(message);
+      const answers = packet.answers ?? [];
+      if (packet.type !== 'response' || answers.length === 0) return;
+      const goodbye = answers.every((a) => 'ttl' in a && a.ttl === 0);
+      process.stdout.write(goodbye ? 'goodbye\n' : 'answer\n');
+    } catch {
+      // Not a DNS packet: nothing to tell.
+    }
+  });
+  await new Promise<void>((resolve) => socket.bind(5353, '0.0.0.0', resolve));
+  socket.addMembership('224.0.0.251', on);
+  process.stdout.write('listening\n');
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  socket.close();
+}
+
+const modes: Record<string, () => Promise<void>> = { flood, poll, listen };
+const mode = process.argv[2] ?? '';
+void (modes[mode] ?? (() => Promise.reject(new Error(mode))))();

@@ -331,7 +331,17 @@ export class NetnsHost {
 
   /** Runs test/netns-agent.ts in this namespace with the arguments; resolves with its output. */
   runAgent(args: string[]): Promise<string> {
-    return new Promise((resolveRun, reject) => {
+    return this.startAgent(args).output;
+  }
+
+  /**
+   * Starts test/netns-agent.ts here: `lines` holds what it printed so far,
+   * `output` resolves at its end, `stop` ends it early.
+   */
+  startAgent(args: string[]): { lines: string[]; output: Promise<string>; stop: () => void } {
+    const lines: string[] = [];
+    let stop = () => {};
+    const output = new Promise<string>((resolveRun, reject) => {
       const child = spawn(
         'ip',
         [
@@ -346,14 +356,22 @@ export class NetnsHost {
         ],
         { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
       );
+      stop = () => child.kill('SIGTERM');
       let out = '';
       let err = '';
-      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      child.stdout.on('data', (d: Buffer) => {
+        const from = out.lastIndexOf('\n') + 1;
+        out += d.toString();
+        const to = out.lastIndexOf('\n');
+        if (to >= from) lines.push(...out.slice(from, to).split('\n'));
+      });
       child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-      child.on('exit', (code) =>
-        code === 0 ? resolveRun(out) : reject(new Error(`agent ${args[0]} failed: ${err}`)),
-      );
+      child.on('exit', (code, signal) => {
+        if (code === 0 || signal === 'SIGTERM') resolveRun(out);
+        else reject(new Error(`agent ${args[0]} failed: ${err}`));
+      });
     });
+    return { lines, output, stop };
   }
 
   /** A default route out of the link, so that any address is sent to the bridge (and counted). */
