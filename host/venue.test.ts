@@ -110,7 +110,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const phone of phones) phone.stop();
+  await Promise.all(phones.map((phone) => phone.stop()));
   for (const server of servers) server.close();
   await waitFor(() => phones.every((p) => p.sockets.openSocketCount === 0), 'sockets to close');
   rmSync(stateDir, { recursive: true, force: true });

@@ -57,9 +57,12 @@ describe('NativeMdnsClient', () => {
 
   it('passes at most a burst of a flood of new names from one address, and stores none', async () => {
     const { found, zeroconf, client } = await browsing();
+    // The flood comes within one moment, however long the loop takes on a busy machine.
+    const now = jest.spyOn(performance, 'now').mockReturnValue(performance.now());
     for (let n = 0; n < 5_000; n++) zeroconf.report(`Flood #${n} (user_${n})`, '10.213.0.66');
     zeroconf.report('Tom #58 (user_1)', '10.213.0.12');
-    expect(found.length).toBeLessThanOrEqual(45); // the burst of 40, what 20 a second adds meanwhile, Tom
+    now.mockRestore();
+    expect(found.length).toBe(41); // the burst of 40, then Tom
     expect(found.at(-1)).toBe('Tom #58 (user_1)');
     expect(Object.keys(zeroconf._services)).toEqual([]);
     expect(client.gate.dropped).toBeGreaterThan(4_900);
