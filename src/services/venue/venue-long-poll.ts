@@ -30,14 +30,14 @@ interface Waiter {
  * cost (from its first answer until its writes are done and the loop comes
  * back to timers) times GAP_PER_ROUND_COST, within [MIN_FLUSH_GAP_MS,
  * FLUSH_GAP_MS]: the guests' next polls come in during it, rounds take at
- * most a sixth of the venue's time on a phone of any speed, and a smaller
+ * most a seventh of the venue's time on a phone of any speed, and a smaller
  * crowd (a cheaper round) is answered sooner. A busy phone measures a
  * longer round, and so waits longer.
  */
 export const CROWD_FLUSH_POLLS = 32;
 export const MIN_FLUSH_GAP_MS = 10;
 export const FLUSH_GAP_MS = 100;
-export const GAP_PER_ROUND_COST = 5;
+export const GAP_PER_ROUND_COST = 6;
 
 /** The gap after a crowd's round that took `costMs`. */
 export function crowdGapMs(costMs: number): number {
