@@ -2,7 +2,9 @@
 //
 // 1. A crowd: one sharing headless phone in a child process of its own
 //    (127.0.81.2, the venue's real spam limits) and 250 browser-like guests
-//    in this process, each an HTTP client with its own cookie from its own
+//    in processes of their own (50 to a process: one process for all of them
+//    would read a round's 250 answers one after another, a delay no browser
+//    with its own CPU has), each an HTTP client with its own cookie from its own
 //    loopback address that keeps its connections open between requests, as
 //    a browser does, each holding one long poll on /guest/queue and
 //    voting about every 12 s for 60 s (5 a minute: the venue's own limit),
@@ -16,7 +18,8 @@
 //    throttled to 2 Mbit/s, beside the full app's first contentful paint
 //    over the same link (the web build in dist/, built if missing).
 //
-// Run: npx tsx bench/guest-web-bench.ts [--guests N] [--load-s S] [--quiet-s S]
+// Run: npx tsx bench/guest-web-bench.ts [--guests N] [--load-s S] [--quiet-s S] [--per-process N]
+//   [--crowd-only | --page-only]
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as http from 'node:http';
@@ -113,6 +116,18 @@ async function runProbe(): Promise<void> {
 
 // ---- the crowd ----
 
+/**
+ * At most this many browser guests share one process. Every guest is
+ * answered in the same round, and one process reading 250 answers one after
+ * the other delays the last by the sum of their parsing: a bench artifact
+ * (each browser has a CPU of its own). The app guests' bench splits its
+ * guests the same way.
+ */
+const GUESTS_PER_PROCESS = arg('per-process', 50);
+
+/** Wall-clock milliseconds, comparable between the processes of one machine. */
+const now = () => performance.timeOrigin + performance.now();
+
 interface Guest {
   agent: http.Agent;
   address: string;
@@ -125,6 +140,19 @@ interface Guest {
   myVotes: Map<string, string>;
 }
 
+/** What one process of guests reports at the end. */
+interface CrowdReport {
+  /** Accepted votes: when sent, and the version the venue answered. */
+  votes: [number, number][];
+  /** When the lowest version held by every guest of this process rose, and to what. */
+  timeline: [number, number][];
+  refused: number;
+  busy: number;
+  gone: number;
+  failed: number;
+  cpuPercent: number;
+}
+
 function procStat(pid: number): { cpuMs: number; rssBytes: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -134,34 +162,11 @@ function procStat(pid: number): { cpuMs: number; rssBytes: number } {
   return { cpuMs: (ticks * 1000) / 100, rssBytes: rss };
 }
 
-async function crowd(): Promise<void> {
-  const state = mkdtempSync(join(tmpdir(), 'guest-web-bench-'));
-  const venue: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'host/main.ts',
-      '--address',
-      VENUE,
-      '--share-queue',
-      '--no-dns-sd',
-      '--network-name',
-      'Bench',
-    ],
-    { cwd: ROOT, env: { ...process.env, HOME: state }, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let out = '';
-  venue.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  const ready = Date.now();
-  while (!out.includes('TV page:')) {
-    if (Date.now() - ready > 30_000) throw new Error(`venue did not start: ${out}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-
-  const guests: Guest[] = Array.from({ length: GUESTS }, (_, i) => ({
+/** Guests `first` to `first + count - 1` of the crowd: poll from the start, vote when told. */
+async function runCrowdWorker(first: number, count: number): Promise<void> {
+  const guests: Guest[] = Array.from({ length: count }, (_, k) => ({
     agent: browserAgent(),
-    address: guestAddress(i),
+    address: guestAddress(first + k),
     cookie: undefined,
     version: -1,
     busy: 0,
@@ -177,18 +182,22 @@ async function crowd(): Promise<void> {
       guest.cookie = (page.headers['set-cookie'] ?? [])[0]?.split(';')[0];
     }),
   );
-
-  /** Version to when the vote that made it was sent, and when each guest reached it. */
-  const pendingVersions = new Map<number, { sentAt: number; reached: number }>();
-  const spread: number[] = [];
-  const reach = (version: number, now: number) => {
-    for (const [v, entry] of pendingVersions) {
-      if (v > version) continue;
-      entry.reached++;
-      if (entry.reached === GUESTS) {
-        spread.push(now - entry.sentAt);
-        pendingVersions.delete(v);
-      }
+  const report: CrowdReport = {
+    votes: [],
+    timeline: [],
+    refused: 0,
+    busy: 0,
+    gone: 0,
+    failed: 0,
+    cpuPercent: 0,
+  };
+  let lowest = -1;
+  const held = () => {
+    let min = Infinity;
+    for (const guest of guests) if (guest.version < min) min = guest.version;
+    if (min > lowest) {
+      lowest = min;
+      report.timeline.push([now(), min]);
     }
   };
 
@@ -227,17 +236,136 @@ async function crowd(): Promise<void> {
         guest.version = snapshot.version;
         guest.topIds = snapshot.entries.slice(0, 10).map((e) => e.track.id);
         for (const e of snapshot.entries) guest.myVotes.set(e.track.id, e.myVote);
-        if (snapshot.version > before) reach(snapshot.version, performance.now());
+        if (snapshot.version > before) held();
       } catch {
         if (polling) guest.failed++;
         await new Promise((r) => setTimeout(r, 500));
       }
     }
   });
-  // Let every guest hold its first snapshot before the clock starts.
+  // Every guest holds its first snapshot before the votes start.
   const settleStart = Date.now();
   while (guests.some((g) => g.version < 0) && Date.now() - settleStart < 20_000)
     await new Promise((r) => setTimeout(r, 50));
+
+  let voting = false;
+  let cpu = process.cpuUsage();
+  let cpuFrom = now();
+  const vote = async (guest: Guest, delayMs: number) => {
+    await new Promise((r) => setTimeout(r, delayMs));
+    while (voting) {
+      const trackId = guest.topIds[Math.floor(Math.random() * guest.topIds.length)];
+      if (trackId !== undefined) {
+        const mine = guest.myVotes.get(trackId) ?? 'none';
+        const wanted = mine === 'none' ? (Math.random() < 0.7 ? 'up' : 'down') : 'none';
+        const sentAt = now();
+        try {
+          const reply = await request(
+            guest.agent,
+            guest.address,
+            'POST',
+            '/guest/vote',
+            { trackId, vote: wanted },
+            guest.cookie,
+          );
+          const answer =
+            reply.status === 200
+              ? (JSON.parse(reply.text) as { status: string; version?: number; myVote?: string })
+              : undefined;
+          if (answer?.status === 'ok' && answer.version !== undefined) {
+            guest.myVotes.set(trackId, answer.myVote ?? wanted);
+            report.votes.push([sentAt, answer.version]);
+          } else {
+            report.refused++;
+            if (reply.status === 503) guest.busy++;
+          }
+        } catch {
+          guest.failed++;
+        }
+      }
+      await new Promise((r) => setTimeout(r, VOTE_EVERY_MS * (0.8 + Math.random() * 0.4)));
+    }
+  };
+  process.on('message', (message: { vote?: number; quiet?: true; finish?: true }) => {
+    if (message.vote !== undefined) {
+      voting = true;
+      cpu = process.cpuUsage();
+      cpuFrom = now();
+      // Spread over the crowd as a whole: guest i starts at i / size of the period.
+      guests.forEach((guest, k) => void vote(guest, ((first + k) * VOTE_EVERY_MS) / message.vote!));
+    } else if (message.quiet) {
+      voting = false;
+      const used = process.cpuUsage(cpu);
+      report.cpuPercent = (used.user + used.system) / 10 / (now() - cpuFrom);
+    } else if (message.finish) {
+      polling = false;
+      report.busy = guests.reduce((n, g) => n + g.busy, 0);
+      report.gone = guests.reduce((n, g) => n + g.gone, 0);
+      report.failed = guests.reduce((n, g) => n + g.failed, 0);
+      process.send!({ report });
+      void Promise.race([Promise.all(pollLoops), new Promise((r) => setTimeout(r, 25_000))]).then(
+        () => {
+          for (const guest of guests) guest.agent.destroy();
+          process.exit(0);
+        },
+      );
+    }
+  });
+  process.send!({ ready: true });
+}
+
+/** When every guest of one report held `version` first, or undefined when they never did. */
+function allHeldAt(timeline: readonly [number, number][], version: number): number | undefined {
+  for (const [at, lowest] of timeline) if (lowest >= version) return at;
+  return undefined;
+}
+
+async function crowd(): Promise<void> {
+  const state = mkdtempSync(join(tmpdir(), 'guest-web-bench-'));
+  const venue: ChildProcess = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'host/main.ts',
+      '--address',
+      VENUE,
+      '--share-queue',
+      '--no-dns-sd',
+      '--network-name',
+      'Bench',
+    ],
+    { cwd: ROOT, env: { ...process.env, HOME: state }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  venue.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  const ready = Date.now();
+  while (!out.includes('TV page:')) {
+    if (Date.now() - ready > 30_000) throw new Error(`venue did not start: ${out}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+
+  const workers: ChildProcess[] = [];
+  for (let first = 0; first < GUESTS; first += GUESTS_PER_PROCESS) {
+    const count = Math.min(GUESTS_PER_PROCESS, GUESTS - first);
+    workers.push(
+      fork(__filename, ['--crowd-worker', String(first), String(count)], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      }),
+    );
+  }
+  const answerOf = <T>(worker: ChildProcess, key: string) =>
+    new Promise<T>((done) => {
+      const listener = (m: Record<string, unknown>) => {
+        if (key in m) {
+          worker.off('message', listener);
+          done(m[key] as T);
+        }
+      };
+      worker.on('message', listener);
+    });
+  await Promise.all(workers.map((worker) => answerOf<boolean>(worker, 'ready')));
 
   const probe = fork(__filename, ['--probe'], {
     execArgv: ['--import', 'tsx'],
@@ -249,88 +377,57 @@ async function crowd(): Promise<void> {
 
   const idle0 = procStat(venue.pid!);
   const t0 = Date.now();
-  let refused = 0;
-  let accepted = 0;
-  const voteLoops = guests.map(async (guest, i) => {
-    await new Promise((r) => setTimeout(r, (i * VOTE_EVERY_MS) / GUESTS));
-    while (Date.now() - t0 < LOAD_MS) {
-      const trackId = guest.topIds[Math.floor(Math.random() * guest.topIds.length)];
-      if (trackId !== undefined) {
-        const held = guest.myVotes.get(trackId) ?? 'none';
-        const vote = held === 'none' ? (Math.random() < 0.7 ? 'up' : 'down') : 'none';
-        const sentAt = performance.now();
-        try {
-          const reply = await request(
-            guest.agent,
-            guest.address,
-            'POST',
-            '/guest/vote',
-            { trackId, vote },
-            guest.cookie,
-          );
-          const answer =
-            reply.status === 200
-              ? (JSON.parse(reply.text) as { status: string; version?: number; myVote?: string })
-              : undefined;
-          if (answer?.status === 'ok' && answer.version !== undefined) {
-            accepted++;
-            guest.myVotes.set(trackId, answer.myVote ?? vote);
-            if (
-              !pendingVersions.has(answer.version) &&
-              answer.version > Math.min(...guests.map((g) => g.version))
-            ) {
-              pendingVersions.set(answer.version, {
-                sentAt,
-                reached: guests.filter((g) => g.version >= answer.version!).length,
-              });
-            }
-          } else {
-            refused++;
-            if (reply.status === 503) guest.busy++;
-          }
-        } catch {
-          guest.failed++;
-        }
-      }
-      await new Promise((r) => setTimeout(r, VOTE_EVERY_MS * (0.8 + Math.random() * 0.4)));
-    }
-  });
-  await Promise.all(voteLoops);
+  for (const worker of workers) worker.send({ vote: GUESTS });
+  await new Promise((r) => setTimeout(r, LOAD_MS));
+  for (const worker of workers) worker.send({ quiet: true });
   const load1 = procStat(venue.pid!);
   const loadWall = Date.now() - t0;
   await new Promise((r) => setTimeout(r, QUIET_MS));
   const quiet1 = procStat(venue.pid!);
-  polling = false;
+  const reports = await Promise.all(
+    workers.map((worker) => {
+      const report = answerOf<CrowdReport>(worker, 'report');
+      worker.send({ finish: true });
+      return report;
+    }),
+  );
   probe.send('stop');
   const rtt = await probeDone;
   venue.kill('SIGTERM');
-  await Promise.race([Promise.all(pollLoops), new Promise((r) => setTimeout(r, 25_000))]);
-  for (const guest of guests) guest.agent.destroy();
+  await Promise.race([
+    Promise.all(workers.map((worker) => new Promise((r) => worker.once('exit', r)))),
+    new Promise((r) => setTimeout(r, 30_000)),
+  ]);
   rmSync(state, { recursive: true, force: true });
 
+  // Each accepted vote: from its sending to the moment the last guest held its version.
+  const spread: number[] = [];
+  for (const [sentAt, version] of reports.flatMap((r) => r.votes)) {
+    const times = reports.map((r) => allHeldAt(r.timeline, version));
+    if (times.every((t) => t !== undefined)) spread.push(Math.max(...(times as number[])) - sentAt);
+  }
+  const sum = (pick: (r: CrowdReport) => number) => reports.reduce((n, r) => n + pick(r), 0);
+  const accepted = sum((r) => r.votes.length);
   const p50 = percentile(spread, 50);
   const p99 = percentile(spread, 99);
   const r50 = percentile(rtt, 50);
   const r99 = percentile(rtt, 99);
-  const busy = guests.reduce((n, g) => n + g.busy, 0);
-  const gone = guests.reduce((n, g) => n + g.gone, 0);
-  const failed = guests.reduce((n, g) => n + g.failed, 0);
   console.log(
-    `crowd: ${GUESTS} browser guests, ${LOAD_MS / 1000} s of votes then ${QUIET_MS / 1000} s quiet; votes accepted ${accepted}, refused by the venue ${refused}`,
+    `crowd: ${GUESTS} browser guests (${workers.length} processes), ${LOAD_MS / 1000} s of votes then ${QUIET_MS / 1000} s quiet; votes accepted ${accepted}, refused by the venue ${sum((r) => r.refused)}`,
   );
   console.log(
-    `  vote to every guest's view: p50 ${fmt(p50)}, p99 ${fmt(p99)} over ${spread.length} versions`,
+    `  vote to every guest's view: p50 ${fmt(p50)}, p99 ${fmt(p99)} over ${spread.length} votes`,
   );
   console.log(
     `  bare round trip (GET /user, separate process, same time): p50 ${fmt(r50)}, p99 ${fmt(r99)} over ${rtt.length}`,
   );
   console.log(`  ratio p99 / bare p99: ${(p99 / r99).toFixed(2)}x`);
   console.log(
-    `  venue CPU under votes: ${((100 * (load1.cpuMs - idle0.cpuMs)) / loadWall).toFixed(1)} % of a core; quiet: ${((100 * (quiet1.cpuMs - load1.cpuMs)) / QUIET_MS).toFixed(1)} %`,
+    `  venue CPU under votes: ${((100 * (load1.cpuMs - idle0.cpuMs)) / loadWall).toFixed(1)} % of a core; quiet: ${((100 * (quiet1.cpuMs - load1.cpuMs)) / QUIET_MS).toFixed(1)} %; busiest guest process ${Math.max(...reports.map((r) => r.cpuPercent)).toFixed(0)} % of a core`,
   );
   console.log(`  venue RSS: ${(quiet1.rssBytes / 2 ** 20).toFixed(1)} MiB`);
   console.log(
-    `  answers: busy (503) ${busy}, gone (404) ${gone}, failed connections ${failed}; guests told the venue left: 0 (the page never concludes it)`,
+    `  answers: busy (503) ${sum((r) => r.busy)}, gone (404) ${sum((r) => r.gone)}, failed connections ${sum((r) => r.failed)}; guests told the venue left: 0 (the page never concludes it)`,
   );
 }
 
@@ -426,6 +523,14 @@ async function pageOverSlowLink(): Promise<void> {
 
 if (process.argv.includes('--probe')) {
   void runProbe();
+} else if (process.argv.includes('--crowd-worker')) {
+  const at = process.argv.indexOf('--crowd-worker');
+  runCrowdWorker(Number(process.argv[at + 1]), Number(process.argv[at + 2])).catch(
+    (error: unknown) => {
+      console.error(`guest web bench guests failed: ${String(error)}`);
+      process.exit(1);
+    },
+  );
 } else {
   const stop = setTimeout(() => {
     console.error('guest web bench: hard stop');

@@ -40,6 +40,9 @@ function option(name: string, fallback: string): string {
 const CROWDS = option('--crowds', '50,200,250').split(',').map(Number);
 const LOAD_MS = Number(option('--load-s', '60')) * 1000;
 const QUIET_MS = Number(option('--quiet-s', '40')) * 1000;
+/** With --trace: every slow vote is printed with what its last guest was doing meanwhile. */
+const TRACE = process.argv.includes('--trace');
+const TRACE_SLOW_MS = Number(option('--trace-slow-ms', '150'));
 /** The whole run stops by itself after this, whatever happens. */
 const HARD_STOP_MS = CROWDS.length * (LOAD_MS + QUIET_MS + 60_000) + 60_000;
 
@@ -51,6 +54,8 @@ interface VenueFigures {
   rssBytes: number;
   /** The venue's event-loop delay, p99. */
   lagP99Ms: number;
+  /** The venue's CPU in its busiest second, in % of a core. */
+  peakCpuPercent: number;
 }
 
 const timers = new EventLoopTimers();
@@ -85,15 +90,29 @@ async function runVenue(): Promise<void> {
   let mark = process.cpuUsage();
   const lag = monitorEventLoopDelay({ resolution: 10 });
   lag.enable();
+  // The busiest second: the votes the spam limits accept come in bursts.
+  let peak = 0;
+  let second = process.cpuUsage();
+  let secondFrom = performance.now();
+  setInterval(() => {
+    const used = process.cpuUsage(second);
+    const at = performance.now();
+    peak = Math.max(peak, (used.user + used.system) / 10 / (at - secondFrom));
+    second = process.cpuUsage();
+    secondFrom = at;
+  }, 1_000).unref();
   const figures = (): VenueFigures => {
     const cpu = process.cpuUsage(mark);
     mark = process.cpuUsage();
     const lagP99Ms = lag.percentile(99) / 1e6;
     lag.reset();
+    const peakCpuPercent = peak;
+    peak = 0;
     return {
       cpuMs: (cpu.user + cpu.system) / 1000,
       rssBytes: process.memoryUsage().rss,
       lagP99Ms,
+      peakCpuPercent,
     };
   };
   process.on('message', (message: string) => {
@@ -175,6 +194,10 @@ interface WorkerReport {
   wouldHaveLeft: number;
   left: number;
   cpuPercent: number;
+  /** With --trace: each guest's poll and vote requests, [path, sent, answered, status, version]. */
+  requests?: [string, number, number, number, number][][];
+  /** With --trace: when this process's event loop ran late, [when, how late in ms]. */
+  stalls?: [number, number][];
 }
 
 /** At most this many guests share one process (phones would not share one at all; more processes than cores measure the machine's scheduling). */
@@ -245,6 +268,16 @@ async function runGuests(first: number, count: number, size: number): Promise<vo
     if (failuresInARow[k]! >= MAX_POLL_FAILURES) wouldHaveLeft.add(k);
   };
   const held = addresses.map(() => -1);
+  const traced: [string, number, number, number, number][][] = addresses.map(() => []);
+  const stalls: [number, number][] = [];
+  if (TRACE) {
+    let last = now();
+    setInterval(() => {
+      const at = now();
+      if (at - last > 30) stalls.push([at, at - last - 10]);
+      last = at;
+    }, 10).unref();
+  }
   let lowest = -1;
   const guests: VenueGuest[] = addresses.map((address, k) => {
     const inner = peerVenueTransport(clientAt(address));
@@ -255,8 +288,19 @@ async function runGuests(first: number, count: number, size: number): Promise<vo
         try {
           answer = await inner.request(to, method, path, body, timeoutMs);
         } catch (error) {
+          if (TRACE) traced[k]!.push([path, pressedAt, now(), 0, -1]);
           if (path === VENUE_ROUTES.queue) failed(k);
           throw error;
+        }
+        if (TRACE) {
+          const version = /"version":(\d+)/.exec(answer.json);
+          traced[k]!.push([
+            path,
+            pressedAt,
+            now(),
+            answer.status,
+            version ? Number(version[1]) : -1,
+          ]);
         }
         if (answer.status === 503) busy.add(k);
         if (path === VENUE_ROUTES.queue) {
@@ -330,6 +374,10 @@ async function runGuests(first: number, count: number, size: number): Promise<vo
       report.busy = busy.size;
       report.wouldHaveLeft = wouldHaveLeft.size;
       report.left = guests.filter((g) => g.state.phase === 'left').length;
+      if (TRACE) {
+        report.requests = traced;
+        report.stalls = stalls;
+      }
       process.send!({ report });
       void (async () => {
         for (const guest of guests) await guest.leave();
@@ -340,6 +388,96 @@ async function runGuests(first: number, count: number, size: number): Promise<vo
     }
   });
   process.send!({ ready: true });
+}
+
+/**
+ * Each vote slower than TRACE_SLOW_MS to reach every guest: which guest held
+ * its version last, and that guest's requests from the press to then.
+ */
+function traceSlowVotes(reports: readonly WorkerReport[]): void {
+  const guests = reports.flatMap((r, w) =>
+    (r.requests ?? []).map((requests, k) => ({
+      name: `${w}/${k}`,
+      requests,
+      stalls: r.stalls ?? [],
+    })),
+  );
+  const heldFrom = (requests: [string, number, number, number, number][], version: number) => {
+    for (const [path, , answered, status, v] of requests) {
+      if (path === VENUE_ROUTES.queue && status === 200 && v >= version) return answered;
+    }
+    return Infinity;
+  };
+  const votes = reports.flatMap((r) => r.votes).sort((a, b) => a[0] - b[0]);
+  const kinds = new Map<string, number>();
+  let slow = 0;
+  for (const [pressedAt, version] of votes) {
+    let last = guests[0]!;
+    let lastAt = -Infinity;
+    for (const guest of guests) {
+      const at = heldFrom(guest.requests, version);
+      if (at > lastAt) {
+        lastAt = at;
+        last = guest;
+      }
+    }
+    const took = lastAt - pressedAt;
+    if (took < TRACE_SLOW_MS || !Number.isFinite(took)) continue;
+    slow += 1;
+    const rel = (t: number) => (t - pressedAt).toFixed(0);
+    const steps = last.requests
+      .filter(([, sent, answered]) => answered >= pressedAt - 2_000 && sent <= lastAt)
+      .map(
+        ([path, sent, answered, status, v]) =>
+          `${path === VENUE_ROUTES.queue ? 'poll' : path.slice(7)} ${rel(sent)}..${rel(answered)} ${status} v${v}`,
+      );
+    const stalled = last.stalls
+      .filter(([at, late]) => at >= pressedAt && at - late <= lastAt)
+      .map(([at, late]) => `${rel(at - late)}+${late.toFixed(0)}`);
+    // What kept the last guest: the poll that brought the version, and what came before it.
+    const bringing = last.requests.find(
+      ([path, , answered, status, v]) =>
+        path === VENUE_ROUTES.queue && status === 200 && v >= version && answered === lastAt,
+    );
+    const before = last.requests
+      .filter(
+        ([path, , answered]) => path === VENUE_ROUTES.queue && bringing && answered < bringing[1],
+      )
+      .pop();
+    const gapMs = bringing && before ? bringing[1] - before[2] : NaN;
+    const heldMs = bringing ? bringing[2] - bringing[1] : NaN;
+    const kind =
+      gapMs > 400
+        ? 'slept before its poll'
+        : heldMs > took - 20
+          ? 'its poll was held throughout'
+          : 'poll sent late';
+    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+    console.log(
+      `  slow vote v${version}: ${took.toFixed(0)} ms, last guest ${last.name} (${kind}; gap before its poll ${gapMs.toFixed(0)} ms, poll took ${heldMs.toFixed(0)} ms): ${steps.join('; ')}` +
+        (stalled.length ? `; its process stalled ${stalled.join(', ')}` : ''),
+    );
+  }
+  console.log(
+    `  slow votes: ${slow} of ${votes.length}; ${[...kinds].map(([k, n]) => `${k} ${n}`).join(', ')}`,
+  );
+  // Every poll that sends its guest to sleep: a failure, a busy answer, or nothing new at once.
+  let failedPolls = 0;
+  let busyPolls = 0;
+  let unchangedAtOnce = 0;
+  for (const { requests } of guests) {
+    let held = -1;
+    for (const [path, sent, answered, status, v] of requests) {
+      if (path !== VENUE_ROUTES.queue) continue;
+      if (status === 0) failedPolls += 1;
+      else if (status === 503) busyPolls += 1;
+      else if (status === 200 && v === held && answered - sent < 1_000) unchangedAtOnce += 1;
+      if (status === 200) held = v;
+    }
+  }
+  console.log(
+    `  polls that failed ${failedPolls}, answered busy ${busyPolls}, answered at once with nothing new ${unchangedAtOnce}`,
+  );
 }
 
 interface CrowdFigures {
@@ -357,6 +495,7 @@ interface CrowdFigures {
   left: number;
   guestCpuPercent: number;
   venueLagP99Ms: number;
+  venuePeakCpuPercent: number;
 }
 
 /** When every guest of one report held `version` first, or undefined when they never did. */
@@ -380,9 +519,13 @@ async function runCrowd(size: number): Promise<CrowdFigures> {
   for (let first = 0; first < size; first += GUESTS_PER_PROCESS) {
     const count = Math.min(GUESTS_PER_PROCESS, size - first);
     workers.push(
-      fork(__filename, ['--guests', String(first), String(count), String(size)], {
-        execArgv: ['--import', 'tsx'],
-      }),
+      fork(
+        __filename,
+        ['--guests', String(first), String(count), String(size), ...(TRACE ? ['--trace'] : [])],
+        {
+          execArgv: ['--import', 'tsx'],
+        },
+      ),
     );
   }
   await Promise.all(workers.map((worker) => ask<boolean>(worker, '', 'ready')));
@@ -415,6 +558,7 @@ async function runCrowd(size: number): Promise<CrowdFigures> {
       latencies.push(Math.max(...(times as number[])) - pressedAt);
     }
   }
+  if (TRACE) traceSlowVotes(reports);
   const sum = (pick: (r: WorkerReport) => number) => reports.reduce((t, r) => t + pick(r), 0);
   return {
     guests: size,
@@ -431,6 +575,7 @@ async function runCrowd(size: number): Promise<CrowdFigures> {
     left: sum((r) => r.left),
     guestCpuPercent: Math.max(...reports.map((r) => r.cpuPercent)),
     venueLagP99Ms: load.lagP99Ms,
+    venuePeakCpuPercent: load.peakCpuPercent,
   };
 }
 
@@ -449,7 +594,8 @@ function print(f: CrowdFigures): void {
       `${(p50 / b50).toFixed(2)}x, p99 ${(p99 / b99).toFixed(2)}x`,
   );
   console.log(
-    `  venue CPU ${f.loadCpuPercent.toFixed(1)} % of a core under the votes, ` +
+    `  venue CPU ${f.loadCpuPercent.toFixed(1)} % of a core under the votes (busiest second ` +
+      `${f.venuePeakCpuPercent.toFixed(0)} %), ` +
       `${f.quietCpuPercent.toFixed(1)} % quiet; RSS ${mb(f.rssBytes)}; guests answered busy ` +
       `${f.busyGuests}, would have left ${f.wouldHaveLeft}, left ${f.left}; busiest guest ` +
       `process ${f.guestCpuPercent.toFixed(0)} % of a core; venue event-loop delay p99 ` +
