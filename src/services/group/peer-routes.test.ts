@@ -16,6 +16,7 @@ describe('OwnRecordJson', () => {
   it.each<[string, Partial<NetworkUserFields>]>([
     ['a later lastSeen', { lastSeen: base.lastSeen + 1_500_123 }],
     ['microseconds in lastSeen', { lastSeen: base.lastSeen + 7 }],
+    ['a lastSeen in the second before', { lastSeen: base.lastSeen - 1 }],
     ['a track', { currentTrackId: 'pop1', currentTrackName: 'Sunset "Drift"', isListening: true }],
     [
       'an artist and image',
@@ -26,16 +27,20 @@ describe('OwnRecordJson', () => {
     ['offline with votes', { isOnline: false, votes: 3 }],
   ])('writes the JSON form after %s', (_what, change) => {
     const writer = new OwnRecordJson();
+    // The text and the bytes, each asked for after the other's record.
+    const writes = (user: NetworkUser) => {
+      const json = JSON.stringify(user.toJson());
+      expect(writer.text(user)).toBe(json);
+      expect(Buffer.from(writer.bytes(user)).toString('utf8')).toBe(json);
+    };
     const first = new NetworkUser(base);
-    expect(writer.text(first)).toBe(JSON.stringify(first.toJson()));
+    writes(first);
     const next = new NetworkUser({ ...base, ...change });
-    expect(writer.text(next)).toBe(JSON.stringify(next.toJson()));
+    writes(next);
     const later = new NetworkUser({ ...base, ...change, lastSeen: next.lastSeen + 1_000_000 });
-    expect(writer.text(later)).toBe(JSON.stringify(later.toJson()));
-    expect(writer.text(first)).toBe(JSON.stringify(first.toJson()));
-    expect(
-      Buffer.from(writer.bytes(later)).equals(Buffer.from(JSON.stringify(later.toJson()))),
-    ).toBe(true);
+    writes(later);
+    writes(first);
+    writes(later);
   });
 });
 
