@@ -36,14 +36,13 @@ describe('NodeSockets: writes of a turn held to its end', () => {
     'sends the writes of the turn, in order, to a connection %s right after them',
     async (_what, finish) => {
       const sockets = new NodeSockets();
-      let server: SocketServer | undefined;
-      server = await sockets.listen(host, port, (socket) => {
+      const server: SocketServer = await sockets.listen(host, port, (socket) => {
         socket.onError(() => {});
         socket.onData(() => {
           socket.write(bytes('one '));
           socket.write(bytes('two '));
           socket.write(bytes('three'));
-          finish(socket, server!);
+          finish(socket, server);
         });
       });
       try {
