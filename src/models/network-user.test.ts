@@ -115,6 +115,8 @@ describe('NetworkUser', () => {
     expect(Object.isFrozen(later)).toBe(true);
     expect(later).toEqual(user.with({ lastSeen: user.lastSeen + 1_234_567 }));
     expect(formatLocalDateTime(user.lastSeen)).toBe('2026-03-01T09:31:00.000');
+    // Seen at its own time: the same record, so a table holding it sees no change.
+    expect(user.seenAt(user.lastSeen)).toBe(user);
   });
 
   it('takes lastSeen from the message, not from the time of reading', () => {

@@ -90,11 +90,14 @@ export class NetworkUser {
   }
 
   /**
-   * A copy seen at `lastSeen`, every other field as it is: the own record,
-   * rebuilt on every "/user" while the same track plays, without the
-   * list of changes `with` reads.
+   * The record seen at `lastSeen`, every other field as it is: the own
+   * record, rebuilt on every "/user" while the same track plays, without the
+   * list of changes `with` reads. A copy, or this record when it was seen
+   * at that very time.
    */
   seenAt(lastSeen: EpochMicros): NetworkUser {
+    // Seen again within the same microsecond: nothing has changed.
+    if (lastSeen === this.lastSeen) return this;
     return new NetworkUser(this, lastSeen);
   }
 

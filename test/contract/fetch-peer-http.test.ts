@@ -14,7 +14,7 @@ describePeerHttpContract('FetchPeerHttp over the OkHttp stand-in', () => {
   adapter = new FetchPeerHttp({ fetch: standIn.fetch, timers: new EventLoopTimers() });
   return {
     client: adapter,
-    address: (n) => `127.0.63.${n}`,
+    address: (n) => `127.0.64.${n}`,
     port: 8089,
     absent,
     maxInFlight: () => Math.max(adapter.peakInFlight, standIn.peakRunning),

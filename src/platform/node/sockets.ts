@@ -3,6 +3,61 @@ import type { Socket, SocketServer, Sockets } from '../ports';
 import { EmitterSocket } from '../shared/emitter-socket';
 
 /**
+ * The writes of accepted connections in one turn of the event loop, held
+ * (corked) until the turn's reads have all been taken and then sent one
+ * after another. A server answering many connections at once then wakes
+ * each peer once for the lot rather than once per write, which costs the
+ * system more than the write itself. Each connection's bytes go out in the
+ * order written, and ending a connection sends what it holds first.
+ */
+class TurnWrites {
+  private _held: net.Socket[] = [];
+  private _scheduled = false;
+
+  /** Holds the socket's writes until the end of this turn. */
+  hold(socket: net.Socket): void {
+    if (socket.writableCorked > 0) return;
+    socket.cork();
+    this._held.push(socket);
+    if (!this._scheduled) {
+      this._scheduled = true;
+      setImmediate(this._send);
+    }
+  }
+
+  /** Sends what the socket holds now (before it is cut). */
+  send(socket: net.Socket): void {
+    while (socket.writableCorked > 0) socket.uncork();
+  }
+
+  private readonly _send = () => {
+    this._scheduled = false;
+    const held = this._held;
+    this._held = [];
+    for (const socket of held) this.send(socket);
+  };
+}
+
+const turnWrites = new TurnWrites();
+
+/** An accepted connection, whose writes go out at the end of the turn (`TurnWrites`). */
+class AcceptedSocket extends EmitterSocket {
+  constructor(private readonly _raw: net.Socket) {
+    super(_raw);
+  }
+
+  override write(data: Uint8Array): void {
+    if (this._raw.writable) turnWrites.hold(this._raw);
+    super.write(data);
+  }
+
+  override destroy(): void {
+    turnWrites.send(this._raw);
+    super.destroy();
+  }
+}
+
+/**
  * TCP sockets under Node. Counts the connections it has open, so that
  * benchmarks can check that nothing leaks.
  */
@@ -41,7 +96,7 @@ export class NodeSockets implements Sockets {
         this._track(socket);
         connections.add(socket);
         socket.once('close', () => connections.delete(socket));
-        onConnection(new EmitterSocket(socket));
+        onConnection(new AcceptedSocket(socket));
       });
       const onListenError = (error: Error) => reject(error);
       server.once('error', onListenError);
@@ -57,7 +112,11 @@ export class NodeSockets implements Sockets {
           close: () =>
             new Promise<void>((done) => {
               server.close(() => done());
-              for (const socket of connections) socket.destroy();
+              for (const socket of connections) {
+                // Answers of this turn go before the cut, as they would have gone unheld.
+                turnWrites.send(socket);
+                socket.destroy();
+              }
               connections.clear();
             }),
         });

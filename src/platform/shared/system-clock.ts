@@ -5,6 +5,10 @@ export class SystemClock implements Clock {
   private readonly _originMs: number;
   private readonly _startPerf: number;
   private readonly _hasPerf: boolean;
+  /** When the wall clock was last compared, in performance time. */
+  private _wallCheckedAt = -Infinity;
+  /** The wall clock has been set away from this clock's own count: its time is given. */
+  private _followWall = false;
 
   constructor() {
     this._hasPerf = typeof performance !== 'undefined' && typeof performance.now === 'function';
@@ -14,11 +18,18 @@ export class SystemClock implements Clock {
 
   nowMicros(): number {
     if (!this._hasPerf) return Date.now() * 1000;
-    const elapsed = performance.now() - this._startPerf;
-    const micros = Math.floor((this._originMs + elapsed) * 1000);
-    // Follow the wall clock when it has been set since start.
-    const wall = Date.now() * 1000;
-    return Math.abs(micros - wall) > 1_000_000 ? wall : micros;
+    const now = performance.now();
+    const micros = Math.floor((this._originMs + now - this._startPerf) * 1000);
+    // Follow the wall clock when it has been set since start. It is looked
+    // at once a millisecond: a server answering a run of requests reads the
+    // time for each, and the wall clock costs more to read than the rest.
+    if (this._followWall || now - this._wallCheckedAt >= 1) {
+      this._wallCheckedAt = now;
+      const wall = Date.now() * 1000;
+      this._followWall = Math.abs(micros - wall) > 1_000_000;
+      if (this._followWall) return wall;
+    }
+    return micros;
   }
 }
 

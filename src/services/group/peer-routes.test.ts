@@ -2,7 +2,15 @@
 // record's JSON form, however its fields change from one rebuild to the next.
 import { formatLocalDateTime } from '../../models/date-time';
 import { NetworkUser, type NetworkUserFields } from '../../models/network-user';
-import { LocalDateTimeBytes, OwnRecordJson } from './peer-routes';
+import { ResponseEncoder } from './http/encoding';
+import type { ServerRequest } from './http/types';
+import {
+  LocalDateTimeBytes,
+  OwnRecordJson,
+  PEER_HEADERS,
+  type PeerGroup,
+  routePeerRequest,
+} from './peer-routes';
 
 const base: NetworkUserFields = {
   id: 'user_1768471200000',
@@ -16,6 +24,7 @@ describe('OwnRecordJson', () => {
   it.each<[string, Partial<NetworkUserFields>]>([
     ['a later lastSeen', { lastSeen: base.lastSeen + 1_500_123 }],
     ['microseconds in lastSeen', { lastSeen: base.lastSeen + 7 }],
+    ['a lastSeen in the second before', { lastSeen: base.lastSeen - 1 }],
     ['a track', { currentTrackId: 'pop1', currentTrackName: 'Sunset "Drift"', isListening: true }],
     [
       'an artist and image',
@@ -26,16 +35,20 @@ describe('OwnRecordJson', () => {
     ['offline with votes', { isOnline: false, votes: 3 }],
   ])('writes the JSON form after %s', (_what, change) => {
     const writer = new OwnRecordJson();
+    // The text and the bytes, each asked for after the other's record.
+    const writes = (user: NetworkUser) => {
+      const json = JSON.stringify(user.toJson());
+      expect(writer.text(user)).toBe(json);
+      expect(Buffer.from(writer.bytes(user)).toString('utf8')).toBe(json);
+    };
     const first = new NetworkUser(base);
-    expect(writer.text(first)).toBe(JSON.stringify(first.toJson()));
+    writes(first);
     const next = new NetworkUser({ ...base, ...change });
-    expect(writer.text(next)).toBe(JSON.stringify(next.toJson()));
+    writes(next);
     const later = new NetworkUser({ ...base, ...change, lastSeen: next.lastSeen + 1_000_000 });
-    expect(writer.text(later)).toBe(JSON.stringify(later.toJson()));
-    expect(writer.text(first)).toBe(JSON.stringify(first.toJson()));
-    expect(
-      Buffer.from(writer.bytes(later)).equals(Buffer.from(JSON.stringify(later.toJson()))),
-    ).toBe(true);
+    writes(later);
+    writes(first);
+    writes(later);
   });
 });
 
@@ -53,6 +66,71 @@ describe('OwnRecordJson answers', () => {
     };
     expect(written(earlier)).toBe(JSON.stringify(first.toJson()));
     expect(written(later)).toBe(JSON.stringify(renamed.toJson()));
+  });
+});
+
+describe('a run of "/user" answers written one after another, as for one read', () => {
+  it('answers each request with the record as it stood then, the same record again or not, among other routes', () => {
+    // The own record as the group rebuilds it: the same object while nothing moves (one
+    // instant), a new one when the time or a field changes.
+    const records = [
+      new NetworkUser(base),
+      new NetworkUser(base),
+      new NetworkUser({ ...base, lastSeen: base.lastSeen + 1 }),
+      new NetworkUser({ ...base, lastSeen: base.lastSeen + 1, name: 'Zoë' }),
+      new NetworkUser({ ...base, lastSeen: base.lastSeen + 1_000_000, name: 'Zoë' }),
+    ];
+    // One rebuild per route but the unknown one; the last goes back to the first record.
+    const sequence = [0, 0, 1, 2, 2, 3, 4, 0];
+    let next = 0;
+    let current = records[0]!;
+    const group: PeerGroup = {
+      ownRecordJson: new OwnRecordJson(),
+      rebuildOwnRecord: () => (current = records[sequence[next++]!]!),
+      currentTrackInfo: undefined,
+      receiveHeartbeat: () => 'stored',
+    };
+    const request = (method: string, path: string): ServerRequest => ({
+      method,
+      target: path,
+      path,
+      headers: {},
+      body: new Uint8Array(0),
+      remoteAddress: '127.0.0.9',
+      onGone: () => {},
+    });
+    const routes = [
+      '/user',
+      '/user',
+      '/current-track',
+      '/user',
+      '/user',
+      '/nope',
+      '/user',
+      '/user',
+      '/user',
+    ];
+    const encoder = new ResponseEncoder(PEER_HEADERS);
+    // Each answer beside what a fresh encoder writes for the same response on its own.
+    const expected: string[] = [];
+    const placed: string[] = [];
+    for (const path of routes) {
+      const response = routePeerRequest(request('GET', path), group);
+      encoder.place(response, true);
+      placed.push(
+        Buffer.from(encoder.placedIn.subarray(encoder.placedStart, encoder.placedEnd)).toString(
+          'utf8',
+        ),
+      );
+      const alone = Buffer.from(new ResponseEncoder(PEER_HEADERS).encode(response, true)).toString(
+        'utf8',
+      );
+      expected.push(alone);
+      if (path === '/user')
+        expect(alone.endsWith(`\r\n\r\n${JSON.stringify(current.toJson())}`)).toBe(true);
+    }
+    expect(placed).toEqual(expected);
+    expect(next).toBe(sequence.length);
   });
 });
 

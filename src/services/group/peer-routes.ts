@@ -46,21 +46,30 @@ export class LocalDateTimeBytes {
 
   /** Bytes the text of `micros` takes. */
   byteLength(micros: EpochMicros): number {
-    return this.prefix(micros).length + (micros % 1000 === 0 ? 3 : 6);
+    return this.prefix(micros).length + fractionLength(micros);
   }
 
   /** Writes the text of `micros` from `at`; gives the position after it. */
   write(micros: EpochMicros, out: Uint8Array, at: number): number {
     const prefix = this.prefix(micros);
     out.set(prefix, at);
-    let pos = at + prefix.length;
-    // Microseconds within the second, 0 to 999,999, also before the epoch.
-    const within = micros - Math.floor(micros / 1_000_000) * 1_000_000;
-    const ms = Math.floor(within / 1000);
-    pos = writeDigits(ms, 3, out, pos);
-    const extra = within - ms * 1000;
-    return extra === 0 ? pos : writeDigits(extra, 3, out, pos);
+    return writeFraction(micros, out, at + prefix.length);
   }
+}
+
+/** Bytes the digits after the prefix take: the milliseconds, and the microseconds unless none. */
+function fractionLength(micros: EpochMicros): number {
+  return micros % 1000 === 0 ? 3 : 6;
+}
+
+/** Writes the digits of `micros` that follow its prefix; gives the position after them. */
+function writeFraction(micros: EpochMicros, out: Uint8Array, at: number): number {
+  // Microseconds within the second, 0 to 999,999, also before the epoch.
+  const within = micros - Math.floor(micros / 1_000_000) * 1_000_000;
+  const ms = Math.floor(within / 1000);
+  const pos = writeDigits(ms, 3, out, at);
+  const extra = within - ms * 1000;
+  return extra === 0 ? pos : writeDigits(extra, 3, out, pos);
 }
 
 function writeDigits(value: number, width: number, out: Uint8Array, at: number): number {
@@ -78,22 +87,24 @@ function asciiBytes(text: string): Uint8Array {
   return out;
 }
 
-/** The own record's bytes for one answer: the kept parts around its `lastSeen`. */
+/**
+ * The own record's bytes for one answer: the kept text up to the
+ * milliseconds of its `lastSeen`, those digits, and the kept text after.
+ */
 class OwnRecordBody implements BodyWriter {
   readonly byteLength: number;
 
   constructor(
-    private readonly _before: Uint8Array,
+    private readonly _lead: Uint8Array,
     private readonly _after: Uint8Array,
-    private readonly _dates: LocalDateTimeBytes,
     private readonly _lastSeen: EpochMicros,
   ) {
-    this.byteLength = _before.length + _dates.byteLength(_lastSeen) + _after.length;
+    this.byteLength = _lead.length + fractionLength(_lastSeen) + _after.length;
   }
 
   writeTo(out: Uint8Array, at: number): void {
-    out.set(this._before, at);
-    const pos = this._dates.write(this._lastSeen, out, at + this._before.length);
+    out.set(this._lead, at);
+    const pos = writeFraction(this._lastSeen, out, at + this._lead.length);
     out.set(this._after, pos);
   }
 }
@@ -110,11 +121,34 @@ export class OwnRecordJson {
   private _beforeBytes: Uint8Array = new Uint8Array(0);
   private _afterBytes: Uint8Array = new Uint8Array(0);
   private readonly _dates = new LocalDateTimeBytes();
+  /** The text before `lastSeen` with its date up to the milliseconds, for one second. */
+  private _lead: Uint8Array = new Uint8Array(0);
+  private _leadBefore: Uint8Array | undefined;
+  private _leadSecond = NaN;
+  /** The last record asked for and its bytes: a record asked for again is written the same. */
+  private _bodyUser: NetworkUser | undefined;
+  private _body: BodyWriter | undefined;
 
   /** The record's bytes, written straight into the answer. */
   body(user: NetworkUser): BodyWriter {
+    if (user === this._bodyUser) return this._body!;
     this._keep(user);
-    return new OwnRecordBody(this._beforeBytes, this._afterBytes, this._dates, user.lastSeen);
+    const lastSeen = user.lastSeen;
+    const second = Math.floor(lastSeen / 1_000_000);
+    if (second !== this._leadSecond || this._leadBefore !== this._beforeBytes) {
+      const before = this._beforeBytes;
+      const prefix = this._dates.prefix(lastSeen);
+      const lead = new Uint8Array(before.length + prefix.length);
+      lead.set(before);
+      lead.set(prefix, before.length);
+      this._lead = lead;
+      this._leadBefore = before;
+      this._leadSecond = second;
+    }
+    const body = new OwnRecordBody(this._lead, this._afterBytes, lastSeen);
+    this._bodyUser = user;
+    this._body = body;
+    return body;
   }
 
   /** The same bytes on their own. */

@@ -51,6 +51,8 @@ export interface FramedHead {
  */
 export class HeadMemo {
   private readonly _bytes: Uint8Array[] = [];
+  /** The same bytes, read four at a time when a run of requests is compared with the head found last. */
+  private readonly _words: DataView[] = [];
   private readonly _hashes: number[] = [];
   private readonly _heads: FramedHead[] = [];
   private _next = 0;
@@ -77,13 +79,25 @@ export class HeadMemo {
    * final empty line included); undefined otherwise. Such bytes need no
    * search for the head's end: a kept head has no empty line before its last.
    */
-  recentAt(bytes: Uint8Array, start: number, end: number): FramedHead | undefined {
+  recentAt(
+    bytes: Uint8Array,
+    start: number,
+    end: number,
+    /** A view of all of `bytes`, to compare them four at a time. */
+    words?: DataView,
+  ): FramedHead | undefined {
     const at = this._recent;
     if (at < 0) return undefined;
     const candidate = this._bytes[at]!;
     const length = candidate.length;
     if (end - start < length) return undefined;
     let i = 0;
+    if (words !== undefined) {
+      const kept = this._words[at]!;
+      for (; i + 4 <= length; i += 4) {
+        if (kept.getInt32(i, true) !== words.getInt32(start + i, true)) return undefined;
+      }
+    }
     while (i < length && candidate[i] === bytes[start + i]) i++;
     return i === length ? this._heads[at] : undefined;
   }
@@ -136,6 +150,7 @@ export class HeadMemo {
     copy.set(bytes.subarray(start, end));
     if (this._recent === at) this._recent = -1;
     this._bytes[at] = copy;
+    this._words[at] = new DataView(copy.buffer);
     this._hashes[at] = hash;
     this._heads[at] = head;
     this._next = (at + 1) % this._capacity;
@@ -407,6 +422,8 @@ export class MessageFramer {
   /** The read being taken, and the library's view of it once one is needed. */
   private _chunk: Uint8Array | undefined;
   private _chunkView: ParserBytes | undefined;
+  /** The read as words, once a run of requests is compared with the head found last. */
+  private _chunkWords: DataView | undefined;
   /** Held: no more messages are taken until `resume`; the input past them waits in `_rest`. */
   private _holding = false;
   private _rest: Uint8Array | undefined;
@@ -473,9 +490,17 @@ export class MessageFramer {
     }
     this._chunk = chunk;
     this._chunkView = undefined;
+    this._chunkWords = undefined;
     this._take(chunk);
     this._chunk = undefined;
     this._chunkView = undefined;
+    this._chunkWords = undefined;
+  }
+
+  /** The read being taken as words (any other bytes: none, they are compared byte by byte). */
+  private _words(bytes: Uint8Array): DataView | undefined {
+    if (bytes !== this._chunk) return undefined;
+    return (this._chunkWords ??= new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   }
 
   /** The library's view of bytes from the read being taken, or of the gathered block. */
@@ -500,13 +525,16 @@ export class MessageFramer {
         case 'head': {
           // A run of requests with the head found last (a peer asking again
           // and again): each is taken by comparing its bytes, nothing more.
+          const memo = this._memo;
           const known =
-            this._gatheredLength === 0 ? this._memo?.recentAt(bytes, pos, end) : undefined;
+            this._gatheredLength === 0 && memo !== undefined
+              ? memo.recentAt(bytes, pos, end, this._words(bytes))
+              : undefined;
           if (known === undefined) {
             pos = this._block(bytes, pos, end);
             break;
           }
-          pos += this._memo!.recentLength;
+          pos += memo!.recentLength;
           this._bodyTotal = 0;
           this._sink.onHead(known);
           if (this._state === HEAD) this._sink.onComplete();

@@ -215,10 +215,14 @@ class ServerConnection {
     const at = ++this._ctx.activity;
     this.lastActive = at;
     if (!this._framer.inMessage) this.messageSince = at;
-    // The next request's first byte: its own deadline starts now.
-    if (this._idleDeadline) this._startDeadline(true);
+    const wasIdle = this._idleDeadline;
     this._batching = true;
     this._framer.push(chunk);
+    // The next request's first byte came: its own deadline starts now, unless
+    // the read held whole requests (answering them has set the deadline
+    // anew). Nothing runs between the read and here, so the idle deadline
+    // kept while it was taken cannot have passed.
+    if (wasIdle && this._idleDeadline) this._startDeadline(true);
     this._takeHeld();
   }
 
