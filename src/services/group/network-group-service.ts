@@ -32,6 +32,12 @@ export {
 const FIRST_NAMES = ['Alex', 'Sarah', 'Marco', 'Lisa', 'Tom', 'Anna', 'David', 'Emma'];
 const UNKNOWN_NETWORK = 'Unknown Network';
 const NO_MEMBERS: readonly NetworkUser[] = Object.freeze([]);
+/**
+ * The own record rebuilt in a turn serves the rest of that turn while it is
+ * younger than this: a turn that runs long (or a clock moved by hand) gets a
+ * record seen anew.
+ */
+const TURN_RECORD_MAX_AGE_MICROS = 1000;
 
 /** The ports the group uses. */
 export type GroupPorts = Pick<
@@ -88,6 +94,11 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
   private _listenedName = '';
   private _listenedImage = '';
   readonly venueTransport: VenueTransport;
+  /** The own record was rebuilt in this turn of the event loop (until its microtasks run). */
+  private _rebuiltThisTurn = false;
+  private readonly _endTurn = () => {
+    this._rebuiltThisTurn = false;
+  };
 
   /** Connections kept open to members, idle now (none where the platform's HTTP stack keeps them). */
   get idlePeerConnections(): number {
@@ -439,26 +450,38 @@ export class NetworkGroupService extends ChangeNotifier implements GroupService,
     const name = track && this._listenedName;
     const image = track && this._listenedImage;
     const listening = track !== undefined && queue.isPlaying;
-    // Most often only the time has moved on since the last rebuild.
-    this._currentUser =
+    const unchanged =
       own.isOnline &&
       own.currentTrackId === track?.id &&
       own.currentTrackName === name &&
       own.currentArtist === artist &&
       own.currentTrackImage === image &&
       own.isListening === listening &&
-      own.sharesQueue === this._sharesQueue
-        ? own.seenAt(now)
-        : own.with({
-            isOnline: true,
-            lastSeen: now,
-            currentTrackId: track?.id,
-            currentTrackName: name,
-            currentArtist: artist,
-            currentTrackImage: image,
-            isListening: listening,
-            sharesQueue: this._sharesQueue,
-          });
+      own.sharesQueue === this._sharesQueue;
+    // Rebuilt already in this turn, and nothing it shows has changed: the
+    // requests of one read (a pipelined run) share one record, and so one
+    // answer, seen at the time the turn's first of them was answered.
+    if (unchanged && this._rebuiltThisTurn) {
+      const age = now - own.lastSeen;
+      if (age >= 0 && age < TURN_RECORD_MAX_AGE_MICROS) return own;
+    }
+    if (!this._rebuiltThisTurn) {
+      this._rebuiltThisTurn = true;
+      void Promise.resolve().then(this._endTurn);
+    }
+    // Most often only the time has moved on since the last rebuild.
+    this._currentUser = unchanged
+      ? own.seenAt(now)
+      : own.with({
+          isOnline: true,
+          lastSeen: now,
+          currentTrackId: track?.id,
+          currentTrackName: name,
+          currentArtist: artist,
+          currentTrackImage: image,
+          isListening: listening,
+          sharesQueue: this._sharesQueue,
+        });
     return this._currentUser;
   }
 }

@@ -128,6 +128,21 @@ export class OwnRecordJson {
   /** The last record asked for and its bytes: a record asked for again is written the same. */
   private _bodyUser: NetworkUser | undefined;
   private _body: BodyWriter | undefined;
+  private _answerUser: NetworkUser | undefined;
+  private _answer: ServerResponse | undefined;
+
+  /**
+   * The "/user" answer: the same object for the same record, so that the
+   * requests answered while the record stands (a pipelined run) are copies
+   * of one answer's bytes.
+   */
+  answer(user: NetworkUser): ServerResponse {
+    if (user !== this._answerUser || this._answer === undefined) {
+      this._answer = { status: 200, body: this.body(user) };
+      this._answerUser = user;
+    }
+    return this._answer;
+  }
 
   /** The record's bytes, written straight into the answer. */
   body(user: NetworkUser): BodyWriter {
@@ -228,7 +243,7 @@ export function routePeerRequest(request: ServerRequest, group: PeerGroup): Serv
   const method = request.method;
   const path = request.path;
   if (method === 'GET' && path === '/user') {
-    return { status: 200, body: group.ownRecordJson.body(group.rebuildOwnRecord()) };
+    return group.ownRecordJson.answer(group.rebuildOwnRecord());
   }
   if (method === 'POST' && path === '/heartbeat') return receiveHeartbeat(request, group);
   if (method === 'POST' && path === '/join-session') {

@@ -127,6 +127,17 @@ export class ResponseEncoder {
   placedIn: Uint8Array = this._memory.target;
   placedStart = 0;
   placedEnd = 0;
+  /** The response placed last, when placing it again may copy its bytes; where they are. */
+  private _again: ServerResponse | undefined;
+  private _againKeepAlive = false;
+  /** What it was placed with: a response whose fields were changed since is written afresh. */
+  private _againBody: ServerResponse['body'] | undefined;
+  private _againStatus = 0;
+  private _againHeaders: HeaderList | undefined;
+  private _againOwnHeaders: boolean | undefined;
+  private _againIn: Uint8Array = this.placedIn;
+  private _againStart = 0;
+  private _againSize = 0;
 
   constructor(common: HeaderList) {
     this._common = headerLines(common);
@@ -153,8 +164,52 @@ export class ResponseEncoder {
     return start === 0 && end === target.length ? target : target.subarray(start, end);
   }
 
-  /** Writes the whole answer into memory, where `placedIn`, `placedStart` and `placedEnd` say. */
+  /**
+   * Writes the whole answer into memory, where `placedIn`, `placedStart` and
+   * `placedEnd` say. The same response placed again (a run of requests
+   * answered alike) is a copy of the bytes written for it last.
+   */
   place(response: ServerResponse, keepAlive: boolean): void {
+    const body = response.body;
+    if (
+      response === this._again &&
+      body === this._againBody &&
+      keepAlive === this._againKeepAlive &&
+      response.status === this._againStatus &&
+      response.headers === this._againHeaders &&
+      response.ownHeaders === this._againOwnHeaders
+    ) {
+      return this._placeAgain();
+    }
+    this._placeNew(response, keepAlive);
+    // Text is immutable and a writer writes the same bytes every time; bytes
+    // may be changed by whoever holds them, so they are written afresh.
+    this._again = isBytes(body) ? undefined : response;
+    this._againBody = body;
+    this._againStatus = response.status;
+    this._againHeaders = response.headers;
+    this._againOwnHeaders = response.ownHeaders;
+    this._againKeepAlive = keepAlive;
+    this._againIn = this.placedIn;
+    this._againStart = this.placedStart;
+    this._againSize = this.placedEnd - this.placedStart;
+  }
+
+  /** Copies the answer placed last. */
+  private _placeAgain(): void {
+    const from = this._againIn;
+    const start = this._againStart;
+    const size = this._againSize;
+    const at = this._reserve(size);
+    const out = this.placedIn;
+    if (out === from) out.copyWithin(at, start, start + size);
+    else out.set(from.subarray(start, start + size), at);
+    // The copy is the one to copy next: the block before it can go.
+    this._againIn = out;
+    this._againStart = at;
+  }
+
+  private _placeNew(response: ServerResponse, keepAlive: boolean): void {
     const body = response.body;
     const extra = response.headers;
     if (response.ownHeaders) {
