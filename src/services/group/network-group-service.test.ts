@@ -595,6 +595,42 @@ describe('the member table', () => {
   });
 });
 
+describe('the own record within one turn', () => {
+  type Group = Awaited<ReturnType<typeof setup>>;
+  it.each<[string, (g: Group) => void, (g: Group) => Record<string, unknown>]>([
+    [
+      'the clock has moved on',
+      (g) => g.clock.advance(5),
+      (g) => ({ lastSeen: g.clock.nowMicros() }),
+    ],
+    [
+      'a track has started',
+      (g) => g.listening.play(sampleTrack('pop4', 'Slow Tide', 'Mira'), true),
+      () => ({ currentTrackId: 'pop4', currentArtist: 'Mira', isListening: true }),
+    ],
+  ])('is rebuilt anew in the same turn once %s', async (_what, change, expected) => {
+    const g = await setup();
+    // Each change of name rebuilds the record, both in one turn.
+    g.service.adoptName('Zoë');
+    change(g);
+    g.service.adoptName('Ines');
+    expect(g.service.currentUser).toMatchObject({ name: 'Ines', ...expected(g) });
+  });
+
+  it('shares its time within a turn, and reads it again in the next', async () => {
+    const g = await setup();
+    g.service.adoptName('Zoë');
+    const seen = g.service.currentUser.lastSeen;
+    g.clock.advance(0.5);
+    g.service.adoptName('Ines');
+    expect(g.service.currentUser.lastSeen).toBe(seen);
+    await Promise.resolve();
+    g.service.adoptName('Mira');
+    expect(g.service.currentUser.lastSeen).toBe(g.clock.nowMicros());
+    expect(g.clock.nowMicros()).toBeGreaterThan(seen);
+  });
+});
+
 describe('listening info', () => {
   it('sends the track playing now in its heartbeats, though nobody asked for its record since', async () => {
     const g = await setup();

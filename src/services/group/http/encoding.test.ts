@@ -96,6 +96,98 @@ describe('ResponseEncoder', () => {
   });
 });
 
+describe('a response placed again', () => {
+  /** What a fresh encoder writes for the response as it is now. */
+  const alone = (response: ServerResponse, keepAlive: boolean) =>
+    latin1(encoder().encode({ ...response }, keepAlive));
+
+  type Step = (r: ServerResponse) => boolean;
+  const same: Step = () => true;
+  const closing: Step = () => false;
+  it.each<[string, () => ServerResponse, Step[]]>([
+    ['text, again and again', () => ({ status: 200, body: '{"a":1}' }), [same, same, same]],
+    ['a writer', () => ({ status: 200, body: writer('{"ü":2}') }), [same, same]],
+    ['on a connection that closes after it', () => ({ status: 200, body: 'x' }), [same, closing]],
+    [
+      'whose text was replaced',
+      () => ({ status: 200, body: 'one' }),
+      [
+        (r) => {
+          r.body = 'two, longer';
+          return true;
+        },
+        same,
+      ],
+    ],
+    [
+      'whose bytes were changed where they lie',
+      () => ({ status: 200, body: Buffer.from('aaaa') }),
+      [
+        (r) => {
+          (r.body as Uint8Array)[0] = 0x62;
+          return true;
+        },
+      ],
+    ],
+    [
+      'whose status and headers were replaced',
+      () => ({ status: 200, body: 'x' }),
+      [
+        (r) => {
+          r.status = 404;
+          return true;
+        },
+        (r) => {
+          r.headers = [['X-A', '1']];
+          return true;
+        },
+        (r) => {
+          r.ownHeaders = true;
+          return true;
+        },
+      ],
+    ],
+    [
+      'large enough to fill blocks of memory',
+      () => ({ status: 200, body: 'y'.repeat(7_000) }),
+      Array<Step>(40).fill(same),
+    ],
+    ['larger than what shares memory', () => ({ status: 200, body: 'z'.repeat(20_000) }), [same]],
+  ])('is written as it stands now: %s', (_what, make, steps) => {
+    const e = encoder();
+    const response = make();
+    const placed: [Uint8Array, string][] = [];
+    const place = (keepAlive: boolean) => {
+      e.place(response, keepAlive);
+      const bytes = e.placedIn.subarray(e.placedStart, e.placedEnd);
+      const expected = alone(response, keepAlive);
+      expect(latin1(bytes)).toBe(expected);
+      placed.push([bytes, expected]);
+    };
+    place(true);
+    for (const step of steps) place(step(response));
+    // Every answer is still intact once the later ones are written.
+    for (const [bytes, expected] of placed) expect(latin1(bytes)).toBe(expected);
+  });
+
+  it('follows on from the one before, among other answers', () => {
+    const e = encoder();
+    const a: ServerResponse = { status: 200, body: '{"a":1}' };
+    const b: ServerResponse = { status: 200, body: '{"b":2}' };
+    const order = [a, a, b, a, a, a, b, b];
+    e.place(order[0]!, true);
+    const start = e.placedStart;
+    for (const response of order.slice(1)) {
+      const end = e.placedEnd;
+      e.place(response, true);
+      expect(e.placedStart).toBe(end);
+    }
+    expect(latin1(e.placedIn.subarray(start, e.placedEnd))).toBe(
+      order.map((r) => alone(r, true)).join(''),
+    );
+  });
+});
+
 describe('AnswerMemory', () => {
   it('hands out room that never overlaps, and takes back only the last given', () => {
     const memory = new AnswerMemory();
