@@ -11,7 +11,8 @@
 // Rounds alternate the order of the servers; every figure is the median over
 // the rounds with its range, and each ratio is taken round by round.
 // The phone's server is the whole path: socket adapter, framing, the parser,
-// routing and the rebuild of the own record per request.
+// routing and the own record's rebuild (once per read: the requests of one
+// read share one record).
 // Run: npx tsx bench/group-server-bench.ts   (BENCH_SECONDS per run, default 4; BENCH_ROUNDS, default 5;
 //      BENCH_BEFORE=/path/to/an/older/tree adds that tree's phone as one more server)
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
