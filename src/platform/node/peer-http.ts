@@ -134,31 +134,12 @@ export class NodePeerHttp implements PeerHttpClient {
         res.once('error', (error) => ended(new PeerHttpError(error.message, 'network')));
         return;
       }
-      const declared = res.headers['content-length'];
-      if (declared !== undefined && !(Number(declared) <= request.maxBodyBytes)) {
-        fail(new PeerHttpError('Response body too large', 'too-large'));
-        return;
-      }
-      arm(request.bodyTimeoutMs, 'Response body');
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > request.maxBodyBytes)
-          fail(new PeerHttpError('Response body too large', 'too-large'));
-        else chunks.push(chunk);
-      });
-      res.once('end', () => {
+      readWhole(res, request, arm, (error, response) => {
+        if (error) return fail(error);
         if (closed) return;
         stop();
-        const joined = Buffer.concat(chunks, size);
-        listener.onAnswer({
-          status: res.statusCode ?? 0,
-          headers: headersOf(res.headers),
-          body: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength),
-        });
+        listener.onAnswer(response!);
       });
-      res.once('aborted', () => fail(new PeerHttpError('Response cut short', 'network')));
     });
     return {
       close: () => {
@@ -208,33 +189,7 @@ export class NodePeerHttp implements PeerHttpClient {
       });
       req.once('response', (res) => {
         answered = true;
-        const declared = res.headers['content-length'];
-        if (declared !== undefined && !(Number(declared) <= request.maxBodyBytes)) {
-          finish(new PeerHttpError('Response body too large', 'too-large'));
-          return;
-        }
-        arm(request.bodyTimeoutMs, 'Response body');
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > request.maxBodyBytes) {
-            finish(new PeerHttpError('Response body too large', 'too-large'));
-            return;
-          }
-          chunks.push(chunk);
-        });
-        res.once('end', () => {
-          const head = headersOf(res.headers);
-          const joined = Buffer.concat(chunks, size);
-          finish(undefined, {
-            status: res.statusCode ?? 0,
-            headers: head,
-            body: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength),
-          });
-        });
-        res.once('aborted', () => finish(new PeerHttpError('Response cut short', 'network')));
-        res.once('error', (error) => finish(new PeerHttpError(error.message, 'network')));
+        readWhole(res, request, arm, finish);
       });
     });
   }
@@ -247,4 +202,43 @@ function headersOf(headers: http.IncomingHttpHeaders): Record<string, string> {
     if (value !== undefined) head[name] = Array.isArray(value) ? value.join(', ') : value;
   }
   return head;
+}
+
+/**
+ * Reads an answer's whole body within the request's bound and body
+ * deadline (`arm` sets it): `done` is told the answer, or the error (a body
+ * too large, cut short, or failed).
+ */
+function readWhole(
+  res: http.IncomingMessage,
+  request: PeerHttpRequest,
+  arm: (ms: number, what: string) => void,
+  done: (error: Error | undefined, response?: PeerHttpResponse) => void,
+): void {
+  const declared = res.headers['content-length'];
+  if (declared !== undefined && !(Number(declared) <= request.maxBodyBytes)) {
+    done(new PeerHttpError('Response body too large', 'too-large'));
+    return;
+  }
+  arm(request.bodyTimeoutMs, 'Response body');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  res.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > request.maxBodyBytes) {
+      done(new PeerHttpError('Response body too large', 'too-large'));
+      return;
+    }
+    chunks.push(chunk);
+  });
+  res.once('end', () => {
+    const joined = Buffer.concat(chunks, size);
+    done(undefined, {
+      status: res.statusCode ?? 0,
+      headers: headersOf(res.headers),
+      body: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength),
+    });
+  });
+  res.once('aborted', () => done(new PeerHttpError('Response cut short', 'network')));
+  res.once('error', (error) => done(new PeerHttpError(error.message, 'network')));
 }
