@@ -1,88 +1,107 @@
-// Server-sent events read from text as it comes: lines end with "\n", "\r\n"
-// or "\r"; an "event" field names the event, "data" fields (joined by "\n")
-// carry it, a blank line ends it, a line starting with ":" is a comment.
-// Other fields ("id", "retry") and events with no data are let go.
+// Server-sent events (text/event-stream) read from text as it arrives, in
+// pieces cut anywhere: lines end in LF, CRLF or CR (a CRLF may be split
+// between two pieces), ":" starts a comment, "data" lines of one event are
+// joined with LF, and a blank line ends the event. An event the stream
+// closes in the middle of is dropped, as browsers drop it. Only the fields
+// this system reads are kept ("event" and "data"); "id" and "retry" are
+// read past.
 
 export interface SseEvent {
-  /** "message" when the event named none. */
+  /** The "event" field, "message" when the event names none. */
   readonly type: string;
   readonly data: string;
 }
 
-/** Longest text one event may take by default, its field names included. */
-export const MAX_SSE_EVENT_CHARS = 256 * 1024;
+/** Longest event (its lines as sent, field names included) a reader takes by default. */
+export const DEFAULT_MAX_SSE_EVENT_CHARS = 256 * 1024;
 
 export class SseParser {
+  private readonly _max: number;
+  /** The unfinished line. */
   private _line = '';
-  /** The last text ended with "\r": a "\n" first in the next is part of that line end. */
-  private _afterCr = false;
+  /** The event's data lines so far, each followed by LF. */
+  private _data = '';
   private _type = '';
-  private _data: string[] = [];
+  /** Characters of the event's finished lines so far, field names and line ends included. */
   private _size = 0;
+  private _started = false;
+  /** The last piece ended in CR: an LF at the start of the next belongs to it. */
+  private _afterCr = false;
   private _overflowed = false;
 
-  constructor(private readonly _maxEventChars = MAX_SSE_EVENT_CHARS) {}
+  constructor(maxEventChars = DEFAULT_MAX_SSE_EVENT_CHARS) {
+    this._max = maxEventChars;
+  }
 
-  /** One event grew past its bound: nothing more is read. */
+  /**
+   * One event (its lines as sent) grew past the bound:
+   * the stream is not what it should be, and nothing more is read from it.
+   */
   get overflowed(): boolean {
     return this._overflowed;
   }
 
-  /** Takes the next piece of the stream; gives the events it completed, in order. */
+  /** Reads the next piece of the stream; the events it completed, in order. */
   push(text: string): SseEvent[] {
     const events: SseEvent[] = [];
     if (this._overflowed) return events;
     let at = 0;
-    if (this._afterCr && text.startsWith('\n')) at = 1;
+    if (!this._started && text.length > 0) {
+      this._started = true;
+      if (text.charCodeAt(0) === 0xfeff) at = 1;
+    }
+    if (this._afterCr && text.charCodeAt(at) === 0x0a) at++;
     this._afterCr = false;
     while (at < text.length) {
-      const lf = text.indexOf('\n', at);
-      const cr = text.indexOf('\r', at);
-      const end = cr >= 0 && (lf < 0 || cr < lf) ? cr : lf;
-      if (end < 0) {
+      let end = at;
+      while (end < text.length) {
+        const code = text.charCodeAt(end);
+        if (code === 0x0a || code === 0x0d) break;
+        end++;
+      }
+      if (end === text.length) {
         this._line += text.slice(at);
-        break;
+        this._check();
+        return events;
       }
       const line = this._line + text.slice(at, end);
       this._line = '';
-      at = end + 1;
-      if (text.charCodeAt(end) === 13) {
-        if (at === text.length) this._afterCr = true;
-        else if (text.charCodeAt(at) === 10) at += 1;
+      if (text.charCodeAt(end) === 0x0d) {
+        if (end + 1 === text.length) this._afterCr = true;
+        else if (text.charCodeAt(end + 1) === 0x0a) end++;
       }
-      this._size += line.length + 1;
-      if (this._size > this._maxEventChars) return this._overflow(events);
+      at = end + 1;
+      this._size = line === '' ? 0 : this._size + line.length + 1;
       const event = this._takeLine(line);
       if (event) events.push(event);
+      if (!this._check()) return events;
     }
-    if (this._size + this._line.length > this._maxEventChars) return this._overflow(events);
     return events;
   }
 
-  private _overflow(events: SseEvent[]): SseEvent[] {
+  /** False once the event under way is past the bound; it is then let go. */
+  private _check(): boolean {
+    if (this._size + this._line.length <= this._max) return true;
     this._overflowed = true;
-    this._line = '';
-    this._data = [];
-    return events;
+    this._line = this._data = this._type = '';
+    return false;
   }
 
   private _takeLine(line: string): SseEvent | undefined {
     if (line === '') {
-      const event =
-        this._data.length > 0
-          ? { type: this._type === '' ? 'message' : this._type, data: this._data.join('\n') }
-          : undefined;
+      const data = this._data;
+      const type = this._type;
+      this._data = '';
       this._type = '';
-      this._data = [];
-      this._size = 0;
-      return event;
+      if (data === '') return undefined;
+      return { type: type === '' ? 'message' : type, data: data.slice(0, -1) };
     }
-    if (line.startsWith(':')) return undefined;
+    if (line.charCodeAt(0) === 0x3a) return undefined;
     const colon = line.indexOf(':');
     const field = colon < 0 ? line : line.slice(0, colon);
     let value = colon < 0 ? '' : line.slice(colon + 1);
-    if (value.startsWith(' ')) value = value.slice(1);
-    if (field === 'data') this._data.push(value);
+    if (value.charCodeAt(0) === 0x20) value = value.slice(1);
+    if (field === 'data') this._data += `${value}\n`;
     else if (field === 'event') this._type = value;
     return undefined;
   }
