@@ -24,9 +24,9 @@ import {
  * phone of any speed. A stream costs the venue no request between rounds, so
  * the gap can be far shorter than the long poll's (six times a round): at
  * 250 guests on loopback a round's writes cost about 12 ms, and a gap of
- * once its cost kept the venue near 37 % of a core with a vote reaching
- * every guest within about 80-110 ms at p99, where twice its cost gave
- * 31 % and 130 ms, and six times 22 % and 165 ms.
+ * once its cost kept the venue at 33-38 % of a core with a vote reaching
+ * every guest within 85-105 ms at p99, where six times its cost gave 22 %
+ * and 166 ms (README, the venue bench).
  */
 export const MIN_STREAM_GAP_MS = 10;
 export const MAX_STREAM_GAP_MS = 100;
