@@ -1,0 +1,99 @@
+// Server-sent events (text/event-stream) read from text as it arrives, in
+// pieces cut anywhere: lines end in LF, CRLF or CR (a CRLF may be split
+// between two pieces), ":" starts a comment, "data" lines of one event are
+// joined with LF, and a blank line ends the event. An event the stream
+// closes in the middle of is dropped, as browsers drop it. Only the fields
+// this system reads are kept ("event" and "data"); "id" and "retry" are
+// read past.
+
+export interface SseEvent {
+  /** The "event" field, "message" when the event names none. */
+  readonly type: string;
+  readonly data: string;
+}
+
+/** An event or a line longer than the reader's bound: the stream is not what it should be. */
+export class SseTooLongError extends Error {
+  constructor(limit: number) {
+    super(`event longer than ${limit} characters`);
+    this.name = 'SseTooLongError';
+  }
+}
+
+/** Longest event (its unfinished line and data together) a reader takes by default. */
+export const DEFAULT_MAX_SSE_EVENT_CHARS = 256 * 1024;
+
+export class SseParser {
+  private readonly _max: number;
+  /** The unfinished line. */
+  private _line = '';
+  /** The event's data lines so far, each followed by LF. */
+  private _data = '';
+  private _type = '';
+  private _started = false;
+  /** The last piece ended in CR: an LF at the start of the next belongs to it. */
+  private _afterCr = false;
+
+  constructor(maxEventChars = DEFAULT_MAX_SSE_EVENT_CHARS) {
+    this._max = maxEventChars;
+  }
+
+  /** Reads the next piece of the stream; the events it completed, in order. */
+  push(text: string): SseEvent[] {
+    const events: SseEvent[] = [];
+    let at = 0;
+    if (!this._started && text.length > 0) {
+      this._started = true;
+      if (text.charCodeAt(0) === 0xfeff) at = 1;
+    }
+    if (this._afterCr && text.charCodeAt(at) === 0x0a) at++;
+    this._afterCr = false;
+    while (at < text.length) {
+      let end = at;
+      while (end < text.length) {
+        const code = text.charCodeAt(end);
+        if (code === 0x0a || code === 0x0d) break;
+        end++;
+      }
+      if (end === text.length) {
+        this._line += text.slice(at);
+        this._check();
+        break;
+      }
+      const line = this._line + text.slice(at, end);
+      this._line = '';
+      if (text.charCodeAt(end) === 0x0d) {
+        if (end + 1 === text.length) this._afterCr = true;
+        else if (text.charCodeAt(end + 1) === 0x0a) end++;
+      }
+      at = end + 1;
+      const event = this._takeLine(line);
+      if (event) events.push(event);
+      this._check();
+    }
+    return events;
+  }
+
+  private _check(): void {
+    if (this._line.length + this._data.length > this._max) throw new SseTooLongError(this._max);
+  }
+
+  private _takeLine(line: string): SseEvent | undefined {
+    if (line === '') {
+      const data = this._data;
+      const type = this._type;
+      this._data = '';
+      this._type = '';
+      if (data === '') return undefined;
+      return { type: type === '' ? 'message' : type, data: data.slice(0, -1) };
+    }
+    if (line.charCodeAt(0) === 0x3a) return undefined;
+    const colon = line.indexOf(':');
+    const field = colon < 0 ? line : line.slice(0, colon);
+    let value = colon < 0 ? '' : line.slice(colon + 1);
+    if (value.charCodeAt(0) === 0x20) value = value.slice(1);
+    if (field === 'data') this._data += `${value}\n`;
+    else if (field === 'event') this._type = value;
+    return undefined;
+  }
+}
