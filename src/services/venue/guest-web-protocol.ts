@@ -22,6 +22,9 @@ export const GUEST_ROUTES = {
 
 export type GuestRoute = keyof typeof GUEST_ROUTES;
 
+/** The browser guest's stream of snapshots: "GET", answered as server-sent events. */
+export const GUEST_STREAM = '/guest/stream';
+
 /** The cookie that holds a browser's guest id. */
 export const GUEST_COOKIE = 'brisora_guest';
 /** The id's random bytes (128 bits), written as hex. */
