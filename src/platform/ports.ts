@@ -382,6 +382,36 @@ export interface PeerHttpResponse {
  */
 export interface PeerHttpClient {
   request(request: PeerHttpRequest): Promise<PeerHttpResponse>;
+  /**
+   * One request whose answer may stream (server-sent events): an answer of
+   * status 200 with "Content-Type: text/event-stream" is handed over as
+   * text while it comes, with no deadline once its head is in; any other
+   * answer is read whole within the request's body bounds. Adapters whose
+   * stack cannot hand a body over while it comes leave this out.
+   */
+  stream?(request: PeerHttpRequest, listener: PeerStreamListener): PeerStream;
+}
+
+/**
+ * What a streaming request tells, in this order: `onOpen`, then `onText`
+ * any number of times, then `onEnd`; or `onAnswer` alone (any other
+ * answer); or `onEnd` alone (no answer came). Nothing after `close`.
+ */
+export interface PeerStreamListener {
+  /** The answer streams: status 200, an event stream. */
+  onOpen(): void;
+  /** The next piece of the body as text, in order; a UTF-8 character is never split. */
+  onText(text: string): void;
+  /** Any other answer, whole. Nothing more follows. */
+  onAnswer(response: PeerHttpResponse): void;
+  /** The request failed before an answer came, or the open stream ended (`error` when it failed). */
+  onEnd(error?: Error): void;
+}
+
+/** A streaming request under way. */
+export interface PeerStream {
+  /** Ends it now, whatever it was doing; its listener hears nothing more. */
+  close(): void;
 }
 
 /**
