@@ -78,17 +78,27 @@ export class XhrPeerStreams {
 
   stream(request: PeerHttpRequest, listener: PeerStreamListener): PeerStream {
     const timers = this._timers;
+    const url = `http://${request.address}:${request.port}${request.path}`;
+    if (!IPV4.test(request.address) || !request.path.startsWith('/')) {
+      // Told after this call returns, as every other outcome is.
+      const refusal = timers.setTimeout(
+        () =>
+          listener.onEnd(
+            new PeerHttpError(`Not a peer address: ${request.address}`, 'bad-request'),
+          ),
+        0,
+      );
+      return { close: () => timers.clearTimeout(refusal) };
+    }
+    const xhr = this._createXhr();
     let over = false;
     let timer: TimerHandle | undefined;
-    let xhr: XhrLike | undefined;
     const settle = (): boolean => {
       if (over) return false;
       over = true;
       if (timer !== undefined) timers.clearTimeout(timer);
-      if (xhr) {
-        xhr.onreadystatechange = xhr.onprogress = xhr.onerror = xhr.onabort = xhr.ontimeout = null;
-        if (xhr.readyState !== DONE) xhr.abort();
-      }
+      xhr.onreadystatechange = xhr.onprogress = xhr.onerror = xhr.onabort = xhr.ontimeout = null;
+      if (xhr.readyState !== DONE) xhr.abort();
       return true;
     };
     const fail = (error: PeerHttpError) => {
@@ -99,31 +109,19 @@ export class XhrPeerStreams {
       timer = timers.setTimeout(() => fail(new PeerHttpError(`${what} timed out`, 'timeout')), ms);
     };
 
-    const url = `http://${request.address}:${request.port}${request.path}`;
-    if (!IPV4.test(request.address) || !request.path.startsWith('/')) {
-      // Told after this call returns, as every other outcome is.
-      timer = timers.setTimeout(
-        () => fail(new PeerHttpError(`Not a peer address: ${request.address}`, 'bad-request')),
-        0,
-      );
-      return { close: () => void settle() };
-    }
-
-    const req = this._createXhr();
-    xhr = req;
     /** Undefined until the head is in; then whether the answer streams. */
     let streaming: boolean | undefined;
     let seen = 0;
     const head = (): boolean => {
       if (streaming !== undefined) return true;
-      if (req.readyState < HEADERS_RECEIVED) return false;
-      if (req.status === 0) return false; // no answer: onerror follows
-      if (req.responseURL !== '' && req.responseURL !== url) {
+      if (xhr.readyState < HEADERS_RECEIVED) return false;
+      if (xhr.status === 0) return false; // no answer: onerror follows
+      if (xhr.responseURL !== '' && xhr.responseURL !== url) {
         fail(new PeerHttpError('The peer answered with a redirect', 'network'));
         return false;
       }
-      const type = headersOf(req.getAllResponseHeaders())['content-type'] ?? '';
-      streaming = req.status === 200 && /^text\/event-stream\s*(;|$)/i.test(type);
+      const type = headersOf(xhr.getAllResponseHeaders())['content-type'] ?? '';
+      streaming = xhr.status === 200 && /^text\/event-stream\s*(;|$)/i.test(type);
       if (streaming) {
         if (timer !== undefined) timers.clearTimeout(timer);
         timer = undefined;
@@ -135,7 +133,7 @@ export class XhrPeerStreams {
     };
     const read = () => {
       if (over || !head()) return;
-      const text = req.responseText;
+      const text = xhr.responseText;
       if (!streaming) {
         // Characters are at most bytes; the bytes are counted once the whole answer is in.
         if (text.length > request.maxBodyBytes) {
@@ -151,40 +149,40 @@ export class XhrPeerStreams {
       }
       if (seen > this._maxChars) fail(new PeerHttpError('Stream passed its bound', 'too-large'));
     };
-    req.onprogress = read;
-    req.onreadystatechange = () => {
+    xhr.onprogress = read;
+    xhr.onreadystatechange = () => {
       read();
-      if (over || req.readyState !== DONE || streaming === undefined) return;
+      if (over || xhr.readyState !== DONE || streaming === undefined) return;
       if (streaming) {
         if (settle()) listener.onEnd();
         return;
       }
-      const body = encodeUtf8(req.responseText);
+      const body = encodeUtf8(xhr.responseText);
       if (body.length > request.maxBodyBytes) {
         fail(new PeerHttpError('Response body too large', 'too-large'));
         return;
       }
       const response: PeerHttpResponse = {
-        status: req.status,
-        headers: headersOf(req.getAllResponseHeaders()),
+        status: xhr.status,
+        headers: headersOf(xhr.getAllResponseHeaders()),
         body,
       };
       if (settle()) listener.onAnswer(response);
     };
-    req.onerror = req.ontimeout = () =>
+    xhr.onerror = xhr.ontimeout = () =>
       fail(
         new PeerHttpError(streaming ? 'The stream broke off' : 'Network request failed', 'network'),
       );
-    req.onabort = () => fail(new PeerHttpError('The request was aborted', 'network'));
+    xhr.onabort = () => fail(new PeerHttpError('The request was aborted', 'network'));
 
     arm(Math.max(request.connectTimeoutMs, request.responseTimeoutMs), 'Response');
     try {
-      req.open(request.method, url);
-      req.responseType = 'text';
+      xhr.open(request.method, url);
+      xhr.responseType = 'text';
       for (const [name, value] of request.headers ?? []) {
-        if (!STACK_HEADERS.has(name.toLowerCase())) req.setRequestHeader(name, value);
+        if (!STACK_HEADERS.has(name.toLowerCase())) xhr.setRequestHeader(name, value);
       }
-      req.send(request.body ?? null);
+      xhr.send(request.body ?? null);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       if (timer !== undefined) timers.clearTimeout(timer);
