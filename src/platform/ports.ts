@@ -483,6 +483,11 @@ export interface VenueRequest {
   body: string;
   /** Tells of the request's connection going before its answer was written. */
   onGone?: (listener: () => void) => void;
+  /**
+   * For a stream: what each snapshot's bytes become before they are sent
+   * (a browser guest's page adds fields of its own). Absent: sent as they are.
+   */
+  dressSnapshot?: (body: VenueBody) => VenueBody;
 }
 
 /** A body that writes its own bytes (JSON text as UTF-8) straight into the answer. */
@@ -491,12 +496,34 @@ export interface VenueBody {
   writeTo(out: Uint8Array, at: number): void;
 }
 
+/**
+ * Where a streaming answer writes once its head is out; the connection
+ * carries nothing else and closes when the stream ends.
+ */
+export interface VenueStreamSink {
+  /**
+   * Sends bytes after those written before. False once the stream has ended,
+   * or when the peer has left too much unread (the stream is then cut).
+   */
+  write(bytes: Uint8Array): boolean;
+  /** Ends the stream: what was written goes out, then the connection closes. */
+  end(): void;
+  /** Calls `listener` once when the stream has ended, for any reason; at once when it already has. */
+  onGone(listener: () => void): void;
+}
+
 /** The venue's answer: a status and a JSON value for the body, or the body already encoded. */
 export interface VenueAnswer {
   status: number;
   json: object;
   /** When present, the body as sent: `json` is what it reads as. */
   body?: VenueBody;
+  /**
+   * An answer that streams (status 200, server-sent events): the peer server
+   * writes the event stream's head and hands the sink over; `json` and
+   * `body` are not sent.
+   */
+  stream?: (sink: VenueStreamSink) => void;
 }
 
 /**
@@ -527,6 +554,41 @@ export interface VenueTransport {
     bodyJson: string,
     timeoutMs: number,
   ): Promise<VenueTransportResponse>;
+  /**
+   * A "POST" whose answer may stream: `timeoutMs` bounds the connect and the
+   * wait for the head, and nothing bounds the stream once it is open. Absent
+   * where the platform's stack cannot stream: guests then poll.
+   */
+  stream?(
+    address: string,
+    path: string,
+    bodyJson: string,
+    timeoutMs: number,
+    listener: VenueStreamListener,
+  ): VenueStream;
+}
+
+/**
+ * What a guest's stream tells, in this order: `onOpen`, then `onText` any
+ * number of times, then `onEnd`; or `onRefused` alone (any other answer);
+ * or `onEnd` alone (the venue could not be reached or did not answer in
+ * time). Nothing after `close`.
+ */
+export interface VenueStreamListener {
+  /** The venue accepted: server-sent events follow. */
+  onOpen(): void;
+  /** The next piece of the stream's text, in order; a UTF-8 character is never split. */
+  onText(text: string): void;
+  /** Any other answer: its status and its body as JSON text, not yet read. */
+  onRefused(response: VenueTransportResponse): void;
+  /** No answer came, or the open stream ended (`error` when it failed). */
+  onEnd(error?: Error): void;
+}
+
+/** A guest's stream under way. */
+export interface VenueStream {
+  /** Ends it now; its listener hears nothing more. */
+  close(): void;
 }
 
 /** A request for a guest page or a browser guest's route, as the peer server received it. */
@@ -546,6 +608,8 @@ export interface GuestWebAnswer {
   headers: ReadonlyArray<readonly [string, string]>;
   /** Text, or bytes that write themselves (a snapshot built once for many guests). */
   body: string | VenueBody;
+  /** An answer that streams (server-sent events, after `headers`), as a venue answer's `stream`. */
+  stream?: (sink: VenueStreamSink) => void;
 }
 
 /** A guest with the app, as the member table names it. */

@@ -27,7 +27,13 @@ export async function answerGuestWebRequest(
       },
       appGuest,
     );
-    return { status: answer.status, headers: answer.headers, ownHeaders: true, body: answer.body };
+    return {
+      status: answer.status,
+      headers: answer.headers,
+      ownHeaders: true,
+      body: answer.body,
+      ...(answer.stream === undefined ? {} : { stream: answer.stream }),
+    };
   } catch {
     return INTERNAL;
   }

@@ -72,6 +72,8 @@ export async function answerVenueRequest(
       guest,
     );
     if (answer.status === 404) return NOT_FOUND;
+    if (answer.stream !== undefined)
+      return { status: answer.status, body: '', stream: answer.stream };
     return { status: answer.status, body: answer.body ?? JSON.stringify(answer.json) };
   } catch {
     return INTERNAL;

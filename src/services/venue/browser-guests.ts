@@ -85,6 +85,11 @@ export class BrowserGuests {
     return guest.id === cookieId ? { guest } : { guest, setCookie: guest.id };
   }
 
+  /** The name of the guest at `address` now, if there is one. */
+  nameAt(address: string): string | undefined {
+    return this._byAddress.get(address)?.name;
+  }
+
   /** Gives the guest at `address` a name of its own; undefined when the name has nothing left after cleaning. */
   rename(address: string, name: string): BrowserGuest | undefined {
     const current = this._byAddress.get(address);

@@ -22,7 +22,11 @@ export const GUEST_ROUTES = {
 
 export type GuestRoute = keyof typeof GUEST_ROUTES;
 
-/** The browser guest's stream of snapshots: "GET", answered as server-sent events. */
+/**
+ * The browser guest's stream of snapshots: "GET" with no body (an
+ * EventSource), answered with server-sent events whose data are the
+ * queue route's answers.
+ */
 export const GUEST_STREAM = '/guest/stream';
 
 /** The cookie that holds a browser's guest id. */
@@ -48,5 +52,5 @@ const ROUTE_PATHS = new Set<string>(Object.values(GUEST_ROUTES));
 
 /** Whether the path is a guest or TV page, a file of theirs, or a browser guest's route. */
 export function isGuestWebPath(path: string): boolean {
-  return PAGE_PATHS.has(path) || ROUTE_PATHS.has(path);
+  return PAGE_PATHS.has(path) || ROUTE_PATHS.has(path) || path === GUEST_STREAM;
 }

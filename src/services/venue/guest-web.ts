@@ -13,6 +13,7 @@ import {
   GUEST_COOKIE_MAX_AGE_S,
   GUEST_PAGES,
   GUEST_ROUTES,
+  GUEST_STREAM,
   type AppGuest,
   type GuestRoute,
   type GuestWebAnswer,
@@ -22,7 +23,7 @@ import { qrSvg } from './qr-code';
 import { venueCallerAt } from './venue-caller';
 import type { VenueAnswer, VenueBody } from '../../platform/ports';
 import { encodeUtf8 } from '../shared/codecs/utf8';
-import type { VenueRouteHandler } from './venue-protocol';
+import { VENUE_ROUTES, type VenueRouteHandler } from './venue-protocol';
 
 export interface GuestWebDeps {
   venue: VenueRouteHandler;
@@ -116,6 +117,10 @@ export class GuestWeb {
     const host = `${this._deps.address()}:${this._deps.port}`;
     // A page asked for by another name (a rebound DNS name, say) is not this venue's page.
     if (request.headers['host'] !== host) return this._json(403, { error: 'Forbidden' });
+    if (request.path === GUEST_STREAM) {
+      if (request.method !== 'GET') return this._json(404, { error: 'Not found' });
+      return await this._stream(request, appGuest);
+    }
     const route = ROUTE_BY_PATH.get(request.path);
     if (route === undefined) {
       if (request.method !== 'GET') return this._json(404, { error: 'Not found' });
@@ -162,13 +167,58 @@ export class GuestWeb {
     );
     if (route === 'queue' && answer.status === 200) {
       // The snapshot's bytes as the venue built them for this guest, with the page's fields added.
-      const tail = encodeUtf8(
-        `,"venue":${JSON.stringify({ name: this._deps.venueName() })},` +
-          `"me":${JSON.stringify({ name: guest.name })},"link":${JSON.stringify(this.link)}}`,
-      );
-      return { ...this._json(200, {}, cookie), body: withFields(snapshotBody(answer), tail) };
+      return {
+        ...this._json(200, {}, cookie),
+        body: withFields(snapshotBody(answer), this._pageFields(guest.name)),
+      };
     }
     return this._json(answer.status, answer.json, cookie);
+  }
+
+  /** The fields the page's snapshots carry beside the venue's: the venue, the guest, the link. */
+  private _pageFields(name: string): Uint8Array {
+    return encodeUtf8(
+      `,"venue":${JSON.stringify({ name: this._deps.venueName() })},` +
+        `"me":${JSON.stringify({ name })},"link":${JSON.stringify(this.link)}}`,
+    );
+  }
+
+  /**
+   * The browser guest's stream: the same guest as its queue route names, and
+   * each event the queue route's answer at that moment. Changes nothing, so
+   * it needs neither an Origin nor a body.
+   */
+  private async _stream(
+    request: GuestWebRequest,
+    appGuest: AppGuest | undefined,
+  ): Promise<GuestWebAnswer> {
+    const address = request.remoteAddress;
+    const { guest: browser, setCookie } = await this._deps.guests.at(
+      address,
+      cookieOf(request.headers),
+    );
+    const cookie = setCookie === undefined ? [] : [this._cookie(setCookie)];
+    const guest = venueCallerAt(appGuest ?? { id: browser.id, name: browser.name }, address);
+    const answer = await this._deps.venue(
+      {
+        method: 'POST',
+        path: VENUE_ROUTES.stream,
+        body: JSON.stringify({ memberId: guest.id, since: null }),
+        dressSnapshot: (body) =>
+          withFields(
+            body,
+            this._pageFields(appGuest?.name ?? this._deps.guests.nameAt(address) ?? guest.name),
+          ),
+      },
+      guest,
+    );
+    if (answer.stream === undefined) return this._json(answer.status, answer.json, cookie);
+    return {
+      status: 200,
+      headers: [['X-Content-Type-Options', 'nosniff'], ...cookie],
+      body: '',
+      stream: answer.stream,
+    };
   }
 
   private async _page(request: GuestWebRequest): Promise<GuestWebAnswer> {

@@ -5,7 +5,7 @@ import { ChangeNotifier } from '../shared/change-notifier';
 import { VenueActions } from './venue-actions';
 import { VenueBallots } from './venue-ballots';
 import type { VenueCaller } from './venue-caller';
-import { VenueLongPoll } from './venue-long-poll';
+import { type AnswerMoment, VenueLongPoll } from './venue-long-poll';
 import { type BlockedGuest, VenueModerator } from './venue-moderator';
 import { loadVenueState, MAX_STATE_CHARS, VenueStateSaver } from './venue-persistence';
 import {
@@ -19,6 +19,7 @@ import { entryIndex, moveVotesTo, type VenueQueue } from './venue-queue';
 import { routeVenueRequest } from './venue-router';
 import { VenueSnapshots, venueModerationOf, type VenueSpamProtection } from './venue-snapshot';
 import { encodeVenueState } from './venue-state';
+import { VenueStreams } from './venue-streams';
 
 export type { VenueSpamProtection } from './venue-snapshot';
 
@@ -75,6 +76,7 @@ export class VenueHost extends ChangeNotifier {
   private readonly _ballots: VenueBallots;
   private readonly _snapshots: VenueSnapshots;
   private readonly _polls: VenueLongPoll;
+  private readonly _streams: VenueStreams;
   private readonly _actions: VenueActions;
   private readonly _saver: VenueStateSaver;
   private readonly _moderator: VenueModerator;
@@ -97,10 +99,12 @@ export class VenueHost extends ChangeNotifier {
     const standing = (guest: VenueCaller) =>
       this._moderator.standing(guest, venueModerationOf(deps.spam, guest.key));
     this._snapshots = new VenueSnapshots(deps.queue, this._ballots, standing);
-    this._polls = new VenueLongPoll(ports.timers, ports.clock, () => {
-      const moment = this._snapshots.moment(this._version);
-      return (guest) => moment.answerFor(guest);
-    });
+    const moment: AnswerMoment = () => {
+      const now = this._snapshots.moment(this._version);
+      return (guest) => now.answerFor(guest);
+    };
+    this._polls = new VenueLongPoll(ports.timers, ports.clock, moment);
+    this._streams = new VenueStreams(ports.timers, ports.clock, moment, () => this._version);
     this._actions = new VenueActions({
       queue: deps.queue,
       spam: deps.spam,
@@ -136,6 +140,11 @@ export class VenueHost extends ChangeNotifier {
   /** Long polls now held. */
   get waiterCount(): number {
     return this._polls.size;
+  }
+
+  /** Streams now open. */
+  get streamCount(): number {
+    return this._streams.size;
   }
 
   /** The vote a guest (by its `VenueCaller.key`) holds on a queued track. */
@@ -221,7 +230,9 @@ export class VenueHost extends ChangeNotifier {
 
   /**
    * Stops sharing: every long poll is answered as a phone that does not
-   * share would answer it, and the state is saved once more.
+   * share would answer it, every stream is told "gone" and ended (both
+   * written before this returns, so they go out ahead of the server's
+   * close), and the state is saved once more.
    */
   async stop(): Promise<void> {
     if (!this._sharing) return;
@@ -229,6 +240,7 @@ export class VenueHost extends ChangeNotifier {
     this._unsubscribe?.();
     this._unsubscribe = undefined;
     this._polls.releaseAll(venueNotFound);
+    this._streams.endAll();
     this._actions.forgetServed();
     this._moderator.dispose();
     this._saver.cancel();
@@ -248,6 +260,7 @@ export class VenueHost extends ChangeNotifier {
   /** Back in the foreground: held polls past their time are answered now; saves are gathered again. */
   returnedToForeground(): void {
     this._polls.releaseOverdue();
+    this._streams.refreshOverdue();
     void this._saver.setImmediate(false);
   }
 
@@ -265,6 +278,7 @@ export class VenueHost extends ChangeNotifier {
       this._venue.id,
       {
         queue: (asking, since) => this._polls.wait(asking, since === this._version, request.onGone),
+        stream: (asking) => this._streams.open(asking, request.dressSnapshot),
         search: (asking, query) => this._actions.search(asking, query),
         suggest: (asking, trackId) => this._actions.suggest(asking, trackId),
         vote: (asking, trackId, vote) => this._actions.vote(asking, trackId, vote),
@@ -330,6 +344,7 @@ export class VenueHost extends ChangeNotifier {
     this._snapshots.invalidate();
     this._saver.schedule();
     this._polls.changed();
+    this._streams.changed();
     this.notifyListeners();
   }
 }

@@ -11,9 +11,13 @@ export * from '../../models/venue-messages';
 /** Every venue route lies under this path; the peer server hands those to the venue. */
 export const VENUE_PATH_PREFIX = '/venue/';
 
-/** The venue's routes on the peer server, all "POST" with a JSON body. */
+/**
+ * The venue's routes on the peer server, all "POST" with a JSON body. The
+ * stream takes the queue's body and answers with server-sent events.
+ */
 export const VENUE_ROUTES = {
   queue: '/venue/queue',
+  stream: '/venue/stream',
   search: '/venue/search',
   suggest: '/venue/suggest',
   vote: '/venue/vote',
@@ -31,6 +35,10 @@ export const MAX_WAITERS_PER_GUEST = 2;
  * never by a pool of polls.
  */
 export const MAX_WAITERS = 1024;
+/** Streams open at once for one guest; a further one ends that guest's oldest. */
+export const MAX_STREAMS_PER_GUEST = 2;
+/** Streams open at once in all: well within the peer server's connections, so polls still fit. */
+export const MAX_STREAMS = 512;
 /** Entries listed in one snapshot at most, and the bytes they may take. */
 export const MAX_SNAPSHOT_ENTRIES = 100;
 export const SNAPSHOT_ENTRY_BYTES = 48 * 1024;

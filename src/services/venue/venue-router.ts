@@ -22,6 +22,8 @@ import type { VenueCaller } from './venue-caller';
 /** The work behind each route, for a guest that may ask. */
 export interface VenueRouteTargets {
   queue(guest: VenueCaller, since: number | null): Promise<VenueAnswer>;
+  /** The guest's stream of snapshots (its body reads as the queue's). */
+  stream(guest: VenueCaller): VenueAnswer;
   search(guest: VenueCaller, query: string): Promise<VenueAnswer>;
   suggest(guest: VenueCaller, trackId: string): VenueAnswer;
   vote(guest: VenueCaller, trackId: string, vote: VenueVote): VenueAnswer;
@@ -60,6 +62,9 @@ export async function routeVenueRequest(
     switch (route) {
       case 'queue':
         return await targets.queue(guest, readQueueRequest(body).since);
+      case 'stream':
+        readQueueRequest(body);
+        return targets.stream(guest);
       case 'search':
         return await targets.search(guest, readSearchRequest(body).query);
       case 'suggest':

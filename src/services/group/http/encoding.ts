@@ -264,6 +264,19 @@ export class ResponseEncoder {
   }
 }
 
+/**
+ * The head of an answer that streams: its status, the event stream's type,
+ * no caching, `headers`, and no length (the body ends when the connection
+ * closes).
+ */
+export function encodeStreamHead(status: number, headers: HeaderList): Uint8Array {
+  return latin1Bytes(
+    `HTTP/1.1 ${status} ${REASONS[status] ?? 'Status'}\r\n` +
+      'Content-Type: text/event-stream\r\nCache-Control: no-store\r\n' +
+      `${headerLines(headers)}Connection: close\r\n\r\n`,
+  );
+}
+
 /** A writer's bytes on their own. */
 function written(body: BodyWriter): Uint8Array {
   const out = new Uint8Array(body.byteLength);

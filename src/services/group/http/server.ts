@@ -2,7 +2,7 @@
 // their shares, and answering each connection's requests in order.
 import type { Clock, Socket, TimerHandle, Timers } from '../../../platform/ports';
 import { concat } from '../../shared/codecs/bytes';
-import { errorResponse, ResponseEncoder } from './encoding';
+import { encodeStreamHead, errorResponse, ResponseEncoder } from './encoding';
 import { type FramedHead, type FramingFault, HeadMemo, MessageFramer } from './framing';
 import {
   KEEP_ALIVE_IDLE_MS,
@@ -21,6 +21,7 @@ import {
   type RequestHandler,
   type ServerRequest,
   type ServerResponse,
+  type StreamSink,
 } from './types';
 
 export interface HttpServerOptions {
@@ -83,6 +84,7 @@ type Pending =
  * - reading: waiting for a request, or reading one;
  * - answering: a request is being answered, later ones wait their turn;
  * - finishing: no more input is read; the answers due are written, then released;
+ * - streaming: an answer streams; nothing more is read, and no deadline runs;
  * - released: our side has ended; a peer that does not close is cut after a grace period;
  * - closed: gone.
  */
@@ -90,12 +92,14 @@ type ConnectionState =
   | { readonly kind: 'reading' }
   | { readonly kind: 'answering' }
   | { readonly kind: 'finishing' }
+  | { readonly kind: 'streaming' }
   | { readonly kind: 'released'; readonly grace: TimerHandle }
   | { readonly kind: 'closed' };
 
 const READING: ConnectionState = { kind: 'reading' };
 const ANSWERING: ConnectionState = { kind: 'answering' };
 const FINISHING: ConnectionState = { kind: 'finishing' };
+const STREAMING: ConnectionState = { kind: 'streaming' };
 const CLOSED: ConnectionState = { kind: 'closed' };
 
 interface ServerContext {
@@ -161,6 +165,10 @@ class ServerConnection {
   /** The socket is paused: its answers wait, or too many of its requests do. */
   private _paused = false;
   private _drainDeadline: TimerHandle | undefined;
+  /** Told once when the answer streaming here ends. */
+  private _streamGone: (() => void)[] = [];
+  /** An answer streamed here: what it wrote goes out before a closing server cuts it. */
+  streamed = false;
   /** When this connection last sent bytes or took its answers, in the server's count of events. */
   lastActive: number;
   /** When the message being read began, in the same count. */
@@ -372,6 +380,10 @@ class ServerConnection {
       this._queue.push({ kind: 'answer', answer, keepAlive: true });
       return false;
     }
+    if (answer.stream !== undefined) {
+      this._startStream(answer);
+      return true;
+    }
     this._send(answer, true);
     if (this._batching) this._answeredInBatch = true;
     else this._startDeadline();
@@ -383,6 +395,60 @@ class ServerConnection {
     this._framer.end();
     this._stopInput();
     this._peerGone();
+    if (this._state === STREAMING) this._release();
+  }
+
+  /**
+   * The answer streams from now on: what was answered before it goes out,
+   * then its head; requests behind it are not read, and the connection
+   * closes when the stream ends. Input is still taken (and dropped), so the
+   * peer's end is seen.
+   */
+  private _startStream(response: ServerResponse): void {
+    this._answered = true;
+    this._framer.stop();
+    this._queue.length = 0;
+    this._goneListeners = [];
+    this._clearDeadline();
+    this._clearDrainDeadline();
+    this._state = STREAMING;
+    this.streamed = true;
+    this._flush();
+    this._socket.write(encodeStreamHead(response.status, response.headers ?? []));
+    if (this._paused) {
+      this._paused = false;
+      this._socket.resume();
+    }
+    const sink: StreamSink = {
+      write: (bytes) => {
+        if (this._state !== STREAMING) return false;
+        this._socket.write(bytes);
+        if (this._socket.writeBacklog <= this._ctx.maxUnsentBytes) return true;
+        // A peer that does not take what it is sent holds none of our memory.
+        this.destroy();
+        return false;
+      },
+      end: () => {
+        if (this._state === STREAMING) this._release();
+      },
+      onGone: (listener) => {
+        if (this._state === STREAMING) this._streamGone.push(listener);
+        else listener();
+      },
+    };
+    try {
+      response.stream!(sink);
+    } catch {
+      this.destroy();
+    }
+  }
+
+  /** The stream here has ended: those it told are told once. */
+  private _streamEnded(): void {
+    const listeners = this._streamGone;
+    if (listeners.length === 0) return;
+    this._streamGone = [];
+    for (const listener of listeners) listener();
   }
 
   /** The peer has gone: a handler holding an answer back (a long poll) may answer now. */
@@ -449,6 +515,11 @@ class ServerConnection {
       }
       const state = this._state;
       if (state.kind === 'closed' || state.kind === 'released') {
+        if (gathering) this._batching = false;
+        return;
+      }
+      if (response.stream !== undefined) {
+        this._startStream(response);
         if (gathering) this._batching = false;
         return;
       }
@@ -524,6 +595,7 @@ class ServerConnection {
   private _release(): void {
     const kind = this._state.kind;
     if (kind === 'released' || kind === 'closed') return;
+    const streaming = kind === 'streaming';
     this._framer.stop();
     this._clearDeadline();
     this._clearDrainDeadline();
@@ -533,6 +605,7 @@ class ServerConnection {
     this._graceDue = clock ? clock.nowMicros() + RELEASE_GRACE_MS * 1000 : undefined;
     this._state = { kind: 'released', grace };
     this._socket.end();
+    if (streaming) this._streamEnded();
   }
 
   destroy(): void {
@@ -546,11 +619,20 @@ class ServerConnection {
    */
   shutdown(): void {
     if (this._state.kind === 'closed') return;
+    if (this._state === STREAMING) {
+      this._release();
+      return;
+    }
     if (this._state === READING && this._queue.length === 0) {
       this.destroy();
       return;
     }
     this._stopInput();
+  }
+
+  /** A stream's bytes still wait here for the peer to take them. */
+  get streamUnsent(): boolean {
+    return this.streamed && this._state.kind !== 'closed' && this._socket.writeBacklog > 0;
   }
 
   /** Whether answers are still to be written here. */
@@ -566,6 +648,7 @@ class ServerConnection {
     this._framer.stop();
     this._clearDeadline();
     this._peerGone();
+    this._streamEnded();
     this._clearDrainDeadline();
     this._run = undefined;
     this._runStart = this._runEnd = 0;
@@ -576,6 +659,8 @@ class ServerConnection {
 const EMPTY = new Uint8Array(0);
 /** Turns a closing server gives answers already on their way before it cuts every connection. */
 const CLOSE_TURNS = 64;
+/** How often a closing server looks whether the streams' last bytes have gone. */
+const STREAM_WAIT_MS = 10;
 
 /** Binds the server; rejects when the address cannot be bound. */
 export async function startHttpServer(
@@ -667,6 +752,14 @@ export async function startHttpServer(
       for (let turn = 0; turn < CLOSE_TURNS; turn++) {
         if (![...connections].some((connection) => connection.answersDue)) break;
         await Promise.resolve();
+      }
+      // What streams wrote last (a venue's word that it has gone) reaches the
+      // wire before the cut, within the grace a released connection has.
+      const streamsUnsent = () => [...connections].some((connection) => connection.streamUnsent);
+      for (let waited = 0; waited < RELEASE_GRACE_MS && streamsUnsent(); waited += STREAM_WAIT_MS) {
+        await new Promise<void>((resolve) =>
+          ctx.timers.setTimeout(resolve, waited === 0 ? 0 : STREAM_WAIT_MS),
+        );
       }
       await socketServer.close();
     },

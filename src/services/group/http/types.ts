@@ -35,6 +35,27 @@ export interface BodyWriter {
   writeTo(out: Uint8Array, at: number): void;
 }
 
+/**
+ * Where a streaming answer's body goes once its head is out. The connection
+ * carries nothing else: it closes when the stream ends.
+ */
+export interface StreamSink {
+  /**
+   * Sends bytes after those written before. False once the stream has ended,
+   * and when more than the server's bound of unsent bytes would wait for the
+   * peer: the stream is then cut (a peer that does not read costs nothing).
+   */
+  write(bytes: Uint8Array): boolean;
+  /** Ends the stream: what was written goes out, then the connection closes. */
+  end(): void;
+  /**
+   * Calls `listener` once when the stream has ended for any reason (the
+   * peer went, the stream was cut or ended, the server closed); at once
+   * when it already has.
+   */
+  onGone(listener: () => void): void;
+}
+
 export interface ServerResponse {
   status: number;
   headers?: HeaderList;
@@ -42,6 +63,14 @@ export interface ServerResponse {
   ownHeaders?: boolean;
   /** Bytes, text written as UTF-8 straight into the answer, or a writer of its own bytes. */
   body: Uint8Array | string | BodyWriter;
+  /**
+   * An answer that streams: a head of `status` with "Content-Type:
+   * text/event-stream", "Cache-Control: no-store" and "Connection: close"
+   * (no length), then `headers` (never the server's common ones, which
+   * describe JSON answers); `body` is not sent, and `stream` is handed the
+   * sink once the head is written.
+   */
+  stream?: (sink: StreamSink) => void;
 }
 
 export type RequestHandler = (request: ServerRequest) => ServerResponse | Promise<ServerResponse>;
