@@ -302,8 +302,9 @@ async function runCrowdWorker(first: number, count: number): Promise<void> {
                 alive();
               }
             } catch {
-              finish('ended');
+              finish('ended'); // an event that does not read
             }
+            if (parser.overflowed) finish('ended');
           });
           res.on('end', () => finish(heard ? 'ended' : 'refused'));
           res.on('error', () => finish(heard ? 'ended' : 'refused'));

@@ -1,4 +1,4 @@
-import { type SseEvent, SseParser, SseTooLongError } from './sse';
+import { type SseEvent, SseParser } from './sse';
 
 /** Feeds `pieces` one after another; every event completed along the way. */
 function read(pieces: readonly string[], parser = new SseParser()): SseEvent[] {
@@ -73,14 +73,20 @@ describe('SseParser', () => {
   it.each([
     ['an endless line', ['data: ', 'x'.repeat(80), 'y'.repeat(80)]],
     ['an event of many short lines', Array.from({ length: 40 }, () => 'data: 12345\n')],
-  ])('refuses %s past its bound', (_name, pieces) => {
+  ])('stops reading at %s past its bound', (_name, pieces) => {
     const parser = new SseParser(100);
-    expect(() => read(pieces, parser)).toThrow(SseTooLongError);
+    expect(parser.push('data: ok\n\n')).toEqual([message('ok')]);
+    expect(parser.overflowed).toBe(false);
+    expect(read(pieces, parser)).toEqual([]);
+    expect(parser.overflowed).toBe(true);
+    // What comes after is not read: the stream is not what it should be.
+    expect(parser.push('\n\ndata: later\n\n')).toEqual([]);
   });
 
   it('takes events just within the bound, one after another', () => {
     const parser = new SseParser(100);
     const data = 'x'.repeat(90);
     for (let i = 0; i < 5; i++) expect(parser.push(`data: ${data}\n\n`)).toEqual([message(data)]);
+    expect(parser.overflowed).toBe(false);
   });
 });

@@ -12,14 +12,6 @@ export interface SseEvent {
   readonly data: string;
 }
 
-/** An event or a line longer than the reader's bound: the stream is not what it should be. */
-export class SseTooLongError extends Error {
-  constructor(limit: number) {
-    super(`event longer than ${limit} characters`);
-    this.name = 'SseTooLongError';
-  }
-}
-
 /** Longest event (its unfinished line and data together) a reader takes by default. */
 export const DEFAULT_MAX_SSE_EVENT_CHARS = 256 * 1024;
 
@@ -33,14 +25,24 @@ export class SseParser {
   private _started = false;
   /** The last piece ended in CR: an LF at the start of the next belongs to it. */
   private _afterCr = false;
+  private _overflowed = false;
 
   constructor(maxEventChars = DEFAULT_MAX_SSE_EVENT_CHARS) {
     this._max = maxEventChars;
   }
 
+  /**
+   * One event (its unfinished line and data together) grew past the bound:
+   * the stream is not what it should be, and nothing more is read from it.
+   */
+  get overflowed(): boolean {
+    return this._overflowed;
+  }
+
   /** Reads the next piece of the stream; the events it completed, in order. */
   push(text: string): SseEvent[] {
     const events: SseEvent[] = [];
+    if (this._overflowed) return events;
     let at = 0;
     if (!this._started && text.length > 0) {
       this._started = true;
@@ -58,7 +60,7 @@ export class SseParser {
       if (end === text.length) {
         this._line += text.slice(at);
         this._check();
-        break;
+        return events;
       }
       const line = this._line + text.slice(at, end);
       this._line = '';
@@ -69,13 +71,17 @@ export class SseParser {
       at = end + 1;
       const event = this._takeLine(line);
       if (event) events.push(event);
-      this._check();
+      if (!this._check()) return events;
     }
     return events;
   }
 
-  private _check(): void {
-    if (this._line.length + this._data.length > this._max) throw new SseTooLongError(this._max);
+  /** False once the event under way is past the bound; it is then let go. */
+  private _check(): boolean {
+    if (this._line.length + this._data.length <= this._max) return true;
+    this._overflowed = true;
+    this._line = this._data = this._type = '';
+    return false;
   }
 
   private _takeLine(line: string): SseEvent | undefined {
