@@ -12,7 +12,7 @@ export interface SseEvent {
   readonly data: string;
 }
 
-/** Longest event (its unfinished line and data together) a reader takes by default. */
+/** Longest event (its lines as sent, field names included) a reader takes by default. */
 export const DEFAULT_MAX_SSE_EVENT_CHARS = 256 * 1024;
 
 export class SseParser {
@@ -22,6 +22,8 @@ export class SseParser {
   /** The event's data lines so far, each followed by LF. */
   private _data = '';
   private _type = '';
+  /** Characters of the event's finished lines so far, field names and line ends included. */
+  private _size = 0;
   private _started = false;
   /** The last piece ended in CR: an LF at the start of the next belongs to it. */
   private _afterCr = false;
@@ -32,7 +34,7 @@ export class SseParser {
   }
 
   /**
-   * One event (its unfinished line and data together) grew past the bound:
+   * One event (its lines as sent) grew past the bound:
    * the stream is not what it should be, and nothing more is read from it.
    */
   get overflowed(): boolean {
@@ -69,6 +71,7 @@ export class SseParser {
         else if (text.charCodeAt(end + 1) === 0x0a) end++;
       }
       at = end + 1;
+      this._size = line === '' ? 0 : this._size + line.length + 1;
       const event = this._takeLine(line);
       if (event) events.push(event);
       if (!this._check()) return events;
@@ -78,7 +81,7 @@ export class SseParser {
 
   /** False once the event under way is past the bound; it is then let go. */
   private _check(): boolean {
-    if (this._line.length + this._data.length <= this._max) return true;
+    if (this._size + this._line.length <= this._max) return true;
     this._overflowed = true;
     this._line = this._data = this._type = '';
     return false;
