@@ -12,8 +12,11 @@
 // side over the peer client, from its own loopback address, made known to the
 // venue by heartbeats and answering the venue's, as a phone would; their
 // requests go through an HTTP stack that keeps connections open, as a
-// phone's does, and so do the baseline's.
-// Run: npx tsx bench/venue-bench.ts [--crowds 50,200,250] [--load-s 60] [--quiet-s 40] [--per-process 50]
+// phone's does, and so do the baseline's. The guests follow the venue by its
+// stream of snapshots (each on a connection of its own), as the app does
+// where its stack can stream; with --poll they long-poll instead, as an app
+// whose stack cannot.
+// Run: npx tsx bench/venue-bench.ts [--crowds 50,200,250] [--load-s 60] [--quiet-s 40] [--per-process 50] [--poll]
 import { fork, type ChildProcess } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { NetworkUser } from '../src/models/network-user';
@@ -43,6 +46,8 @@ const QUIET_MS = Number(option('--quiet-s', '40')) * 1000;
 /** With --trace: every slow vote is printed with what its last guest was doing meanwhile. */
 const TRACE = process.argv.includes('--trace');
 const TRACE_SLOW_MS = Number(option('--trace-slow-ms', '150'));
+/** With --poll: the guests' transport has no streams, and they long-poll. */
+const POLL = process.argv.includes('--poll');
 /** The whole run stops by itself after this, whatever happens. */
 const HARD_STOP_MS = CROWDS.length * (LOAD_MS + QUIET_MS + 60_000) + 60_000;
 
@@ -194,6 +199,10 @@ interface WorkerReport {
   wouldHaveLeft: number;
   left: number;
   cpuPercent: number;
+  /** Streams asked for, refused (any answer but the stream), and ended or failed once open. */
+  streamsAsked: number;
+  streamsRefused: number;
+  streamsEnded: number;
   /** With --trace: each guest's poll and vote requests, [path, sent, answered, status, version]. */
   requests?: [string, number, number, number, number][][];
   /** With --trace: when this process's event loop ran late, [when, how late in ms]. */
@@ -259,6 +268,9 @@ async function runGuests(first: number, count: number, size: number): Promise<vo
     wouldHaveLeft: 0,
     left: 0,
     cpuPercent: 0,
+    streamsAsked: 0,
+    streamsRefused: 0,
+    streamsEnded: 0,
   };
   const busy = new Set<number>();
   const failuresInARow = addresses.map(() => 0);
@@ -318,6 +330,36 @@ async function runGuests(first: number, count: number, size: number): Promise<vo
         return answer;
       },
     };
+    if (!POLL && inner.stream) {
+      const stream = inner.stream.bind(inner);
+      counted.stream = (to, path, body, timeoutMs, listener) => {
+        report.streamsAsked += 1;
+        const askedAt = now();
+        return stream(to, path, body, timeoutMs, {
+          onOpen: () => listener.onOpen(),
+          onText: (text) => {
+            if (TRACE) {
+              const at = now();
+              for (const match of text.matchAll(/"version":(\d+)/g)) {
+                traced[k]!.push([path, askedAt, at, 200, Number(match[1])]);
+              }
+            }
+            listener.onText(text);
+          },
+          onRefused: (response) => {
+            report.streamsRefused += 1;
+            if (response.status === 503) busy.add(k);
+            if (TRACE) traced[k]!.push([path, askedAt, now(), response.status, -1]);
+            listener.onRefused(response);
+          },
+          onEnd: (error) => {
+            report.streamsEnded += 1;
+            if (TRACE) traced[k]!.push([path, askedAt, now(), 0, -1]);
+            listener.onEnd(error);
+          },
+        });
+      };
+    }
     const guest = new VenueGuest({
       venue: { id: venueRecord.id, name: venueRecord.name, address: VENUE_ADDRESS },
       memberId: ids[k]!,
@@ -394,6 +436,9 @@ async function runGuests(first: number, count: number, size: number): Promise<vo
  * Each vote slower than TRACE_SLOW_MS to reach every guest: which guest held
  * its version last, and that guest's requests from the press to then.
  */
+/** A poll's answer or a stream's event: what brings a guest a version. */
+const brings = (path: string) => path === VENUE_ROUTES.queue || path === VENUE_ROUTES.stream;
+
 function traceSlowVotes(reports: readonly WorkerReport[]): void {
   const guests = reports.flatMap((r, w) =>
     (r.requests ?? []).map((requests, k) => ({
@@ -404,7 +449,7 @@ function traceSlowVotes(reports: readonly WorkerReport[]): void {
   );
   const heldFrom = (requests: [string, number, number, number, number][], version: number) => {
     for (const [path, , answered, status, v] of requests) {
-      if (path === VENUE_ROUTES.queue && status === 200 && v >= version) return answered;
+      if (brings(path) && status === 200 && v >= version) return answered;
     }
     return Infinity;
   };
@@ -437,7 +482,7 @@ function traceSlowVotes(reports: readonly WorkerReport[]): void {
     // What kept the last guest: the poll that brought the version, and what came before it.
     const bringing = last.requests.find(
       ([path, , answered, status, v]) =>
-        path === VENUE_ROUTES.queue && status === 200 && v >= version && answered === lastAt,
+        brings(path) && status === 200 && v >= version && answered === lastAt,
     );
     const before = last.requests
       .filter(
@@ -496,6 +541,9 @@ interface CrowdFigures {
   guestCpuPercent: number;
   venueLagP99Ms: number;
   venuePeakCpuPercent: number;
+  streamsAsked: number;
+  streamsRefused: number;
+  streamsEnded: number;
 }
 
 /** When every guest of one report held `version` first, or undefined when they never did. */
@@ -521,7 +569,14 @@ async function runCrowd(size: number): Promise<CrowdFigures> {
     workers.push(
       fork(
         __filename,
-        ['--guests', String(first), String(count), String(size), ...(TRACE ? ['--trace'] : [])],
+        [
+          '--guests',
+          String(first),
+          String(count),
+          String(size),
+          ...(TRACE ? ['--trace'] : []),
+          ...(POLL ? ['--poll'] : []),
+        ],
         {
           execArgv: ['--import', 'tsx'],
         },
@@ -576,6 +631,9 @@ async function runCrowd(size: number): Promise<CrowdFigures> {
     guestCpuPercent: Math.max(...reports.map((r) => r.cpuPercent)),
     venueLagP99Ms: load.lagP99Ms,
     venuePeakCpuPercent: load.peakCpuPercent,
+    streamsAsked: sum((r) => r.streamsAsked),
+    streamsRefused: sum((r) => r.streamsRefused),
+    streamsEnded: sum((r) => r.streamsEnded),
   };
 }
 
@@ -585,7 +643,7 @@ function print(f: CrowdFigures): void {
   const b50 = percentile(f.baseline, 50);
   const b99 = percentile(f.baseline, 99);
   console.log(
-    `${f.guests} guests: ${f.votesSent} votes pressed, ${f.votesAccepted} accepted, ` +
+    `${f.guests} guests ${POLL ? 'polling' : 'by stream'}: ${f.votesSent} votes pressed, ${f.votesAccepted} accepted, ` +
       `${f.votesRefused} refused by the spam limits, ${f.latencies.length} seen by every guest`,
   );
   console.log(
@@ -601,6 +659,11 @@ function print(f: CrowdFigures): void {
       `process ${f.guestCpuPercent.toFixed(0)} % of a core; venue event-loop delay p99 ` +
       `${ms(f.venueLagP99Ms)}`,
   );
+  if (!POLL) {
+    console.log(
+      `  streams asked ${f.streamsAsked}, refused ${f.streamsRefused}, ended or failed once open ${f.streamsEnded}`,
+    );
+  }
   if (f.guests === 250) {
     const met =
       p99 < 250 &&

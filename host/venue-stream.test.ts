@@ -7,7 +7,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import * as http from 'node:http';
 import { FakeClock } from '../test/fake-clock';
+import { NodePeerHttp } from '../src/platform/node/peer-http';
+import { NodeSockets } from '../src/platform/node/sockets';
+import { peerVenueTransport } from '../src/services/group/venue-client';
+import { VenueGuest } from '../src/services/venue/venue-guest';
 import { heartbeatRequest, rawExchange, waitFor } from '../test/loopback-group';
 import type { HeadlessPhone } from './phone';
 import { fakeClockPhone, forgedRecord } from './test-phones';
@@ -202,5 +207,78 @@ describe('a browser guest following the venue by stream', () => {
       localAddress: GUEST,
     });
     expect(answer.status).toBe(403);
+  });
+});
+
+describe('the app guest following over node:http', () => {
+  const peerHttp = new NodePeerHttp();
+  let older: http.Server | undefined;
+  const guests: VenueGuest[] = [];
+
+  afterEach(async () => {
+    for (const guest of guests.splice(0)) await guest.leave();
+    await new Promise<void>((resolve) => (older ? older.close(() => resolve()) : resolve()));
+    older = undefined;
+  });
+
+  function guestOf(address: string): VenueGuest {
+    const transport = peerVenueTransport({
+      transport: { sockets: new NodeSockets(), timers: clock },
+      http: peerHttp,
+      sourceAddress: GUEST,
+    });
+    expect(transport.stream).toBeDefined();
+    const guest = new VenueGuest({
+      venue: { id: 'user_venue', name: 'Marco #7', address },
+      memberId: GUEST_ID,
+      transport,
+      ports: { clock, timers: clock },
+      pauseOwnPlayback: () => false,
+      resumeOwnPlayback: () => {},
+    });
+    guests.push(guest);
+    return guest;
+  }
+
+  it('follows by stream, sees a change, and leaves on the venue\'s "gone"', async () => {
+    await knownGuest();
+    const guest = guestOf(VENUE);
+    await guest.follow();
+    const host = venue!.venue.host!;
+    await waitFor(() => host.streamCount === 1 && guest.state.snapshot !== undefined, 'the stream');
+    const top = venue!.queue.queue[0]!.track.id;
+    host.removeEntry(top);
+    await waitFor(
+      () => !guest.state.snapshot!.entries.some((e) => e.track.id === top),
+      'the change',
+    );
+    expect(host.waiterCount).toBe(0);
+    await venue!.stop();
+    venue = undefined;
+    await waitFor(() => guest.state.phase === 'left', 'the guest to leave');
+    expect(guest.state.leftMessage).toBe('Marco #7 stopped sharing the queue');
+  });
+
+  it('polls an older venue that answers its stream route 404, and stays', async () => {
+    await knownGuest();
+    const snapshot = JSON.stringify(await queueAnswer());
+    const paths: string[] = [];
+    const olderVenue = `${SUBNET}.50`;
+    older = http.createServer((request, response) => {
+      paths.push(request.url ?? '');
+      request.resume();
+      request.on('end', () => {
+        const known = request.url === '/venue/queue';
+        response.writeHead(known ? 200 : 404, { 'Content-Type': 'application/json' });
+        response.end(known ? snapshot : '{"error":"Not found"}');
+      });
+    });
+    await new Promise<void>((resolve) => older!.listen(8089, olderVenue, resolve));
+    const guest = guestOf(olderVenue);
+    await guest.follow();
+    await waitFor(() => paths.filter((p) => p === '/venue/queue').length >= 2, 'polls');
+    expect(paths[0]).toBe('/venue/stream');
+    expect(guest.state).toMatchObject({ phase: 'following', reachable: true });
+    expect(guest.state.snapshot).toBeDefined();
   });
 });

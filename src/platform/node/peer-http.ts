@@ -1,6 +1,12 @@
 import * as http from 'node:http';
 import type { Socket } from 'node:net';
-import type { PeerHttpClient, PeerHttpRequest, PeerHttpResponse } from '../ports';
+import type {
+  PeerHttpClient,
+  PeerHttpRequest,
+  PeerHttpResponse,
+  PeerStream,
+  PeerStreamListener,
+} from '../ports';
 import { PeerHttpError } from '../shared/fetch-peer-http';
 
 /** Headers node:http writes itself. */
@@ -33,6 +39,119 @@ export class NodePeerHttp implements PeerHttpClient {
 
   request(request: PeerHttpRequest): Promise<PeerHttpResponse> {
     return this._send(request, true);
+  }
+
+  /**
+   * A request whose answer may stream, on a connection of its own (a stream
+   * holds its connection until it ends). An event stream's body is handed
+   * over as text while it comes, with no deadline; any other answer is read
+   * as `request` reads it.
+   */
+  stream(request: PeerHttpRequest, listener: PeerStreamListener): PeerStream {
+    let closed = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number, what: string) => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => fail(new PeerHttpError(`${what} timed out`, 'timeout')), ms);
+    };
+    const stop = () => {
+      closed = true;
+      if (timer !== undefined) clearTimeout(timer);
+      req.destroy();
+    };
+    const fail = (error: Error) => {
+      if (closed) return;
+      stop();
+      listener.onEnd(error);
+    };
+    const body = request.body ?? new Uint8Array(0);
+    const headers: Record<string, string> = { Connection: 'close' };
+    for (const [name, value] of request.headers ?? []) {
+      if (!STACK_HEADERS.has(name.toLowerCase())) headers[name] = value;
+    }
+    if (request.method === 'POST' || body.length > 0) {
+      headers['Content-Length'] = String(body.length);
+    }
+    const req = http.request({
+      host: request.address,
+      port: request.port,
+      method: request.method,
+      path: request.path,
+      headers,
+      agent: false,
+      ...(request.localAddress ? { localAddress: request.localAddress } : {}),
+    });
+    this._open++;
+    req.once('close', () => {
+      this._open--;
+    });
+    arm(request.connectTimeoutMs, 'Connection');
+    req.once('socket', (socket: Socket) => {
+      socket.setNoDelay(true);
+      const connected = () => {
+        if (!closed) arm(request.responseTimeoutMs, 'Response');
+      };
+      if (socket.connecting) socket.once('connect', connected);
+      else connected();
+    });
+    req.on('error', (error) => {
+      fail(error instanceof PeerHttpError ? error : new PeerHttpError(error.message, 'network'));
+    });
+    req.once('response', (res) => {
+      if (closed) return;
+      const type = res.headers['content-type'] ?? '';
+      if (res.statusCode === 200 && type.split(';')[0]!.trim() === 'text/event-stream') {
+        if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
+        res.setEncoding('utf8');
+        listener.onOpen();
+        res.on('data', (text: string) => {
+          if (!closed) listener.onText(text);
+        });
+        const ended = (error?: Error) => {
+          if (closed) return;
+          stop();
+          listener.onEnd(error);
+        };
+        res.once('end', () => ended());
+        res.once('aborted', () => ended(new PeerHttpError('Stream cut short', 'network')));
+        res.once('error', (error) => ended(new PeerHttpError(error.message, 'network')));
+        return;
+      }
+      const declared = res.headers['content-length'];
+      if (declared !== undefined && !(Number(declared) <= request.maxBodyBytes)) {
+        fail(new PeerHttpError('Response body too large', 'too-large'));
+        return;
+      }
+      arm(request.bodyTimeoutMs, 'Response body');
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > request.maxBodyBytes)
+          fail(new PeerHttpError('Response body too large', 'too-large'));
+        else chunks.push(chunk);
+      });
+      res.once('end', () => {
+        if (closed) return;
+        stop();
+        const joined = Buffer.concat(chunks, size);
+        listener.onAnswer({
+          status: res.statusCode ?? 0,
+          headers: headersOf(res.headers),
+          body: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength),
+        });
+      });
+      res.once('aborted', () => fail(new PeerHttpError('Response cut short', 'network')));
+    });
+    req.end(
+      body.length > 0 ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined,
+    );
+    return {
+      close: () => {
+        if (!closed) stop();
+      },
+    };
   }
 
   /**
@@ -117,10 +236,7 @@ export class NodePeerHttp implements PeerHttpClient {
           chunks.push(chunk);
         });
         res.once('end', () => {
-          const head: Record<string, string> = {};
-          for (const [name, value] of Object.entries(res.headers)) {
-            if (value !== undefined) head[name] = Array.isArray(value) ? value.join(', ') : value;
-          }
+          const head = headersOf(res.headers);
           const joined = Buffer.concat(chunks, size);
           finish(undefined, {
             status: res.statusCode ?? 0,
@@ -136,4 +252,13 @@ export class NodePeerHttp implements PeerHttpClient {
       );
     });
   }
+}
+
+/** Header names in lower case; repeated ones joined with ", ". */
+function headersOf(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const head: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) head[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return head;
 }

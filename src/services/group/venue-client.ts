@@ -5,26 +5,27 @@
 import type { VenueTransport } from '../venue/venue-protocol';
 import { decodeUtf8, encodeUtf8 } from '../shared/codecs/utf8';
 import { PEER_PORT } from './constants';
-import { MAX_BODY_BYTES } from './http/limits';
+import { MAX_BODY_BYTES, RESPONSE_BODY_DEADLINE_MS } from './http/limits';
 import { exchange, type PeerClient } from './peer-client';
 
 /** Bounds the TCP connect to a venue. */
 export const VENUE_CONNECT_TIMEOUT_MS = 2_000;
 
 /**
- * The venue routes over `client`. The answer's head may take the caller's
+ * The venue routes over `client`; streams too where the platform's HTTP
+ * stack can hand a body over while it comes. The answer's head may take the caller's
  * whole time-out (a long poll is held up to 20 s); its body, once the head
  * is in, the usual body deadline; bodies past the peer bound are refused.
  */
 export function peerVenueTransport(client: PeerClient): VenueTransport {
-  return {
+  const transport: VenueTransport = {
     async request(address, method, path, bodyJson, timeoutMs) {
       const response = await exchange(client, {
         address,
         port: PEER_PORT,
         method,
         path,
-        headers: [['Content-Type', 'application/json']],
+        headers: JSON_HEADERS,
         body: encodeUtf8(bodyJson),
         localAddress: client.sourceAddress,
         connectTimeoutMs: VENUE_CONNECT_TIMEOUT_MS,
@@ -34,4 +35,45 @@ export function peerVenueTransport(client: PeerClient): VenueTransport {
       return { status: response.status, json: decodeUtf8(response.body) };
     },
   };
+  const http = client.http;
+  if (http?.stream === undefined) return transport;
+  return {
+    ...transport,
+    stream(address, path, bodyJson, timeoutMs, listener) {
+      return http.stream!(
+        {
+          address,
+          port: PEER_PORT,
+          method: 'POST',
+          path,
+          headers: [...JSON_HEADERS, ['Accept', 'text/event-stream']],
+          body: encodeUtf8(bodyJson),
+          lane: 'member',
+          localAddress: client.sourceAddress,
+          connectTimeoutMs: Math.min(VENUE_CONNECT_TIMEOUT_MS, timeoutMs),
+          responseTimeoutMs: timeoutMs,
+          bodyTimeoutMs: RESPONSE_BODY_DEADLINE_MS,
+          maxBodyBytes: MAX_BODY_BYTES,
+        },
+        {
+          onOpen: () => listener.onOpen(),
+          onText: (text) => listener.onText(text),
+          onAnswer: (response) => {
+            let json: string;
+            try {
+              json = decodeUtf8(response.body);
+            } catch {
+              json = '';
+            }
+            listener.onRefused({ status: response.status, json });
+          },
+          onEnd: (error) => listener.onEnd(error),
+        },
+      );
+    },
+  };
 }
+
+const JSON_HEADERS: ReadonlyArray<readonly [string, string]> = [
+  ['Content-Type', 'application/json'],
+];

@@ -1,7 +1,8 @@
-import type { EpochMicros, Platform, TimerHandle } from '../../platform/ports';
+import type { EpochMicros, Platform, TimerHandle, VenueStream } from '../../platform/ports';
 import { MAX_BODY_BYTES } from '../group/http/limits';
 import { describeError } from '../shared/describe-error';
 import { ChangeNotifier } from '../shared/change-notifier';
+import { SseParser } from '../shared/codecs/sse';
 import { encodeUtf8 } from '../shared/codecs/utf8';
 import {
   LONG_POLL_MS,
@@ -32,6 +33,18 @@ export const MAX_POLL_FAILURES = 8;
 const IDLE_POLL_GAP_MS = 1_000;
 /** A venue that answered "busy" (503) is asked again after this long; busy never counts as gone. */
 export const BUSY_RETRY_MS = 2_000;
+/** A stream must bring its head within this time. */
+const STREAM_OPEN_TIMEOUT_MS = 5_000;
+/**
+ * A stream that brings nothing for this long is given up (the venue sends at
+ * least every LONG_POLL_MS); the guest then polls.
+ */
+export const STREAM_SILENCE_MS = 30_000;
+/** A venue that refused a stream (an older venue, busy) is asked for one again after this long. */
+export const STREAM_RETRY_MS = 30_000;
+
+/** How a stream ended: the venue went, it refused, it ended otherwise, or the guest left. */
+type StreamEnd = 'gone' | 'refused' | 'ended' | 'left';
 
 export type VenueGuestPhase = 'following' | 'left';
 
@@ -74,8 +87,12 @@ class VenueBusyError extends Error {}
 
 /**
  * The guest side of a shared queue: follows one venue member. It keeps the
- * venue's latest snapshot through the long poll, and passes search, suggest
- * and vote to the venue. While it follows, this phone's own playback is
+ * venue's latest snapshot through the venue's stream where the transport
+ * can stream, else through the long poll, and passes search, suggest and
+ * vote to the venue. A stream that ends, fails or falls silent is followed
+ * by a poll (whose answer says whether the venue is still there), and the
+ * stream is opened again after a good one; a venue that refuses streams
+ * (an older one, or busy) is polled, and asked again after STREAM_RETRY_MS. While it follows, this phone's own playback is
  * paused and its own queue left as it is; both come back on leave. A venue
  * that answers garbage or nothing never breaks it: it keeps the last good
  * snapshot, retries with growing waits, and counts the venue as gone after
@@ -88,6 +105,12 @@ export class VenueGuest extends ChangeNotifier {
   private _pausedOwn = false;
   private _failures = 0;
   private _sleep: { timer: TimerHandle; wake: () => void } | undefined;
+  /** Ends the stream being followed, if any. */
+  private _closeStream: (() => void) | undefined;
+  /** The next step is a stream (when the transport has them); after a stream, one good poll first. */
+  private _streamNext = true;
+  /** No stream is asked for before this time (clock microseconds): the venue refused the last. */
+  private _streamAfter = 0;
 
   constructor(options: VenueGuestOptions) {
     super();
@@ -171,7 +194,23 @@ export class VenueGuest extends ChangeNotifier {
   // ---- polling ----
 
   private async _pollLoop(): Promise<void> {
+    const clock = this._options.ports.clock;
     while (this._state.phase === 'following') {
+      if (
+        this._options.transport.stream !== undefined &&
+        this._streamNext &&
+        clock.nowMicros() >= this._streamAfter
+      ) {
+        const end = await this._followStream();
+        if (this._state.phase !== 'following' || end === 'left') return;
+        if (end === 'gone') {
+          await this._leave(this._stoppedMessage());
+          return;
+        }
+        if (end === 'refused') this._streamAfter = clock.nowMicros() + STREAM_RETRY_MS * 1000;
+        this._streamNext = false;
+        continue;
+      }
       const since = this._state.snapshot?.version ?? null;
       const startedAt = this._options.ports.clock.nowMicros();
       let snapshot: VenueSnapshot;
@@ -203,19 +242,94 @@ export class VenueGuest extends ChangeNotifier {
         await this._pause(wait);
         continue;
       }
-      this._failures = 0;
-      this._update({
-        snapshot,
-        receivedAt: this._options.ports.clock.nowMicros(),
-        moderation: snapshot.moderation,
-        reachable: true,
-      });
+      this._streamNext = true;
+      this._took(snapshot);
       const tookMs = (this._options.ports.clock.nowMicros() - startedAt) / 1000;
       if (snapshot.version === since && tookMs < IDLE_POLL_GAP_MS) {
         // Nothing new, and at once: no long poll held. Keep the pace bounded.
         await this._pause(IDLE_POLL_GAP_MS);
       }
     }
+  }
+
+  /** A snapshot from the venue: the guest's state from now on. */
+  private _took(snapshot: VenueSnapshot): void {
+    this._failures = 0;
+    this._update({
+      snapshot,
+      receivedAt: this._options.ports.clock.nowMicros(),
+      moderation: snapshot.moderation,
+      reachable: true,
+    });
+  }
+
+  /**
+   * Follows the venue's stream until it ends: every snapshot event is taken
+   * as a poll's answer would be. Neither a failure nor a refusal counts
+   * toward leaving here: the poll after it tells.
+   */
+  private _followStream(): Promise<StreamEnd> {
+    const { transport, venue, memberId, ports } = this._options;
+    const timers = ports.timers;
+    return new Promise((resolve) => {
+      const parser = new SseParser();
+      let handle: VenueStream | undefined;
+      let watchdog: TimerHandle | undefined;
+      let done = false;
+      const finish = (end: StreamEnd) => {
+        if (done) return;
+        done = true;
+        if (watchdog !== undefined) timers.clearTimeout(watchdog);
+        this._closeStream = undefined;
+        handle?.close();
+        resolve(end);
+      };
+      const arm = (ms: number) => {
+        if (watchdog !== undefined) timers.clearTimeout(watchdog);
+        watchdog = timers.setTimeout(() => finish('ended'), ms);
+      };
+      const onText = (text: string) => {
+        for (const event of parser.push(text)) {
+          if (done) return;
+          if (event.type === 'gone') return finish('gone');
+          if (event.type !== 'message') continue;
+          let snapshot: VenueSnapshot;
+          try {
+            snapshot = readVenueSnapshot(readAnswerText(event.data));
+          } catch {
+            return finish('ended');
+          }
+          arm(STREAM_SILENCE_MS);
+          this._took(snapshot);
+        }
+        if (parser.overflowed) finish('ended');
+      };
+      this._closeStream = () => finish('left');
+      arm(STREAM_OPEN_TIMEOUT_MS);
+      const body = JSON.stringify({ memberId, since: this._state.snapshot?.version ?? null });
+      try {
+        handle = transport.stream!(
+          venue.address,
+          VENUE_ROUTES.stream,
+          body,
+          STREAM_OPEN_TIMEOUT_MS,
+          {
+            onOpen: () => {
+              if (!done) arm(STREAM_SILENCE_MS);
+            },
+            onText: (text) => {
+              if (!done) onText(text);
+            },
+            onRefused: () => finish('refused'),
+            onEnd: () => finish('ended'),
+          },
+        );
+      } catch {
+        finish('ended');
+      }
+      // It may have ended before the transport handed its stream over.
+      if (done) handle?.close();
+    });
   }
 
   private _pause(ms: number): Promise<void> {
@@ -287,14 +401,7 @@ export class VenueGuest extends ChangeNotifier {
     if (response.status === 503) throw new VenueBusyError('status 503');
     if (response.status !== 200) throw new Error(`status ${response.status}`);
     if (typeof response.json !== 'string') throw new Error('answer is not text');
-    if (
-      response.json.length > MAX_BODY_BYTES ||
-      (response.json.length * 3 > MAX_BODY_BYTES &&
-        encodeUtf8(response.json).length > MAX_BODY_BYTES)
-    ) {
-      throw new Error('answer too large');
-    }
-    return JSON.parse(response.json) as unknown;
+    return readAnswerText(response.json);
   }
 
   // ---- state ----
@@ -307,6 +414,7 @@ export class VenueGuest extends ChangeNotifier {
     if (this._state.phase === 'left') return;
     this._update({ phase: 'left', leftMessage: message });
     this._sleep?.wake();
+    this._closeStream?.();
     if (this._started) await this._resumeOwn();
   }
 
@@ -324,4 +432,15 @@ export class VenueGuest extends ChangeNotifier {
     this._state = Object.freeze({ ...this._state, ...change });
     this.notifyListeners();
   }
+}
+
+/** An answer's JSON text, read within the peer bound on bodies. */
+function readAnswerText(text: string): unknown {
+  if (
+    text.length > MAX_BODY_BYTES ||
+    (text.length * 3 > MAX_BODY_BYTES && encodeUtf8(text).length > MAX_BODY_BYTES)
+  ) {
+    throw new Error('answer too large');
+  }
+  return JSON.parse(text) as unknown;
 }
