@@ -42,6 +42,48 @@ export class NodePeerHttp implements PeerHttpClient {
   }
 
   /**
+   * Sends `request` through node:http, over `agent`'s kept connections or
+   * on a connection of its own (closed after the answer); `connected` is
+   * called once the connection is made. Counted while open.
+   */
+  private _start(
+    request: PeerHttpRequest,
+    agent: http.Agent | undefined,
+    connected: () => void,
+  ): http.ClientRequest {
+    const body = request.body ?? new Uint8Array(0);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of request.headers ?? []) {
+      if (!STACK_HEADERS.has(name.toLowerCase())) headers[name] = value;
+    }
+    if (request.method === 'POST' || body.length > 0) {
+      headers['Content-Length'] = String(body.length);
+    }
+    const req = http.request({
+      host: request.address,
+      port: request.port,
+      method: request.method,
+      path: request.path,
+      headers: agent ? headers : { ...headers, Connection: 'close' },
+      agent: agent ?? false,
+      ...(request.localAddress ? { localAddress: request.localAddress } : {}),
+    });
+    this._open++;
+    req.once('close', () => {
+      this._open--;
+    });
+    req.once('socket', (socket: Socket) => {
+      socket.setNoDelay(true);
+      if (socket.connecting) socket.once('connect', connected);
+      else connected();
+    });
+    req.end(
+      body.length > 0 ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined,
+    );
+    return req;
+  }
+
+  /**
    * A request whose answer may stream, on a connection of its own (a stream
    * holds its connection until it ends). An event stream's body is handed
    * over as text while it comes, with no deadline; any other answer is read
@@ -64,35 +106,9 @@ export class NodePeerHttp implements PeerHttpClient {
       stop();
       listener.onEnd(error);
     };
-    const body = request.body ?? new Uint8Array(0);
-    const headers: Record<string, string> = { Connection: 'close' };
-    for (const [name, value] of request.headers ?? []) {
-      if (!STACK_HEADERS.has(name.toLowerCase())) headers[name] = value;
-    }
-    if (request.method === 'POST' || body.length > 0) {
-      headers['Content-Length'] = String(body.length);
-    }
-    const req = http.request({
-      host: request.address,
-      port: request.port,
-      method: request.method,
-      path: request.path,
-      headers,
-      agent: false,
-      ...(request.localAddress ? { localAddress: request.localAddress } : {}),
-    });
-    this._open++;
-    req.once('close', () => {
-      this._open--;
-    });
     arm(request.connectTimeoutMs, 'Connection');
-    req.once('socket', (socket: Socket) => {
-      socket.setNoDelay(true);
-      const connected = () => {
-        if (!closed) arm(request.responseTimeoutMs, 'Response');
-      };
-      if (socket.connecting) socket.once('connect', connected);
-      else connected();
+    const req = this._start(request, undefined, () => {
+      if (!closed) arm(request.responseTimeoutMs, 'Response');
     });
     req.on('error', (error) => {
       fail(error instanceof PeerHttpError ? error : new PeerHttpError(error.message, 'network'));
@@ -118,35 +134,13 @@ export class NodePeerHttp implements PeerHttpClient {
         res.once('error', (error) => ended(new PeerHttpError(error.message, 'network')));
         return;
       }
-      const declared = res.headers['content-length'];
-      if (declared !== undefined && !(Number(declared) <= request.maxBodyBytes)) {
-        fail(new PeerHttpError('Response body too large', 'too-large'));
-        return;
-      }
-      arm(request.bodyTimeoutMs, 'Response body');
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > request.maxBodyBytes)
-          fail(new PeerHttpError('Response body too large', 'too-large'));
-        else chunks.push(chunk);
-      });
-      res.once('end', () => {
+      readWhole(res, request, arm, (error, response) => {
+        if (error) return fail(error);
         if (closed) return;
         stop();
-        const joined = Buffer.concat(chunks, size);
-        listener.onAnswer({
-          status: res.statusCode ?? 0,
-          headers: headersOf(res.headers),
-          body: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength),
-        });
+        listener.onAnswer(response!);
       });
-      res.once('aborted', () => fail(new PeerHttpError('Response cut short', 'network')));
     });
-    req.end(
-      body.length > 0 ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined,
-    );
     return {
       close: () => {
         if (!closed) stop();
@@ -161,14 +155,6 @@ export class NodePeerHttp implements PeerHttpClient {
    */
   private _send(request: PeerHttpRequest, mayResend: boolean): Promise<PeerHttpResponse> {
     return new Promise((resolve, reject) => {
-      const body = request.body ?? new Uint8Array(0);
-      const headers: Record<string, string> = {};
-      for (const [name, value] of request.headers ?? []) {
-        if (!STACK_HEADERS.has(name.toLowerCase())) headers[name] = value;
-      }
-      if (request.method === 'POST' || body.length > 0) {
-        headers['Content-Length'] = String(body.length);
-      }
       let settled = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
       const arm = (ms: number, what: string) => {
@@ -184,26 +170,10 @@ export class NodePeerHttp implements PeerHttpClient {
         if (error) reject(error);
         else resolve(response!);
       };
-      const req = http.request({
-        host: request.address,
-        port: request.port,
-        method: request.method,
-        path: request.path,
-        headers: this._agent ? headers : { ...headers, Connection: 'close' },
-        agent: this._agent ?? false,
-        ...(request.localAddress ? { localAddress: request.localAddress } : {}),
-      });
-      this._open++;
-      req.once('close', () => {
-        this._open--;
-      });
       arm(request.connectTimeoutMs, 'Connection');
-      req.once('socket', (socket: Socket) => {
-        socket.setNoDelay(true);
-        const connected = () => arm(request.responseTimeoutMs, 'Response');
-        if (socket.connecting) socket.once('connect', connected);
-        else connected();
-      });
+      const req = this._start(request, this._agent, () =>
+        arm(request.responseTimeoutMs, 'Response'),
+      );
       let answered = false;
       req.once('error', (error) => {
         if (!settled && !answered && mayResend && req.reusedSocket) {
@@ -219,37 +189,8 @@ export class NodePeerHttp implements PeerHttpClient {
       });
       req.once('response', (res) => {
         answered = true;
-        const declared = res.headers['content-length'];
-        if (declared !== undefined && !(Number(declared) <= request.maxBodyBytes)) {
-          finish(new PeerHttpError('Response body too large', 'too-large'));
-          return;
-        }
-        arm(request.bodyTimeoutMs, 'Response body');
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > request.maxBodyBytes) {
-            finish(new PeerHttpError('Response body too large', 'too-large'));
-            return;
-          }
-          chunks.push(chunk);
-        });
-        res.once('end', () => {
-          const head = headersOf(res.headers);
-          const joined = Buffer.concat(chunks, size);
-          finish(undefined, {
-            status: res.statusCode ?? 0,
-            headers: head,
-            body: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength),
-          });
-        });
-        res.once('aborted', () => finish(new PeerHttpError('Response cut short', 'network')));
-        res.once('error', (error) => finish(new PeerHttpError(error.message, 'network')));
+        readWhole(res, request, arm, finish);
       });
-      req.end(
-        body.length > 0 ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined,
-      );
     });
   }
 }
@@ -261,4 +202,43 @@ function headersOf(headers: http.IncomingHttpHeaders): Record<string, string> {
     if (value !== undefined) head[name] = Array.isArray(value) ? value.join(', ') : value;
   }
   return head;
+}
+
+/**
+ * Reads an answer's whole body within the request's bound and body
+ * deadline (`arm` sets it): `done` is told the answer, or the error (a body
+ * too large, cut short, or failed).
+ */
+function readWhole(
+  res: http.IncomingMessage,
+  request: PeerHttpRequest,
+  arm: (ms: number, what: string) => void,
+  done: (error: Error | undefined, response?: PeerHttpResponse) => void,
+): void {
+  const declared = res.headers['content-length'];
+  if (declared !== undefined && !(Number(declared) <= request.maxBodyBytes)) {
+    done(new PeerHttpError('Response body too large', 'too-large'));
+    return;
+  }
+  arm(request.bodyTimeoutMs, 'Response body');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  res.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > request.maxBodyBytes) {
+      done(new PeerHttpError('Response body too large', 'too-large'));
+      return;
+    }
+    chunks.push(chunk);
+  });
+  res.once('end', () => {
+    const joined = Buffer.concat(chunks, size);
+    done(undefined, {
+      status: res.statusCode ?? 0,
+      headers: headersOf(res.headers),
+      body: new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength),
+    });
+  });
+  res.once('aborted', () => done(new PeerHttpError('Response cut short', 'network')));
+  res.once('error', (error) => done(new PeerHttpError(error.message, 'network')));
 }

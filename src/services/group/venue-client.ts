@@ -13,7 +13,8 @@ export const VENUE_CONNECT_TIMEOUT_MS = 2_000;
 
 /**
  * The venue routes over `client`; streams too where the platform's HTTP
- * stack can hand a body over while it comes. The answer's head may take the caller's
+ * stack can hand a body over while it comes. Over the sockets port alone
+ * (the headless phone's own client) there are none, and guests poll. The answer's head may take the caller's
  * whole time-out (a long poll is held up to 20 s); its body, once the head
  * is in, the usual body deadline; bodies past the peer bound are refused.
  */
@@ -40,36 +41,34 @@ export function peerVenueTransport(client: PeerClient): VenueTransport {
   return {
     ...transport,
     stream(address, path, bodyJson, timeoutMs, listener) {
-      return http.stream!(
-        {
-          address,
-          port: PEER_PORT,
-          method: 'POST',
-          path,
-          headers: [...JSON_HEADERS, ['Accept', 'text/event-stream']],
-          body: encodeUtf8(bodyJson),
-          lane: 'member',
-          localAddress: client.sourceAddress,
-          connectTimeoutMs: Math.min(VENUE_CONNECT_TIMEOUT_MS, timeoutMs),
-          responseTimeoutMs: timeoutMs,
-          bodyTimeoutMs: RESPONSE_BODY_DEADLINE_MS,
-          maxBodyBytes: MAX_BODY_BYTES,
+      const request = {
+        address,
+        port: PEER_PORT,
+        method: 'POST' as const,
+        path,
+        headers: [...JSON_HEADERS, ['Accept', 'text/event-stream'] as const],
+        body: encodeUtf8(bodyJson),
+        localAddress: client.sourceAddress,
+        connectTimeoutMs: Math.min(VENUE_CONNECT_TIMEOUT_MS, timeoutMs),
+        responseTimeoutMs: timeoutMs,
+        bodyTimeoutMs: RESPONSE_BODY_DEADLINE_MS,
+        maxBodyBytes: MAX_BODY_BYTES,
+      };
+      const events = {
+        onOpen: () => listener.onOpen(),
+        onText: (text: string) => listener.onText(text),
+        onAnswer: (response: { status: number; body: Uint8Array }) => {
+          let json: string;
+          try {
+            json = decodeUtf8(response.body);
+          } catch {
+            json = '';
+          }
+          listener.onRefused({ status: response.status, json });
         },
-        {
-          onOpen: () => listener.onOpen(),
-          onText: (text) => listener.onText(text),
-          onAnswer: (response) => {
-            let json: string;
-            try {
-              json = decodeUtf8(response.body);
-            } catch {
-              json = '';
-            }
-            listener.onRefused({ status: response.status, json });
-          },
-          onEnd: (error) => listener.onEnd(error),
-        },
-      );
+        onEnd: (error?: Error) => listener.onEnd(error),
+      };
+      return http.stream!({ ...request, lane: 'member' }, events);
     },
   };
 }

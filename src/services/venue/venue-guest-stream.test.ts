@@ -2,12 +2,11 @@
 // the stream ends, fails, falls silent or is refused, and leaves only when a
 // poll says the venue has gone (404, or eight failures) or the stream says
 // "gone". The venue is a real VenueHost on the fake clock.
-import { SpotifyAlbum, SpotifyArtist, SpotifyTrack } from '../../models/spotify-track';
 import type { VenueMember } from '../../models/venue-messages';
 import { flushPromises } from '../../../test/fake-clock';
+import { Catalogue, track } from '../../../test/venue-host-setup';
 import { fakePlatform, type FakePlatform } from '../../../test/fake-platform';
 import type { VenueStreamListener, VenueStreamSink } from '../../platform/ports';
-import type { TrackCatalogue } from '../queue/music-queue-service';
 import { createServices } from '../shared/create-services';
 import { decodeUtf8 } from '../shared/codecs/utf8';
 import { MAX_POLL_FAILURES, STREAM_RETRY_MS, STREAM_SILENCE_MS, VenueGuest } from './venue-guest';
@@ -16,20 +15,7 @@ import { VenueHost } from './venue-host';
 import { VENUE_ROUTES, type VenueTransport } from './venue-protocol';
 import { musicQueueAsVenueQueue } from './venue-queue';
 
-const track = (id: string) =>
-  new SpotifyTrack({
-    id,
-    name: `Song ${id}`,
-    artists: [new SpotifyArtist('a', 'Aino')],
-    album: new SpotifyAlbum('al', 'Album', []),
-    durationMs: 100_000,
-    externalUrls: {},
-  });
-
-const catalogue: TrackCatalogue = {
-  getPopularTracks: async () => [track('p1'), track('p2'), track('p3')],
-  searchTracks: async () => [track('s1')],
-};
+const catalogue = new Catalogue();
 
 const VENUE = { id: 'user_venue', name: 'Marco #7', address: '127.0.0.2' };
 const ANNA: VenueMember = { id: 'user_anna', name: 'Anna #1' };
@@ -129,6 +115,8 @@ interface Setup {
   transport: DirectTransport;
   guest: VenueGuest;
   addEntry: (id: string) => void;
+  /** The venue's own queue, top first. */
+  queueIds: () => string[];
 }
 
 async function setup(mode: Mode = 'venue'): Promise<Setup> {
@@ -138,7 +126,7 @@ async function setup(mode: Mode = 'venue'): Promise<Setup> {
   const host = new VenueHost(platform, {
     queue: musicQueueAsVenueQueue(services.queue),
     spam: services.spam,
-    popularTracks: catalogue.getPopularTracks,
+    popularTracks: () => catalogue.getPopularTracks(),
     venue: { id: VENUE.id, name: VENUE.name },
   });
   await host.start();
@@ -160,6 +148,7 @@ async function setup(mode: Mode = 'venue'): Promise<Setup> {
     transport,
     guest,
     addEntry: (id) => services.queue.addToQueue(track(id)),
+    queueIds: () => services.queue.queue.map((e) => e.track.id),
   };
 }
 
@@ -170,7 +159,7 @@ describe('VenueGuest following by stream', () => {
     const s = await setup();
     expect(s.transport.calls).toEqual([VENUE_ROUTES.stream]);
     expect(s.host.streamCount).toBe(1);
-    expect(entryIds(s)).toEqual(['p2', 'p3']);
+    expect(entryIds(s)).toEqual(s.queueIds());
 
     s.addEntry('x');
     await flushPromises();
