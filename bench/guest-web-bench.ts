@@ -6,20 +6,25 @@
 //    would read a round's 250 answers one after another, a delay no browser
 //    with its own CPU has), each an HTTP client with its own cookie from its own
 //    loopback address that keeps its connections open between requests, as
-//    a browser does, each holding one long poll on /guest/queue and
-//    voting about every 12 s for 60 s (5 a minute: the venue's own limit),
-//    then 40 s of quiet. Measured: the time from a vote being sent to every
+//    a browser does, each following the venue as the guest page does: the
+//    stream of snapshots (/guest/stream, server-sent events, read as they
+//    come), and the long poll on /guest/queue where the venue refuses the
+//    stream or after a stream ends (--poll-only: the long poll alone, as the
+//    page did before it had the stream), and voting about every 12 s for
+//    60 s (5 a minute: the venue's own limit), then 40 s of quiet. Measured: the time from a vote being sent to every
 //    guest holding the version it made (p50, p99), beside a bare round trip
 //    (GET /user, over a kept connection too) measured from a separate
 //    process against the same server at the same time; the venue's CPU (share of one core) and RSS; how many
-//    answers said busy (503) and how many said the venue was gone (404).
+//    answers said busy (503) and how many said the venue was gone (404 or
+//    the stream's "gone"); how many streams were opened, refused or ended
+//    early, and how many polls were sent while the votes came.
 // 2. The page: its bytes before the queue shows (raw and gzip), and the time
 //    from navigation to the first queue entry in chromium over a link
 //    throttled to 2 Mbit/s, beside the full app's first contentful paint
 //    over the same link (the web build in dist/, built if missing).
 //
 // Run: npx tsx bench/guest-web-bench.ts [--guests N] [--load-s S] [--quiet-s S] [--per-process N]
-//   [--crowd-only | --page-only]
+//   [--crowd-only | --page-only] [--poll-only]
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as http from 'node:http';
@@ -29,6 +34,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { findChromium, serveDir } from '../e2e/support';
 import { type BrowserReply, browserRequest } from '../test/browser-request';
+import { SseParser } from '../src/services/shared/codecs/sse';
 import { GUEST_PAGE_FILES } from '../src/services/venue/guest-page-files.generated';
 
 const ROOT = resolve(__dirname, '..');
@@ -44,6 +50,11 @@ const LOAD_MS = arg('load-s', 60) * 1000;
 const QUIET_MS = arg('quiet-s', 40) * 1000;
 const VOTE_EVERY_MS = 12_000;
 const HARD_STOP_MS = LOAD_MS + QUIET_MS + 90_000;
+/** The guests poll only, as the page did before the stream. */
+const POLL_ONLY = process.argv.includes('--poll-only');
+/** As the page: a stream silent this long is given up; a refused one is asked for again after this long. */
+const STREAM_SILENCE_MS = 30_000;
+const STREAM_RETRY_MS = 30_000;
 
 /** The i-th guest's own loopback address: 127.0.82.1 … 127.0.83.x. */
 function guestAddress(i: number): string {
@@ -138,6 +149,12 @@ interface Guest {
   failed: number;
   topIds: string[];
   myVotes: Map<string, string>;
+  /** The stream now open. */
+  stream: http.ClientRequest | undefined;
+  streamsOpened: number;
+  streamsRefused: number;
+  streamsEnded: number;
+  polls: number;
 }
 
 /** What one process of guests reports at the end. */
@@ -151,6 +168,11 @@ interface CrowdReport {
   gone: number;
   failed: number;
   cpuPercent: number;
+  streamsOpened: number;
+  streamsRefused: number;
+  streamsEnded: number;
+  /** Polls sent while the votes came. */
+  pollsUnderLoad: number;
 }
 
 function procStat(pid: number): { cpuMs: number; rssBytes: number } {
@@ -174,6 +196,11 @@ async function runCrowdWorker(first: number, count: number): Promise<void> {
     failed: 0,
     topIds: [],
     myVotes: new Map(),
+    stream: undefined,
+    streamsOpened: 0,
+    streamsRefused: 0,
+    streamsEnded: 0,
+    polls: 0,
   }));
   // Every guest opens the page first and takes its cookie.
   await Promise.all(
@@ -190,6 +217,10 @@ async function runCrowdWorker(first: number, count: number): Promise<void> {
     gone: 0,
     failed: 0,
     cpuPercent: 0,
+    streamsOpened: 0,
+    streamsRefused: 0,
+    streamsEnded: 0,
+    pollsUnderLoad: 0,
   };
   let lowest = -1;
   const held = () => {
@@ -202,45 +233,145 @@ async function runCrowdWorker(first: number, count: number): Promise<void> {
   };
 
   let polling = true;
-  const pollLoops = guests.map(async (guest) => {
-    while (polling) {
-      try {
-        const reply = await request(
-          guest.agent,
-          guest.address,
-          'POST',
-          '/guest/queue',
-          { since: guest.version < 0 ? null : guest.version },
-          guest.cookie,
-        );
-        if (reply.status === 503) {
-          guest.busy++;
-          await new Promise((r) => setTimeout(r, 2000 + Math.random() * 2000));
-          continue;
-        }
-        if (reply.status === 404) {
-          if (polling) guest.gone++;
-          await new Promise((r) => setTimeout(r, 500));
-          continue;
-        }
-        if (reply.status !== 200) {
-          guest.failed++;
-          await new Promise((r) => setTimeout(r, 500));
-          continue;
-        }
-        const snapshot = JSON.parse(reply.text) as {
-          version: number;
-          entries: { track: { id: string }; myVote: string }[];
-        };
-        const before = guest.version;
-        guest.version = snapshot.version;
-        guest.topIds = snapshot.entries.slice(0, 10).map((e) => e.track.id);
-        for (const e of snapshot.entries) guest.myVotes.set(e.track.id, e.myVote);
-        if (snapshot.version > before) held();
-      } catch {
-        if (polling) guest.failed++;
-        await new Promise((r) => setTimeout(r, 500));
+  /** A snapshot the guest was given (by the stream or a poll): what it now holds. */
+  const take = (guest: Guest, text: string) => {
+    const snapshot = JSON.parse(text) as {
+      version: number;
+      entries: { track: { id: string }; myVote: string }[];
+    };
+    const before = guest.version;
+    guest.version = snapshot.version;
+    guest.topIds = snapshot.entries.slice(0, 10).map((e) => e.track.id);
+    for (const e of snapshot.entries) guest.myVotes.set(e.track.id, e.myVote);
+    if (snapshot.version > before) held();
+  };
+
+  /**
+   * GET /guest/stream as the page's EventSource sends it, each event read as
+   * it comes; resolves how it ended, as the page tells them apart.
+   */
+  const followStream = (guest: Guest) =>
+    new Promise<'gone' | 'ended' | 'refused'>((resolve) => {
+      let heard = false;
+      let done = false;
+      let silence: NodeJS.Timeout | undefined;
+      const finish = (end: 'gone' | 'ended' | 'refused') => {
+        if (done) return;
+        done = true;
+        clearTimeout(silence);
+        guest.stream = undefined;
+        req.destroy();
+        resolve(end);
+      };
+      const alive = () => {
+        clearTimeout(silence);
+        silence = setTimeout(() => finish(heard ? 'ended' : 'refused'), STREAM_SILENCE_MS);
+      };
+      const req = http.request(
+        {
+          host: VENUE,
+          port: PORT,
+          localAddress: guest.address,
+          method: 'GET',
+          path: '/guest/stream',
+          agent: guest.agent,
+          headers: {
+            Accept: 'text/event-stream',
+            'Cache-Control': 'no-cache',
+            ...(guest.cookie ? { Cookie: guest.cookie } : {}),
+          },
+        },
+        (res) => {
+          if (
+            res.statusCode !== 200 ||
+            !/^text\/event-stream/.test(res.headers['content-type'] ?? '')
+          ) {
+            res.resume();
+            finish('refused');
+            return;
+          }
+          guest.streamsOpened++;
+          const parser = new SseParser();
+          res.setEncoding('utf8');
+          res.on('data', (text: string) => {
+            try {
+              for (const event of parser.push(text)) {
+                if (event.type === 'gone') return finish('gone');
+                take(guest, event.data);
+                heard = true;
+                alive();
+              }
+            } catch {
+              finish('ended'); // an event that does not read
+            }
+            if (parser.overflowed) finish('ended');
+          });
+          res.on('end', () => finish(heard ? 'ended' : 'refused'));
+          res.on('error', () => finish(heard ? 'ended' : 'refused'));
+        },
+      );
+      guest.stream = req;
+      req.on('error', () => finish(heard ? 'ended' : 'refused'));
+      alive();
+      req.end();
+    });
+
+  const poll = async (guest: Guest): Promise<boolean> => {
+    guest.polls++;
+    try {
+      const reply = await request(
+        guest.agent,
+        guest.address,
+        'POST',
+        '/guest/queue',
+        { since: guest.version < 0 ? null : guest.version },
+        guest.cookie,
+      );
+      if (reply.status === 503) {
+        guest.busy++;
+        await new Promise((r) => setTimeout(r, 2000 + Math.random() * 2000));
+        return false;
       }
+      if (reply.status === 404) {
+        if (polling) guest.gone++;
+        await new Promise((r) => setTimeout(r, 500));
+        return false;
+      }
+      if (reply.status !== 200) {
+        guest.failed++;
+        await new Promise((r) => setTimeout(r, 500));
+        return false;
+      }
+      take(guest, reply.text);
+      return true;
+    } catch {
+      if (polling) guest.failed++;
+      await new Promise((r) => setTimeout(r, 500));
+      return false;
+    }
+  };
+
+  const pollLoops = guests.map(async (guest) => {
+    let good = true;
+    let streamAfter = POLL_ONLY ? Infinity : 0;
+    while (polling) {
+      if (good && Date.now() >= streamAfter) {
+        const end = await followStream(guest);
+        if (!polling) break;
+        if (end === 'refused') {
+          guest.streamsRefused++;
+          streamAfter = Date.now() + STREAM_RETRY_MS;
+        } else if (end === 'gone') {
+          guest.gone++;
+          good = false;
+          await new Promise((r) => setTimeout(r, 500));
+          continue;
+        } else {
+          guest.streamsEnded++;
+          good = false;
+        }
+      }
+      good = await poll(guest);
     }
   });
   // Every guest holds its first snapshot before the votes start.
@@ -249,6 +380,7 @@ async function runCrowdWorker(first: number, count: number): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
 
   let voting = false;
+  let pollsBefore = 0;
   let cpu = process.cpuUsage();
   let cpuFrom = now();
   const vote = async (guest: Guest, delayMs: number) => {
@@ -289,12 +421,14 @@ async function runCrowdWorker(first: number, count: number): Promise<void> {
   process.on('message', (message: { vote?: number; quiet?: true; finish?: true }) => {
     if (message.vote !== undefined) {
       voting = true;
+      pollsBefore = guests.reduce((n, g) => n + g.polls, 0);
       cpu = process.cpuUsage();
       cpuFrom = now();
       // Spread over the crowd as a whole: guest i starts at i / size of the period.
       guests.forEach((guest, k) => void vote(guest, ((first + k) * VOTE_EVERY_MS) / message.vote!));
     } else if (message.quiet) {
       voting = false;
+      report.pollsUnderLoad = guests.reduce((n, g) => n + g.polls, 0) - pollsBefore;
       const used = process.cpuUsage(cpu);
       report.cpuPercent = (used.user + used.system) / 10 / (now() - cpuFrom);
     } else if (message.finish) {
@@ -302,6 +436,10 @@ async function runCrowdWorker(first: number, count: number): Promise<void> {
       report.busy = guests.reduce((n, g) => n + g.busy, 0);
       report.gone = guests.reduce((n, g) => n + g.gone, 0);
       report.failed = guests.reduce((n, g) => n + g.failed, 0);
+      report.streamsOpened = guests.reduce((n, g) => n + g.streamsOpened, 0);
+      report.streamsRefused = guests.reduce((n, g) => n + g.streamsRefused, 0);
+      report.streamsEnded = guests.reduce((n, g) => n + g.streamsEnded, 0);
+      for (const guest of guests) guest.stream?.destroy();
       process.send!({ report });
       void Promise.race([Promise.all(pollLoops), new Promise((r) => setTimeout(r, 25_000))]).then(
         () => {
@@ -349,10 +487,14 @@ async function crowd(): Promise<void> {
   for (let first = 0; first < GUESTS; first += GUESTS_PER_PROCESS) {
     const count = Math.min(GUESTS_PER_PROCESS, GUESTS - first);
     workers.push(
-      fork(__filename, ['--crowd-worker', String(first), String(count)], {
-        execArgv: ['--import', 'tsx'],
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      }),
+      fork(
+        __filename,
+        ['--crowd-worker', String(first), String(count), ...(POLL_ONLY ? ['--poll-only'] : [])],
+        {
+          execArgv: ['--import', 'tsx'],
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        },
+      ),
     );
   }
   const answerOf = <T>(worker: ChildProcess, key: string) =>
@@ -413,7 +555,7 @@ async function crowd(): Promise<void> {
   const r50 = percentile(rtt, 50);
   const r99 = percentile(rtt, 99);
   console.log(
-    `crowd: ${GUESTS} browser guests (${workers.length} processes), ${LOAD_MS / 1000} s of votes then ${QUIET_MS / 1000} s quiet; votes accepted ${accepted}, refused by the venue ${sum((r) => r.refused)}`,
+    `crowd: ${GUESTS} browser guests (${workers.length} processes) following by ${POLL_ONLY ? 'long poll only' : 'stream, poll as fallback'}, ${LOAD_MS / 1000} s of votes then ${QUIET_MS / 1000} s quiet; votes accepted ${accepted}, refused by the venue ${sum((r) => r.refused)}`,
   );
   console.log(
     `  vote to every guest's view: p50 ${fmt(p50)}, p99 ${fmt(p99)} over ${spread.length} votes`,
@@ -427,7 +569,10 @@ async function crowd(): Promise<void> {
   );
   console.log(`  venue RSS: ${(quiet1.rssBytes / 2 ** 20).toFixed(1)} MiB`);
   console.log(
-    `  answers: busy (503) ${sum((r) => r.busy)}, gone (404) ${sum((r) => r.gone)}, failed connections ${sum((r) => r.failed)}; guests told the venue left: 0 (the page never concludes it)`,
+    `  answers: busy (503) ${sum((r) => r.busy)}, gone (404 or the stream's "gone") ${sum((r) => r.gone)}, failed connections ${sum((r) => r.failed)}; guests told the venue left: 0 (the page never concludes it)`,
+  );
+  console.log(
+    `  streams: opened ${sum((r) => r.streamsOpened)}, refused ${sum((r) => r.streamsRefused)}, ended early ${sum((r) => r.streamsEnded)}; polls sent under votes ${sum((r) => r.pollsUnderLoad)}`,
   );
 }
 

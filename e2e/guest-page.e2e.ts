@@ -40,9 +40,25 @@ async function browserIn(namespace: string): Promise<Browser> {
   return browser;
 }
 
+/** What each page asked of the venue to follow it: its streams opened and its polls. */
+const following = new WeakMap<Page, { streams: number; polls: number }>();
+
+function watchFollowing(page: Page): void {
+  const counts = { streams: 0, polls: 0 };
+  following.set(page, counts);
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (request.method() === 'GET' && path === '/guest/stream') counts.streams++;
+    if (request.method() === 'POST' && path === '/guest/queue') counts.polls++;
+  });
+}
+
+const followed = (page: Page) => ({ ...following.get(page)! });
+
 async function openGuestPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
+  watchFollowing(page);
   page.on('pageerror', (error) => assert.fail(`page error: ${error.message}`));
   await page.goto(LINK);
   await page.locator('#queue .entry').first().waitFor({ timeout: 15_000 });
@@ -177,7 +193,11 @@ describeNetns('browser guests on a sharing venue', () => {
       await seen(c, 'B’s withdrawal', async () => (await countOn(c, fromA)) === before - 1),
     );
     assert.equal(await up.getAttribute('aria-pressed'), 'false');
-    process.stdout.write(`# browser guests: each effect seen after ${seenBy.join(', ')} ms\n`);
+    // Every effect came through each page's one stream: none of them polled.
+    for (const page of [a, b, c]) assert.deepEqual(followed(page), { streams: 1, polls: 0 });
+    process.stdout.write(
+      `# browser guests: each effect seen through the stream after ${seenBy.join(', ')} ms\n`,
+    );
   });
 
   it('a second browser at the same address is the same guest, and a cleared cookie keeps the ballots', async () => {
@@ -293,6 +313,7 @@ describeNetns('browser guests on a sharing venue', () => {
   it('the TV page shows the queue, follows a vote, and its QR code reads as the link', async () => {
     const a = guests[0]!;
     const tv = await a.context().newPage();
+    watchFollowing(tv);
     tv.on('pageerror', (error) => assert.fail(`TV page error: ${error.message}`));
     await tv.setViewportSize({ width: 1920, height: 1080 });
     await tv.goto(`${LINK}tv`);
@@ -341,7 +362,8 @@ describeNetns('browser guests on a sharing venue', () => {
       'a vote on the TV page',
       async () => (await tvCount()) === before + 1,
     );
-    process.stdout.write(`# TV page: vote seen after ${took} ms\n`);
+    assert.deepEqual(followed(tv), { streams: 1, polls: 0 }, 'the TV page follows the stream');
+    process.stdout.write(`# TV page: vote seen through the stream after ${took} ms\n`);
     await tv.close();
   });
 
@@ -366,25 +388,57 @@ describeNetns('browser guests on a sharing venue', () => {
     }
     await tv.close();
   });
-  it('the TV page waits through a restart of the venue and shows its queue again', async () => {
+  it('the guest and TV pages wait through a restart of the venue and follow its stream again', async () => {
     const tv = await guests[0]!.context().newPage();
+    watchFollowing(tv);
     await tv.goto(`${LINK}tv`);
     await tv.locator('#queue .entry').first().waitFor();
+    const guest = guests[2]!;
     const titles = await tv.locator('#queue .entry .title').allTextContents();
+    const before = { tv: followed(tv), guest: followed(guest) };
     const host = venue.host;
+    // Every text the guest page's link state shows from here on.
+    await guest.evaluate(() => {
+      const w = window as unknown as { texts: string[] };
+      w.texts = [];
+      const el = document.querySelector('#link-state')!;
+      new MutationObserver(() => w.texts.push(el.textContent ?? '')).observe(el, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
     await venue.stop();
+    // The venue said "gone" on the stream before it went: away first, then
+    // unreachable while nothing listens.
+    const shown = () => guest.evaluate(() => (window as unknown as { texts: string[] }).texts);
+    await seen(guest, 'the link state after the stop', async () => (await shown()).length > 0);
+    assert.equal(
+      (await shown())[0],
+      'The venue is not sharing its queue right now. Waiting for it…',
+    );
     await tv
       .locator('#link-state', { hasText: 'Waiting for the venue' })
       .waitFor({ timeout: 15_000 });
     venue = await lab.startPhone(host, { args: ['--share-queue'], dnsSd: false });
-    await seen(
-      tv,
-      'the queue again after the restart',
-      async () => (await tv.locator('#link-state').textContent()) === '',
-    );
+    for (const page of [tv, guest]) {
+      await seen(
+        page,
+        'the queue again after the restart',
+        async () => (await page.locator('#link-state').textContent()) === '',
+      );
+    }
     // The venue put its saved queue back and started its top entry, as after a first fill.
     assert.equal(await tv.locator('#now .title').textContent(), titles[0]);
     assert.deepEqual(await tv.locator('#queue .entry .title').allTextContents(), titles.slice(1));
+    // Polled while the venue was away, then back on a stream of the new venue.
+    for (const [page, was] of [
+      [tv, before.tv],
+      [guest, before.guest],
+    ] as const) {
+      await seen(page, 'a stream again', async () => followed(page).streams === was.streams + 1);
+      assert.ok(followed(page).polls > was.polls, 'polled while the venue was away');
+    }
     await tv.close();
   });
 });

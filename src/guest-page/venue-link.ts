@@ -1,8 +1,10 @@
-// The guest and TV pages' side of the venue: one long poll at a time for the
-// next snapshot, and the guest's actions. A busy venue ("try again shortly")
-// and a venue that is away (restarting, or not sharing for a moment) are
-// told apart from a good answer, and the poll goes on after each, so a page
-// left open survives the venue restarting.
+// The guest and TV pages' side of the venue: the venue's stream of
+// snapshots (server-sent events on /guest/stream) while it flows, one long
+// poll at a time for the next snapshot when it does not, and the guest's
+// actions. A busy venue ("try again shortly") and a venue that is away
+// (restarting, or not sharing for a moment) are told apart from a good
+// answer, and the page follows on after each, so a page left open survives
+// the venue restarting.
 import { isJsonObject } from '../models/json';
 import {
   readVenueActionAnswer,
@@ -10,7 +12,7 @@ import {
   type VenueActionAnswer,
   type VenueSnapshot,
 } from '../models/venue-messages';
-import { GUEST_ROUTES, type GuestRoute } from '../services/venue/guest-web-protocol';
+import { GUEST_ROUTES, GUEST_STREAM, type GuestRoute } from '../services/venue/guest-web-protocol';
 
 export type LinkState = 'connecting' | 'live' | 'busy' | 'away' | 'offline';
 
@@ -28,6 +30,10 @@ const ACTION_TIMEOUT_MS = 15_000;
 const FIRST_RETRY_MS = 500;
 const LONGEST_RETRY_MS = 5_000;
 const BUSY_RETRY_MS = 2_000;
+/** A stream that brings nothing for this long (the venue speaks at least every 20 s) is given up. */
+export const STREAM_SILENCE_MS = 30_000;
+/** A venue that refused the stream (an older one, or a busy one) is offered it again after this long. */
+export const STREAM_RETRY_MS = 30_000;
 
 export interface Answer {
   status: number;
@@ -77,9 +83,63 @@ function readPageSnapshot(json: unknown, receivedAt: number): PageSnapshot {
   };
 }
 
+/** How a stream came to its end: the venue left, it broke off after events, or it never flowed. */
+type StreamEnd = 'gone' | 'ended' | 'refused';
+
+/**
+ * Follows /guest/stream until it ends; each event's snapshot to `onEvent`,
+ * which says whether it read. The browser's own reconnection is never left
+ * to run: the first error closes the stream and the caller decides.
+ */
+function followStream(
+  onEvent: (json: unknown) => boolean,
+  silenceMs: number,
+): { ended: Promise<StreamEnd>; close(): void } {
+  let close = () => {};
+  const ended = new Promise<StreamEnd>((resolve) => {
+    const source = new EventSource(GUEST_STREAM);
+    let heard = false;
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const finish = (end: StreamEnd) => {
+      clearTimeout(silence);
+      source.close();
+      close = () => {};
+      resolve(end);
+    };
+    close = () => finish('ended');
+    const alive = () => {
+      clearTimeout(silence);
+      silence = setTimeout(() => finish(heard ? 'ended' : 'refused'), silenceMs);
+    };
+    alive();
+    source.onmessage = (event: MessageEvent<string>) => {
+      let json: unknown;
+      try {
+        json = JSON.parse(event.data);
+      } catch {
+        json = undefined;
+      }
+      if (!onEvent(json)) {
+        finish('ended');
+        return;
+      }
+      heard = true;
+      alive();
+    };
+    source.addEventListener('gone', () => finish('gone'));
+    source.onerror = () => finish(heard ? 'ended' : 'refused');
+  });
+  return { ended, close: () => close() };
+}
+
 /**
  * Follows the venue until `stop` is called: `onSnapshot` with each new
- * version, `onState` whenever the link's state changes.
+ * version, `onState` whenever the link's state changes. While the venue's
+ * stream flows nothing is polled. A stream that ends or falls silent is
+ * followed by one poll, and opened again after a good one; a stream the
+ * venue refuses (an older venue has none, a busy one answers 503) leaves the
+ * page polling, and is asked for again after `STREAM_RETRY_MS`. The venue's
+ * "gone" on the stream is its 404: away, and polled until it is back.
  */
 export function followVenue(
   onSnapshot: (snapshot: PageSnapshot) => void,
@@ -90,6 +150,12 @@ export function followVenue(
   let retryMs = FIRST_RETRY_MS;
   let wake: (() => void) | undefined;
   let state: LinkState | undefined;
+  let stream: { close(): void } | undefined;
+  const canStream = typeof EventSource === 'function';
+  /** The page's clock time before which the stream is not asked for again. */
+  let streamAfter = 0;
+  /** Whether the last answer was good: a stream is opened only then (and at the start). */
+  let good = true;
   const setState = (next: LinkState) => {
     if (next !== state) onState((state = next));
   };
@@ -105,10 +171,44 @@ export function followVenue(
         resolve();
       };
     });
+  /** A good answer's snapshot taken in; false when it does not read. */
+  const take = (json: unknown): boolean => {
+    let page: PageSnapshot;
+    try {
+      page = readPageSnapshot(json, Date.now());
+    } catch {
+      return false;
+    }
+    retryMs = FIRST_RETRY_MS;
+    setState('live');
+    if (page.snapshot.version !== since) {
+      since = page.snapshot.version;
+      onSnapshot(page);
+    }
+    return true;
+  };
 
   const loop = async () => {
     setState('connecting');
     while (!stopped) {
+      if (canStream && good && Date.now() >= streamAfter) {
+        const followed = followStream(take, STREAM_SILENCE_MS);
+        stream = followed;
+        const end = await followed.ended;
+        stream = undefined;
+        if (stopped) return;
+        if (end === 'refused') {
+          streamAfter = Date.now() + STREAM_RETRY_MS;
+        } else if (end === 'gone') {
+          good = false;
+          setState('away');
+          await pause(retryMs);
+          retryMs = Math.min(retryMs * 2, LONGEST_RETRY_MS);
+          continue;
+        } else {
+          good = false;
+        }
+      }
       let answer: Answer | undefined;
       try {
         answer = await post('queue', { since }, POLL_TIMEOUT_MS);
@@ -116,20 +216,9 @@ export function followVenue(
         answer = undefined;
       }
       if (stopped) return;
-      if (answer?.status === 200) {
-        try {
-          const page = readPageSnapshot(answer.json, Date.now());
-          retryMs = FIRST_RETRY_MS;
-          setState('live');
-          if (page.snapshot.version !== since) {
-            since = page.snapshot.version;
-            onSnapshot(page);
-          }
-          continue;
-        } catch {
-          // An answer that does not read: kept as a failed poll below.
-        }
-      }
+      good = answer?.status === 200 && take(answer.json);
+      if (good) continue;
+      // An answer that does not read is kept as a failed poll.
       if (answer?.status === 503) {
         setState('busy');
         await pause(BUSY_RETRY_MS + Math.random() * BUSY_RETRY_MS);
@@ -144,6 +233,7 @@ export function followVenue(
   return {
     stop() {
       stopped = true;
+      stream?.close();
       wake?.();
     },
     /** Ends a pause between retries at once, e.g. when the page becomes visible again. */

@@ -14,6 +14,7 @@ import { createExpoAudioPlayer } from './shared/expo-audio-player';
 import { ExpoBrowserSignIn, expoCrypto } from './shared/expo-sign-in';
 import { FetchHttpClient } from './shared/fetch-http-client';
 import { FetchPeerHttp, type StreamingFetch } from './shared/fetch-peer-http';
+import { XhrPeerStreams } from './shared/xhr-peer-stream';
 import { createPeerGroup } from './shared/peer-group';
 import { EventLoopTimers, MathRandom, SystemClock } from './shared/system-clock';
 
@@ -28,7 +29,13 @@ export function createAppPlatform(): Platform {
   const timers = new EventLoopTimers();
   // Peer requests go through the platform's HTTP stack (OkHttp, URLSession):
   // they connect concurrently, where the socket library connects two at a time.
-  const peerHttp = new FetchPeerHttp({ fetch: expoFetch as unknown as StreamingFetch, timers });
+  // A venue's stream goes through React Native's XMLHttpRequest, which hands
+  // its text over piece by piece as the native side reads it.
+  const peerHttp = new FetchPeerHttp({
+    fetch: expoFetch as unknown as StreamingFetch,
+    timers,
+    streams: new XhrPeerStreams({ createXhr: () => new XMLHttpRequest(), timers }),
+  });
   return {
     clock: new SystemClock(),
     timers,

@@ -4,6 +4,8 @@ import type {
   PeerHttpClient,
   PeerHttpRequest,
   PeerHttpResponse,
+  PeerStream,
+  PeerStreamListener,
   TimerHandle,
   Timers,
 } from '../ports';
@@ -54,6 +56,12 @@ export interface FetchPeerHttpOptions {
   deniedBurst?: number;
   /** The current time in milliseconds (to time failures); default Date.now. */
   nowMs?: () => number;
+  /**
+   * Streaming requests, where the platform has a stack that hands a body
+   * over while it comes (XMLHttpRequest on a phone: `XhrPeerStreams`). They
+   * take no call of this adapter's queues: a stream stays open for minutes.
+   */
+  streams?: { stream(request: PeerHttpRequest, listener: PeerStreamListener): PeerStream };
 }
 
 export const DEFAULT_MAX_IN_FLIGHT = 64;
@@ -63,9 +71,14 @@ const DEFAULT_FAST_FAILURE_MS = 250;
 const DEFAULT_DENIED_BURST = 32;
 
 /** Headers the HTTP stack writes itself; a caller's copy would be refused or doubled. */
-const STACK_HEADERS = new Set(['host', 'content-length', 'connection', 'transfer-encoding']);
+export const STACK_HEADERS: ReadonlySet<string> = new Set([
+  'host',
+  'content-length',
+  'connection',
+  'transfer-encoding',
+]);
 
-const IPV4 = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+export const IPV4 = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
 export class PeerHttpError extends Error {
   constructor(
@@ -119,8 +132,11 @@ export class FetchPeerHttp implements PeerHttpClient, LocalNetworkAccess {
   private _state: LocalNetworkState = 'unknown';
   private readonly _listeners = new Set<(state: LocalNetworkState) => void>();
   private _burst = { requests: 0, fastFailures: 0, reached: false };
+  readonly stream?: (request: PeerHttpRequest, listener: PeerStreamListener) => PeerStream;
 
   constructor(options: FetchPeerHttpOptions) {
+    const streams = options.streams;
+    if (streams) this.stream = (request, listener) => streams.stream(request, listener);
     this._fetch = options.fetch;
     this._timers = options.timers;
     this._max = Math.max(1, options.maxInFlight ?? DEFAULT_MAX_IN_FLIGHT);
