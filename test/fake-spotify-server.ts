@@ -193,6 +193,12 @@ export class FakeSpotifyServer {
     if (playing?.isPlaying) this._pause(playing);
   }
 
+  /** Someone moves the paused track to `progressMs` in the Spotify app itself. */
+  seekOutsideWhilePaused(progressMs: number): void {
+    const playing = this._advance();
+    if (playing !== undefined && !playing.isPlaying) playing.pausedAtMs = progressMs;
+  }
+
   async close(): Promise<void> {
     this._server.closeAllConnections();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));

@@ -161,6 +161,29 @@ describe('the queue on the device', () => {
     expect(rig.fake.callsTo('PUT /v1/me/player/pause')).toHaveLength(1);
   });
 
+  it('a paused track moved in the Spotify app shows its new time at the next read', async () => {
+    rig = await startConnectRig();
+    await rig.connect();
+    await startQueue();
+    await rig.run(10_000);
+    await rig.services.queue.togglePlayPause();
+    await rig.settle();
+    expect(rig.services.queue.currentTrackInfo?.currentTime).toBe('00:10');
+    let announced = 0;
+    rig.services.queue.addListener(() => announced++);
+    // A read of the paused device where it stands tells nobody anything.
+    await rig.run(6_000, 500);
+    expect(announced).toBe(0);
+
+    rig.fake.seekOutsideWhilePaused(42_500);
+    await rig.run(6_000, 500);
+    expect(announced).toBeGreaterThan(0);
+    expect(rig.services.queue.currentTrackInfo).toMatchObject({
+      isPlaying: false,
+      currentTime: '00:42',
+    });
+  });
+
   it('Play after the last track ended starts it again on the device', async () => {
     rig = await startConnectRig();
     await rig.connect();

@@ -9,6 +9,7 @@ import {
 import type { Playback, PlaybackHost } from './playback';
 
 const MICROS_PER_MILLI = 1000;
+const MICROS_PER_SECOND = 1_000_000;
 /** The device's state is read this often while a track plays there (and while it is paused). */
 export const CONNECT_POLL_MS = 5000;
 /** Between reads the time shown moves on by itself, in these steps. */
@@ -259,11 +260,18 @@ export class ConnectSession {
 
   /** Takes the device's time and play state as the engine's, and reads again in a while. */
   private _show(state: ConnectState, durationMs: number): void {
-    // A read of a device that stays paused changes nothing anyone sees.
-    const news = state.isPlaying || this._host.state.isPlaying || this._phase === 'outside';
+    // A read of a device that stays paused changes nothing anyone sees, unless
+    // it stands at another second than shown (the pause took effect there a
+    // moment after ours, or someone moved it in the Spotify app).
+    const positionMicros = state.progressMs * MICROS_PER_MILLI;
+    const moved =
+      Math.floor(positionMicros / MICROS_PER_SECOND) !==
+      Math.floor(this._host.state.positionMicros / MICROS_PER_SECOND);
+    const news =
+      state.isPlaying || this._host.state.isPlaying || this._phase === 'outside' || moved;
     this._soundsOnDevice = state.isPlaying;
     this._host.update({
-      positionMicros: state.progressMs * MICROS_PER_MILLI,
+      positionMicros,
       durationMicros: Math.max(0, durationMs) * MICROS_PER_MILLI,
       isPlaying: state.isPlaying,
     });
