@@ -19,7 +19,7 @@ interface Seen {
   guest: VenueMember | undefined;
 }
 
-function setup(appGuests: Record<string, VenueMember> = {}) {
+function setup(appGuests: Record<string, VenueMember> = {}, venueName = () => 'Lisa #12') {
   const seen: Seen[] = [];
   const venue: VenueRouteHandler = async (request, guest) => {
     seen.push({ path: request.path, body: JSON.parse(request.body), guest });
@@ -34,7 +34,7 @@ function setup(appGuests: Record<string, VenueMember> = {}) {
     guests,
     address: () => VENUE,
     port: 8089,
-    venueName: () => 'Lisa #12',
+    venueName,
   });
   const handle = (request: GuestWebRequest) =>
     web.handle(request, appGuests[request.remoteAddress]);
@@ -177,6 +177,24 @@ describe('the venue web server for browser guests', () => {
       me: { name: seen[3]!.guest!.name },
       link: 'http://192.168.1.20:8089/',
     });
+  });
+
+  it("the page's fields follow the guest's new name and the venue's", async () => {
+    let venueName = 'Lisa #12';
+    const { web } = setup({}, () => venueName);
+    const fields = async () => {
+      const { venue, me } = JSON.parse(
+        bodyText(await web.handle(post('/guest/queue', { since: null }))),
+      );
+      return { venue, me };
+    };
+    const first = await fields();
+    expect(first.venue).toEqual({ name: 'Lisa #12' });
+    expect(await fields()).toEqual(first);
+    await web.handle(post('/guest/name', { name: 'Mira' }));
+    expect(await fields()).toEqual({ venue: { name: 'Lisa #12' }, me: { name: 'Mira' } });
+    venueName = 'Harbour bar';
+    expect(await fields()).toEqual({ venue: { name: 'Harbour bar' }, me: { name: 'Mira' } });
   });
 
   it('takes the app guest at the same address as the browser guest there', async () => {

@@ -21,7 +21,8 @@ import {
 } from './guest-web-protocol';
 import { qrSvg } from './qr-code';
 import { venueCallerAt } from './venue-caller';
-import type { VenueAnswer, VenueBody } from '../../platform/ports';
+import { venueAnswerBody } from './venue-snapshot';
+import type { VenueBody } from '../../platform/ports';
 import { encodeUtf8 } from '../shared/codecs/utf8';
 import { VENUE_ROUTES, type VenueRouteHandler } from './venue-protocol';
 
@@ -71,12 +72,8 @@ function isJsonContent(headers: Readonly<Record<string, string>>): boolean {
   return type !== undefined && type.split(';')[0]!.trim().toLowerCase() === JSON_TYPE;
 }
 
-/** The venue's answer as bytes that write themselves: its own body, or its value encoded. */
-function snapshotBody(answer: VenueAnswer): VenueBody {
-  if (answer.body !== undefined) return answer.body;
-  const bytes = encodeUtf8(JSON.stringify(answer.json));
-  return { byteLength: bytes.length, writeTo: (out, at) => out.set(bytes, at) };
-}
+/** Guest names whose page fields are kept at most (a crowd and its renames); past it they are built again. */
+const MAX_KEPT_PAGE_FIELDS = 1024;
 
 /** A JSON object's bytes with more fields: `tail` takes the place of its closing brace. */
 function withFields(object: VenueBody, tail: Uint8Array): VenueBody {
@@ -92,6 +89,10 @@ function withFields(object: VenueBody, tail: Uint8Array): VenueBody {
 export class GuestWeb {
   private readonly _deps: GuestWebDeps;
   private readonly _pageHeaders: ReadonlyArray<readonly [string, string]>;
+  /** The page fields' bytes per guest name, for `_fieldsVenueName` at `_fieldsLink`. */
+  private readonly _fieldsByName = new Map<string, Uint8Array>();
+  private _fieldsVenueName = '';
+  private _fieldsLink = '';
   private _qr: { link: string; svg: string } | undefined;
 
   constructor(deps: GuestWebDeps) {
@@ -169,18 +170,35 @@ export class GuestWeb {
       // The snapshot's bytes as the venue built them for this guest, with the page's fields added.
       return {
         ...this._json(200, {}, cookie),
-        body: withFields(snapshotBody(answer), this._pageFields(guest.name)),
+        body: withFields(venueAnswerBody(answer), this._pageFields(guest.name)),
       };
     }
     return this._json(answer.status, answer.json, cookie);
   }
 
-  /** The fields the page's snapshots carry beside the venue's: the venue, the guest, the link. */
+  /**
+   * The fields the page's snapshots carry beside the venue's: the venue, the
+   * guest, the link. Every stream event of every browser guest carries them,
+   * so each guest name's bytes are kept while the venue's name and link stay.
+   */
   private _pageFields(name: string): Uint8Array {
-    return encodeUtf8(
-      `,"venue":${JSON.stringify({ name: this._deps.venueName() })},` +
-        `"me":${JSON.stringify({ name })},"link":${JSON.stringify(this.link)}}`,
-    );
+    const venueName = this._deps.venueName();
+    const link = this.link;
+    if (venueName !== this._fieldsVenueName || link !== this._fieldsLink) {
+      this._fieldsByName.clear();
+      this._fieldsVenueName = venueName;
+      this._fieldsLink = link;
+    }
+    let fields = this._fieldsByName.get(name);
+    if (fields === undefined) {
+      if (this._fieldsByName.size >= MAX_KEPT_PAGE_FIELDS) this._fieldsByName.clear();
+      fields = encodeUtf8(
+        `,"venue":${JSON.stringify({ name: venueName })},` +
+          `"me":${JSON.stringify({ name })},"link":${JSON.stringify(link)}}`,
+      );
+      this._fieldsByName.set(name, fields);
+    }
+    return fields;
   }
 
   /**

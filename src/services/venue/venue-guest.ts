@@ -92,8 +92,9 @@ class VenueBusyError extends Error {}
  * vote to the venue. A stream that ends, fails or falls silent is followed
  * by a poll (whose answer says whether the venue is still there), and the
  * stream is opened again after a good one; a venue that refuses streams
- * (an older one, or busy) is polled, and asked again after STREAM_RETRY_MS. While it follows, this phone's own playback is
- * paused and its own queue left as it is; both come back on leave. A venue
+ * (an older one, or busy) is polled, and asked again after STREAM_RETRY_MS.
+ * While it follows, this phone's own playback is paused and its own queue
+ * left as it is; both come back on leave. A venue
  * that answers garbage or nothing never breaks it: it keeps the last good
  * snapshot, retries with growing waits, and counts the venue as gone after
  * a run of failures. `leave` always works.

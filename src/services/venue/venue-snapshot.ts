@@ -71,6 +71,13 @@ class PiecesBody implements VenueBody {
   }
 }
 
+/** A venue answer's bytes that write themselves: its own body, or its value as JSON text. */
+export function venueAnswerBody(answer: VenueAnswer): VenueBody {
+  if (answer.body !== undefined) return answer.body;
+  const bytes = encodeUtf8(JSON.stringify(answer.json));
+  return { byteLength: bytes.length, writeTo: (out, at) => out.set(bytes, at) };
+}
+
 /** The top entries as every guest sees them, encoded once per version. */
 interface SharedEntries {
   /** The entries' JSON text as UTF-8, every "myVote" written as "none". */

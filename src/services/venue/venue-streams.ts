@@ -7,6 +7,7 @@ import type { Clock, TimerHandle, Timers, VenueBody, VenueStreamSink } from '../
 import { encodeUtf8 } from '../shared/codecs/utf8';
 import type { VenueCaller } from './venue-caller';
 import { type AnswerMoment, CROWD_FLUSH_POLLS } from './venue-long-poll';
+import { venueAnswerBody } from './venue-snapshot';
 import {
   LONG_POLL_MS,
   MAX_STREAMS,
@@ -65,13 +66,6 @@ export function snapshotEvent(body: VenueBody): Uint8Array {
   body.writeTo(out, DATA.length);
   out.set(EVENT_END, DATA.length + body.byteLength);
   return out;
-}
-
-/** A venue answer's bytes: its own body, or its value as JSON text. */
-function answerBody(answer: VenueAnswer): VenueBody {
-  if (answer.body !== undefined) return answer.body;
-  const bytes = encodeUtf8(JSON.stringify(answer.json));
-  return { byteLength: bytes.length, writeTo: (out, at) => out.set(bytes, at) };
 }
 
 /**
@@ -190,7 +184,7 @@ export class VenueStreams {
   private _send(stream: OpenStream, answer: VenueAnswer, version: number, now: number): void {
     stream.version = version;
     stream.due = now + LONG_POLL_MS * 1000;
-    const body = answerBody(answer);
+    const body = venueAnswerBody(answer);
     stream.sink.write(snapshotEvent(stream.dress ? stream.dress(body) : body));
   }
 
